@@ -1,0 +1,2 @@
+/** Defects and their descriptions. */
+export interface CaptureEndpoints {}

@@ -1,0 +1,2 @@
+/** Houses, rooms, firms and their templates, the Workbench lists. */
+export interface HouseEndpoints {}

@@ -1,0 +1,18 @@
+/**
+ * The contract between the app and the service: every endpoint's path as the
+ * app writes it, the form fields it sends (besides `token`, which the client
+ * adds) and the `data` of its reply.
+ */
+export * from './envelope.ts';
+export * from './records.ts';
+import type { AccountEndpoints } from './accounts.ts';
+import type { ContentEndpoints } from './content.ts';
+import type { HouseEndpoints } from './houses.ts';
+import type { CaptureEndpoints } from './capture.ts';
+export type { AccountEndpoints, ContentEndpoints, HouseEndpoints, CaptureEndpoints };
+
+export interface Endpoints extends AccountEndpoints, ContentEndpoints, HouseEndpoints, CaptureEndpoints {}
+
+export type EndpointPath = keyof Endpoints;
+export type RequestOf<P extends EndpointPath> = Endpoints[P]['req'];
+export type DataOf<P extends EndpointPath> = Endpoints[P]['res'];

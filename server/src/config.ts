@@ -1,0 +1,82 @@
+import path from 'node:path';
+
+/** Settings of the service, read once at start from the environment. */
+export interface Config {
+  host: string;
+  port: number;
+  dataDir: string;
+  /** SQLite file path, or a postgres:// URL (not supported yet). */
+  db: string;
+  /** Origin the app uses as its backend base URL; ends with a slash. */
+  publicUrl: string;
+  sms: 'memory' | 'console';
+  pay: 'sandbox' | 'live';
+  /** Reports a new account may make before it buys a membership. */
+  trialReports: number;
+  /** Withdrawals a House allows. */
+  withdrawals: number;
+  /** Upload size limits, in bytes. */
+  maxImageBytes: number;
+  maxVideoBytes: number;
+  /** Where the built app lives; served at /. */
+  appDir: string;
+  /** Log level for the request logger. */
+  logLevel: string;
+}
+
+export class ConfigError extends Error {}
+
+function int(env: NodeJS.ProcessEnv, name: string, def: number, min: number, max: number): number {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return def;
+  const n = Number(raw);
+  if (!Number.isInteger(n) || n < min || n > max) {
+    throw new ConfigError(`${name} must be a whole number from ${min} to ${max}, got "${raw}"`);
+  }
+  return n;
+}
+
+function oneOf<T extends string>(env: NodeJS.ProcessEnv, name: string, def: T, allowed: readonly T[]): T {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return def;
+  if (!(allowed as readonly string[]).includes(raw)) {
+    throw new ConfigError(`${name} must be one of ${allowed.join(', ')}, got "${raw}"`);
+  }
+  return raw as T;
+}
+
+export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
+  const host = env.NORVANE_HOST || '127.0.0.1';
+  const port = int(env, 'NORVANE_PORT', 8080, 0, 65535);
+  const dataDir = path.resolve(env.NORVANE_DATA || './data');
+  const db = env.NORVANE_DB || path.join(dataDir, 'norvane.db');
+  if (/^postgres(ql)?:\/\//.test(db)) {
+    throw new ConfigError('NORVANE_DB: PostgreSQL is not supported by this build yet; leave it unset for SQLite');
+  }
+  let publicUrl = env.NORVANE_PUBLIC_URL || '';
+  if (publicUrl) {
+    let u: URL;
+    try {
+      u = new URL(publicUrl);
+    } catch {
+      throw new ConfigError(`NORVANE_PUBLIC_URL is not a URL: "${publicUrl}"`);
+    }
+    if (u.protocol !== 'http:' && u.protocol !== 'https:') throw new ConfigError('NORVANE_PUBLIC_URL must be http or https');
+    if (!publicUrl.endsWith('/')) publicUrl += '/';
+  }
+  return {
+    host,
+    port,
+    dataDir,
+    db,
+    publicUrl,
+    sms: oneOf(env, 'NORVANE_SMS', 'memory', ['memory', 'console'] as const),
+    pay: oneOf(env, 'NORVANE_PAY', 'sandbox', ['sandbox', 'live'] as const),
+    trialReports: int(env, 'NORVANE_TRIAL_REPORTS', 3, 0, 1000),
+    withdrawals: int(env, 'NORVANE_WITHDRAWALS', 3, 0, 100),
+    maxImageBytes: int(env, 'NORVANE_MAX_IMAGE_BYTES', 15 * 1024 * 1024, 1024, 200 * 1024 * 1024),
+    maxVideoBytes: int(env, 'NORVANE_MAX_VIDEO_BYTES', 100 * 1024 * 1024, 1024, 2 * 1024 * 1024 * 1024),
+    appDir: path.resolve(env.NORVANE_APP_DIR || path.join(import.meta.dirname, '../../app/dist')),
+    logLevel: env.NORVANE_LOG_LEVEL || 'info',
+  };
+}

@@ -1,0 +1,11 @@
+import type { Db } from '../index.ts';
+
+/**
+ * Content every fresh database starts with. Each step inserts only what is
+ * missing, so it runs at every start and never overwrites edits.
+ */
+export async function seed(db: Db): Promise<void> {
+  for (const step of steps) await step(db);
+}
+
+const steps: ((db: Db) => Promise<void>)[] = [];

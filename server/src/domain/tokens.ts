@@ -1,0 +1,33 @@
+import crypto from 'node:crypto';
+import type { Db } from '../db/index.ts';
+
+/** Sign-in tokens last 30 days. */
+export const TOKEN_TTL_MS = 30 * 24 * 3600 * 1000;
+
+const hashToken = (token: string) => crypto.createHash('sha256').update(token).digest('hex');
+
+/** Makes a new token for the user: 256 random bits; only its hash is kept. */
+export async function issueToken(db: Db, userId: number, now = Date.now()): Promise<string> {
+  const token = crypto.randomBytes(32).toString('base64url');
+  await db
+    .insertInto('token')
+    .values({ hash: hashToken(token), user_id: userId, created_at: now, expires_at: now + TOKEN_TTL_MS })
+    .execute();
+  return token;
+}
+
+/** The id of the user a token belongs to, or null when unknown or expired. */
+export async function userIdByToken(db: Db, token: string, now = Date.now()): Promise<number | null> {
+  if (!token || token.length > 100) return null;
+  const row = await db
+    .selectFrom('token')
+    .select(['user_id', 'expires_at'])
+    .where('hash', '=', hashToken(token))
+    .executeTakeFirst();
+  if (!row || row.expires_at <= now) return null;
+  return row.user_id;
+}
+
+export async function revokeUserTokens(db: Db, userId: number): Promise<void> {
+  await db.deleteFrom('token').where('user_id', '=', userId).execute();
+}

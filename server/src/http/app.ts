@@ -1,0 +1,149 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
+import formbody from '@fastify/formbody';
+import multipart from '@fastify/multipart';
+import fastifyStatic from '@fastify/static';
+import type { Config } from '../config.ts';
+import type { Db } from '../db/index.ts';
+import type { SmsProvider } from '../sms/index.ts';
+import { userIdByToken } from '../domain/tokens.ts';
+import { type Envelope, NOT_SIGNED_IN, Refusal, fail } from './envelope.ts';
+import { routes } from '../routes/all.ts';
+
+/** What every route and domain function may reach. */
+export interface Services {
+  config: Config;
+  db: Db;
+  sms: SmsProvider;
+  /** Milliseconds now; tests move it. */
+  now(): number;
+}
+
+export interface Call {
+  body: Record<string, unknown>;
+  /** The signed-in user's id; 0 on routes that allow anonymous calls. */
+  userId: number;
+  req: FastifyRequest;
+  s: Services;
+}
+
+export type Handler = (call: Call) => Promise<Envelope> | Envelope;
+
+export interface Registrar {
+  /** A form-encoded POST answered with an envelope. `auth` defaults to true. */
+  post(url: string, opts: { auth?: boolean }, handler: Handler): void;
+  /** The underlying app, for routes that need more (multipart, files). */
+  app: FastifyInstance;
+  s: Services;
+  /** Resolves the `token` field to a user id, 0 when absent or invalid. */
+  authenticate(token: unknown): Promise<number>;
+}
+
+const GENERIC_ERROR = '服务器繁忙，请稍后再试';
+
+export async function buildApp(s: Services): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: { level: s.config.logLevel, redact: ['req.headers.cookie', 'req.headers.authorization'] },
+    routerOptions: { ignoreDuplicateSlashes: true },
+    bodyLimit: 2 * 1024 * 1024,
+    genReqId: () => Math.random().toString(36).slice(2, 10),
+  });
+
+  await app.register(formbody, { bodyLimit: 2 * 1024 * 1024 });
+  await app.register(multipart, {
+    limits: { fileSize: Math.max(s.config.maxImageBytes, s.config.maxVideoBytes), files: 1, fields: 20, fieldSize: 4096 },
+  });
+
+  // One handler for everything unexpected: the request id and the error go to
+  // the log, the user gets a plain message and never a stack or SQL text.
+  app.setErrorHandler((err: Error & { statusCode?: number; code?: string }, req, reply) => {
+    if (err instanceof Refusal) return reply.code(200).send(fail(err.message, err.code));
+    const status = err.statusCode ?? 500;
+    if (status >= 400 && status < 500) {
+      req.log.info({ reqId: req.id, code: err.code }, 'bad request');
+      const tooLarge = status === 413 || err.code === 'FST_REQ_FILE_TOO_LARGE' || err.code === 'FST_FILES_LIMIT';
+      return reply.code(200).send(fail(tooLarge ? '文件过大' : '请求格式不正确'));
+    }
+    req.log.error({ reqId: req.id, err }, 'unexpected error');
+    return reply.code(200).send(fail(GENERIC_ERROR));
+  });
+
+  const authenticate = async (token: unknown) => {
+    const t = Array.isArray(token) ? token[token.length - 1] : token;
+    if (typeof t !== 'string' || t === '') return 0;
+    return (await userIdByToken(s.db, t, s.now())) ?? 0;
+  };
+
+  const registrar: Registrar = {
+    app,
+    s,
+    authenticate,
+    post(url, opts, handler) {
+      const auth = opts.auth ?? true;
+      app.post(url, async (req, reply) => {
+        const body = (req.body && typeof req.body === 'object' ? req.body : {}) as Record<string, unknown>;
+        const userId = await authenticate(body.token);
+        if (auth && !userId) return reply.send(NOT_SIGNED_IN);
+        try {
+          return reply.send(await handler({ body, userId, req, s }));
+        } catch (err) {
+          if (err instanceof Refusal) return reply.send(fail(err.message, err.code));
+          throw err;
+        }
+      });
+    },
+  };
+
+  await routes(registrar);
+
+  // Stored files: served with their type, never sniffed by the browser, and
+  // readable by pages of other origins (the app may draw them on a canvas).
+  const uploads = path.join(s.config.dataDir, 'uploads');
+  fs.mkdirSync(uploads, { recursive: true });
+  await app.register(fastifyStatic, {
+    root: uploads,
+    prefix: '/uploads/',
+    decorateReply: false,
+    index: false,
+    list: false,
+    dotfiles: 'deny',
+    setHeaders(res) {
+      res.setHeader('X-Content-Type-Options', 'nosniff');
+      res.setHeader('Access-Control-Allow-Origin', '*');
+      res.setHeader('Cache-Control', 'public, max-age=31536000, immutable');
+    },
+  });
+
+  // Settings the app reads before it starts.
+  app.get('/config.js', async (req, reply) => {
+    const base = s.config.publicUrl || `${req.protocol}://${req.host}/`;
+    const cfg = { baseUrl: base, imgUrl: base.replace(/\/$/, '') };
+    reply.header('Content-Type', 'text/javascript; charset=utf-8').header('Cache-Control', 'no-cache');
+    return `window.__NORVANE__ = ${JSON.stringify(cfg)};\n`;
+  });
+
+  const hasApp = fs.existsSync(path.join(s.config.appDir, 'index.html'));
+  if (hasApp) {
+    await app.register(fastifyStatic, {
+      root: s.config.appDir,
+      prefix: '/',
+      wildcard: false,
+      index: ['index.html'],
+      setHeaders(res, file) {
+        res.setHeader('X-Content-Type-Options', 'nosniff');
+        if (/\/assets\//.test(file)) res.setHeader('Cache-Control', 'public, max-age=31536000, immutable');
+        else res.setHeader('Cache-Control', 'no-cache');
+      },
+    });
+  }
+
+  app.setNotFoundHandler((req, reply) => {
+    if (req.url.replace(/^\/+/, '/').startsWith('/api/')) {
+      return reply.code(404).send(fail('接口不存在'));
+    }
+    return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
+  });
+
+  return app;
+}

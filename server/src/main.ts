@@ -1,0 +1,32 @@
+import { ConfigError, loadConfig } from './config.ts';
+import { buildApp } from './http/app.ts';
+import { createServices } from './services.ts';
+
+async function main() {
+  let config;
+  try {
+    config = loadConfig();
+  } catch (e) {
+    if (e instanceof ConfigError) {
+      process.stderr.write(`Norvane: ${e.message}\n`);
+      process.exit(2);
+    }
+    throw e;
+  }
+  const s = await createServices(config);
+  const app = await buildApp(s);
+  const shutdown = async () => {
+    await app.close();
+    await s.db.destroy();
+    process.exit(0);
+  };
+  process.on('SIGINT', shutdown);
+  process.on('SIGTERM', shutdown);
+  await app.listen({ host: config.host, port: config.port });
+  process.stdout.write(`Norvane is running at http://${config.host}:${config.port}/\n`);
+}
+
+main().catch((e) => {
+  process.stderr.write(`Norvane failed to start: ${e?.stack ?? e}\n`);
+  process.exit(1);
+});

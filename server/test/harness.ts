@@ -1,0 +1,80 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { loadConfig } from '../src/config.ts';
+import { buildApp, type Services } from '../src/http/app.ts';
+import { createServices } from '../src/services.ts';
+import { MemorySms } from '../src/sms/index.ts';
+
+/**
+ * The real service on a fresh SQLite file in a temporary folder. `post` sends
+ * a form-encoded request the way the app does and returns the parsed reply.
+ */
+export async function startService(env: Record<string, string> = {}) {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'norvane-test-'));
+  const config = loadConfig({ NORVANE_DATA: dir, NORVANE_LOG_LEVEL: 'silent', ...env });
+  const sms = new MemorySms();
+  let clock = Date.now();
+  const s: Services = await createServices(config, { sms, now: () => clock });
+  const app = await buildApp(s);
+  await app.ready();
+
+  async function post<T = any>(url: string, fields: Record<string, unknown> = {}) {
+    const body = new URLSearchParams();
+    for (const [k, v] of Object.entries(fields)) if (v !== undefined) body.append(k, String(v));
+    const res = await app.inject({
+      method: 'POST',
+      url,
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: body.toString(),
+    });
+    return { status: res.statusCode, ...(res.json() as { code: number; msg: string; data: T }) };
+  }
+
+  return {
+    app,
+    s,
+    sms,
+    dir,
+    post,
+    /** Moves the service's clock forward. */
+    advance(ms: number) {
+      clock += ms;
+    },
+    async close() {
+      await app.close();
+      await s.db.destroy();
+      fs.rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+export type TestService = Awaited<ReturnType<typeof startService>>;
+
+/**
+ * A signed-in account made straight in the database, for tests of endpoints
+ * other than sign-in. Returns the user id and a working token.
+ */
+export async function makeUser(t: TestService, mobile: string, over: Partial<{ nickname: string; quota: number; viptype: number; viplimit: string }> = {}) {
+  const { issueToken } = await import('../src/domain/tokens.ts');
+  const idcode = String(10000000 + Math.floor(Math.random() * 89999999));
+  const row = await t.s.db
+    .insertInto('user')
+    .values({
+      mobile,
+      idcode,
+      password_hash: null,
+      nickname: over.nickname ?? `验房师${mobile.slice(-4)}`,
+      avatar: '',
+      gender: 0,
+      city: '',
+      viptype: over.viptype ?? 1,
+      viplimit: over.viplimit ?? '',
+      quota: over.quota ?? t.s.config.trialReports,
+      createtime: t.s.now(),
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  const token = await issueToken(t.s.db, row.id, t.s.now());
+  return { id: row.id, token, mobile, idcode };
+}
