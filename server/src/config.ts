@@ -18,6 +18,13 @@ export interface Config {
   /** Upload size limits, in bytes. */
   maxImageBytes: number;
   maxVideoBytes: number;
+  /** Text messages a number may receive per calendar day (China time). */
+  smsDailyCap: number;
+  /**
+   * Key for hashing SMS codes. Empty: a random key kept in the data folder.
+   * Several processes sharing one database need the same key.
+   */
+  secret: string;
   /** Where the built app lives; served at /. */
   appDir: string;
   /** Log level for the request logger. */
@@ -43,6 +50,13 @@ function oneOf<T extends string>(env: NodeJS.ProcessEnv, name: string, def: T, a
     throw new ConfigError(`${name} must be one of ${allowed.join(', ')}, got "${raw}"`);
   }
   return raw as T;
+}
+
+function secretSetting(env: NodeJS.ProcessEnv): string {
+  const raw = env.NORVANE_SECRET ?? '';
+  // A short key would make a 6-digit code space easy to search offline.
+  if (raw !== '' && raw.length < 32) throw new ConfigError('NORVANE_SECRET must be at least 32 characters');
+  return raw;
 }
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
@@ -76,6 +90,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     withdrawals: int(env, 'NORVANE_WITHDRAWALS', 3, 0, 100),
     maxImageBytes: int(env, 'NORVANE_MAX_IMAGE_BYTES', 15 * 1024 * 1024, 1024, 200 * 1024 * 1024),
     maxVideoBytes: int(env, 'NORVANE_MAX_VIDEO_BYTES', 100 * 1024 * 1024, 1024, 2 * 1024 * 1024 * 1024),
+    smsDailyCap: int(env, 'NORVANE_SMS_DAILY_CAP', 10, 1, 1000),
+    secret: secretSetting(env),
     appDir: path.resolve(env.NORVANE_APP_DIR || path.join(import.meta.dirname, '../../app/dist')),
     logLevel: env.NORVANE_LOG_LEVEL || 'info',
   };

@@ -54,7 +54,15 @@ export interface UploadTable {
   path: string;
   mime: string;
   size: number;
+  /** Hex sha256 of the content: a repeated upload of the same bytes gets the stored path back. */
+  sha256: Generated<string>;
   created_at: number;
+}
+
+export interface LoginFailureTable {
+  id: Generated<number>;
+  account: string;
+  at: number;
 }
 
 export interface Database {
@@ -63,4 +71,5 @@ export interface Database {
   sms_code: SmsCodeTable;
   rich_text: RichTextTable;
   upload: UploadTable;
+  login_failure: LoginFailureTable;
 }

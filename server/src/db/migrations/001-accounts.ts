@@ -52,6 +52,18 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('path', 'text', (c) => c.notNull().unique())
     .addColumn('mime', 'text', (c) => c.notNull())
     .addColumn('size', 'integer', (c) => c.notNull())
+    .addColumn('sha256', 'text', (c) => c.notNull().defaultTo(''))
     .addColumn('created_at', 'integer', (c) => c.notNull())
     .execute();
+  await db.schema.createIndex('upload_user_hash').on('upload').columns(['user_id', 'sha256']).execute();
+
+  // Failed password sign-ins, kept per typed account so that guessing is slow
+  // whether or not the account exists.
+  await db.schema
+    .createTable('login_failure')
+    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+    .addColumn('account', 'text', (c) => c.notNull())
+    .addColumn('at', 'integer', (c) => c.notNull())
+    .execute();
+  await db.schema.createIndex('login_failure_account').on('login_failure').columns(['account', 'at']).execute();
 }

@@ -1,0 +1,109 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Services } from '../http/app.ts';
+import { Refusal } from '../http/envelope.ts';
+import { userByMobile } from '../db/repos/accounts.ts';
+import * as codes from '../db/repos/sms-codes.ts';
+
+export const SMS_EVENTS = ['mobilelogin', 'resetpwd', 'changemobile'] as const;
+export type SmsEvent = (typeof SMS_EVENTS)[number];
+
+export const CODE_TTL_MS = 10 * 60 * 1000;
+export const RESEND_AFTER_MS = 60 * 1000;
+export const MAX_TRIES = 5;
+
+const DAY_MS = 24 * 3600 * 1000;
+// The daily cap follows the users' calendar day, which is China time.
+const CHINA_OFFSET_MS = 8 * 3600 * 1000;
+
+export const dayStart = (now: number) => Math.floor((now + CHINA_OFFSET_MS) / DAY_MS) * DAY_MS - CHINA_OFFSET_MS;
+
+export const messageText = (code: string) => `【Norvane】您的验证码是${code}，10分钟内有效。请勿泄露。`;
+
+const keys = new Map<string, Buffer>();
+
+/**
+ * The key codes are hashed with. Six digits are only a million values, so a
+ * bare hash in a leaked database would give every code away; with a key that
+ * lives outside the database it gives nothing.
+ */
+function hashKey(s: Services): Buffer {
+  if (s.config.secret) return Buffer.from(s.config.secret, 'utf8');
+  const file = path.join(s.config.dataDir, 'secret.key');
+  let key = keys.get(file);
+  if (key) return key;
+  fs.mkdirSync(s.config.dataDir, { recursive: true });
+  try {
+    fs.writeFileSync(file, crypto.randomBytes(32).toString('hex'), { mode: 0o600, flag: 'wx' });
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
+  }
+  const text = fs.readFileSync(file, 'utf8').trim();
+  if (!/^[0-9a-f]{64}$/.test(text)) throw new Error(`${file} is not a key written by this service`);
+  key = Buffer.from(text, 'hex');
+  keys.set(file, key);
+  return key;
+}
+
+const hashCode = (s: Services, mobile: string, event: string, code: string) =>
+  crypto.createHmac('sha256', hashKey(s)).update(`${event}\n${mobile}\n${code}`).digest('hex');
+
+/** Sends a fresh code for one event to a number, within the sending limits. */
+export async function sendCode(s: Services, mobile: string, event: SmsEvent): Promise<void> {
+  const registered = (await userByMobile(s.db, mobile)) !== undefined;
+  if (event === 'resetpwd' && !registered) throw new Refusal('该手机号未注册');
+  if (event === 'changemobile' && registered) throw new Refusal('该手机号已被注册');
+
+  const now = s.now();
+  const code = String(crypto.randomInt(0, 1_000_000)).padStart(6, '0');
+  // One transaction, so two sends racing for the same number cannot both pass the limits.
+  const id = await s.db.transaction().execute(async (trx) => {
+    const recent = await codes.sentSince(trx, mobile, now - RESEND_AFTER_MS + 1);
+    if (recent.count > 0) throw new Refusal('发送过于频繁，请稍后再试');
+    const today = await codes.sentSince(trx, mobile, dayStart(now));
+    if (today.count >= s.config.smsDailyCap) throw new Refusal('今日发送次数已达上限');
+    return codes.insertCode(trx, {
+      mobile,
+      event,
+      code_hash: hashCode(s, mobile, event, code),
+      created_at: now,
+      expires_at: now + CODE_TTL_MS,
+    });
+  });
+
+  try {
+    await s.sms.send(mobile, messageText(code));
+  } catch (err) {
+    // A message that never left must not hold the number's 60 seconds or count for the day.
+    await codes.deleteCode(s.db, id);
+    throw new SmsSendError(err);
+  }
+}
+
+export class SmsSendError extends Refusal {
+  constructor(readonly reason: unknown) {
+    super('短信发送失败，请稍后再试');
+  }
+}
+
+/**
+ * Checks a typed code against the newest one sent for the event and uses it
+ * up. Every check counts as a try, the right code included; after five a code
+ * is dead.
+ */
+export async function useCode(s: Services, mobile: string, event: SmsEvent, code: string): Promise<void> {
+  const row = await codes.newestCode(s.db, mobile, event);
+  if (!row) throw new Refusal('验证码不正确');
+  if (row.used) throw new Refusal('验证码已失效，请重新获取');
+  if (row.expires_at <= s.now()) throw new Refusal('验证码已过期，请重新获取');
+  if (!(await codes.takeTry(s.db, row.id, MAX_TRIES))) {
+    throw new Refusal(row.tries >= MAX_TRIES ? '验证码错误次数过多，请重新获取' : '验证码已失效，请重新获取');
+  }
+  const expected = Buffer.from(row.code_hash, 'hex');
+  const given = Buffer.from(hashCode(s, mobile, event, code), 'hex');
+  if (expected.length !== given.length || !crypto.timingSafeEqual(expected, given)) {
+    throw new Refusal(row.tries + 1 >= MAX_TRIES ? '验证码错误次数过多，请重新获取' : '验证码不正确');
+  }
+  if (!(await codes.markUsed(s.db, row.id))) throw new Refusal('验证码已失效，请重新获取');
+}
