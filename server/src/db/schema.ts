@@ -65,6 +65,139 @@ export interface LoginFailureTable {
   at: number;
 }
 
+/** A firm: created by its owner's first save of the firm profile. */
+export interface BusinessTable {
+  id: Generated<number>;
+  owner_id: number;
+  name: string;
+  logoimage: string;
+  leader: string;
+  mobile: string;
+  shenpi: Generated<number>;
+  created_at: number;
+  updated_at: number;
+}
+
+/** A firm's report template, which is also its brand (`name`). One per firm. */
+export interface MobanTable {
+  id: Generated<number>;
+  business_id: number;
+  name: string;
+  logoimage: string;
+  erweimaoneimage: string;
+  erweimatwoimage: string;
+  yemei: string;
+  yejiao: string;
+  info1: string;
+  info2: string;
+  info3: string;
+  info4: string;
+  zhangimage: string;
+  created_at: number;
+  updated_at: number;
+}
+
+/** Membership of a user in a firm, with the brand and approval switches (0/1). */
+export interface TeamTable {
+  id: Generated<number>;
+  business_id: number;
+  user_id: number;
+  pinpaiquanxian: number;
+  baogaoshenpi: number;
+  created_at: number;
+}
+
+export interface HouseTable {
+  id: Generated<number>;
+  /** The inspector. */
+  user_id: number;
+  /** The brand firm; null only if that firm was removed. */
+  business_id: number | null;
+  name: string;
+  hao: string;
+  danyuan: string;
+  menpai: string;
+  city: string;
+  mianji: number;
+  /** 2 fine fit-out, 1 bare shell. */
+  zhuangxiu: number;
+  username: string;
+  usermobile: string;
+  shi: number;
+  ting: number;
+  wei: number;
+  /** 1 in progress, 2 awaiting approval, 3 refused, 4 approved. */
+  status: number;
+  /** Inspection date, Y-M-D without leading zeros. */
+  createtime: string;
+  shengyu_chexiunum: number;
+  /** Path of the stored PDF report, empty when none. */
+  fileurl: string;
+  /** 1 once a submission was charged to the brand owner's quota. */
+  paid: Generated<number>;
+  client_key: string | null;
+  submitted_at: number | null;
+  decided_at: number | null;
+  created_at: number;
+  updated_at: number;
+}
+
+export interface RoomTable {
+  id: Generated<number>;
+  house_id: number;
+  name: string;
+  sort: number;
+  created_at: number;
+}
+
+export interface XiangmuGroupTable {
+  id: Generated<number>;
+  name: string;
+  sort: number;
+}
+
+export interface XiangmuTable {
+  id: Generated<number>;
+  group_id: number;
+  name: string;
+  sort: number;
+}
+
+export interface MiaoshuTable {
+  id: Generated<number>;
+  xiangmu_id: number;
+  miaoshustr: string;
+  miaoshu: string;
+  sort: number;
+}
+
+/** A defect of a House, filed under a room and a catalogue item. */
+export interface BugTable {
+  id: Generated<number>;
+  house_id: number;
+  room_id: number;
+  xiangmu_id: number;
+  /** 1..4; `chengdu` is its text. */
+  level: number;
+  chengdu: string;
+  miaoshu: string;
+  /** Image-host paths joined by ",". */
+  images: string;
+  /** The phone's `bug_id`. */
+  client_key: string | null;
+  created_at: number;
+  updated_at: number;
+}
+
+export interface BannerTable {
+  id: Generated<number>;
+  title: string;
+  image: string;
+  content: string;
+  sort: number;
+  shown: Generated<number>;
+}
+
 export interface Database {
   user: UserTable;
   token: TokenTable;
@@ -72,4 +205,14 @@ export interface Database {
   rich_text: RichTextTable;
   upload: UploadTable;
   login_failure: LoginFailureTable;
+  business: BusinessTable;
+  moban: MobanTable;
+  team: TeamTable;
+  house: HouseTable;
+  room: RoomTable;
+  xiangmu_group: XiangmuGroupTable;
+  xiangmu: XiangmuTable;
+  miaoshu: MiaoshuTable;
+  bug: BugTable;
+  banner: BannerTable;
 }
