@@ -1,0 +1,71 @@
+import { closeToast, showConfirmDialog, showDialog, showLoadingToast, showToast } from 'vant';
+
+/**
+ * The app's messages: thin calls over Vant so pages never reach for Vant's
+ * imperative API themselves. Only one toast shows at a time, so a message
+ * takes the place of a loading indicator that is still up.
+ */
+
+/**
+ * A short text toast. Nothing shows for a false-y text (absent, empty, 0,
+ * false), so a reply without a message shows nothing.
+ * @param duration ms, default 1500
+ * @param mask default false: touches pass through to the page
+ * @param icon 'none' (text only, the default), 'success' or 'fail'
+ */
+export function msg(text?: unknown, duration = 1500, mask = false, icon: 'none' | 'success' | 'fail' = 'none'): void {
+  if (!text) return;
+  showToast({
+    message: String(text),
+    duration,
+    forbidClick: mask,
+    type: icon === 'none' ? 'text' : icon,
+    wordBreak: 'break-word',
+  });
+}
+
+/** A loading indicator with a text; stays until hidden or replaced by a toast. */
+export function showLoading(text = '加载中', mask = true): void {
+  showLoadingToast({ message: text, forbidClick: mask, duration: 0, loadingType: 'spinner' });
+}
+
+export function hideLoading(): void {
+  closeToast();
+}
+
+export interface ModalOptions {
+  title?: string;
+  content?: string;
+  /** default true */
+  showCancel?: boolean;
+  /** default "取消" */
+  cancelText?: string;
+  /** default "确定" */
+  confirmText?: string;
+  cancelColor?: string;
+  /** default #6385E6 */
+  confirmColor?: string;
+  /** Whether a tap on the backdrop closes it (as a cancel); default false. */
+  closeOnBackdrop?: boolean;
+}
+
+/** A modal dialog; resolves with which button closed it. */
+export function modal(o: ModalOptions): Promise<{ confirm: boolean; cancel: boolean }> {
+  const opts = {
+    title: o.title || undefined,
+    message: o.content ?? '',
+    confirmButtonText: o.confirmText ?? '确定',
+    confirmButtonColor: o.confirmColor ?? '#6385E6',
+    cancelButtonText: o.cancelText ?? '取消',
+    cancelButtonColor: o.cancelColor,
+    closeOnClickOverlay: o.closeOnBackdrop ?? false,
+    allowHtml: false,
+  };
+  const shown = o.showCancel === false ? showDialog(opts) : showConfirmDialog(opts);
+  return shown.then(
+    () => ({ confirm: true, cancel: false }),
+    () => ({ confirm: false, cancel: true }),
+  );
+}
+
+export const ui = { msg, showLoading, hideLoading, modal };

@@ -1,0 +1,38 @@
+import { defineConfig, type Plugin } from 'vite';
+import vue from '@vitejs/plugin-vue';
+import Components from 'unplugin-vue-components/vite';
+import { VantResolver } from '@vant/auto-import-resolver';
+import { fileURLToPath } from 'node:url';
+import fs from 'node:fs';
+
+/**
+ * Writes sw.js with the list of every file of the build, so the service worker
+ * can keep the whole app (every lazily loaded page included) for offline use.
+ */
+function offlineShell(): Plugin {
+  return {
+    name: 'norvane-offline-shell',
+    apply: 'build',
+    generateBundle(_opts, bundle) {
+      const files = Object.keys(bundle).filter((f) => !f.endsWith('.map'));
+      const publicFiles = fs.readdirSync(fileURLToPath(new URL('./public', import.meta.url))).filter((f) => f !== 'sw.template.js');
+      const version = Date.now().toString(36);
+      const template = fs.readFileSync(fileURLToPath(new URL('./src/platform/sw.template.js', import.meta.url)), 'utf8');
+      const source = template
+        .replace('__VERSION__', JSON.stringify(version))
+        .replace('__FILES__', JSON.stringify(['./', './config.js', ...publicFiles.map((f) => `./${f}`), ...files.map((f) => `./${f}`)]));
+      this.emitFile({ type: 'asset', fileName: 'sw.js', source });
+    },
+  };
+}
+
+export default defineConfig({
+  base: './',
+  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false }), offlineShell()],
+  resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
+  server: {
+    proxy: { '/api': 'http://127.0.0.1:8080', '/uploads': 'http://127.0.0.1:8080', '/config.js': 'http://127.0.0.1:8080' },
+  },
+  build: { target: 'es2020', chunkSizeWarningLimit: 800 },
+  worker: { format: 'es' },
+});
