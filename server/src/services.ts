@@ -8,5 +8,5 @@ import { smsProvider, type SmsProvider } from './sms/index.ts';
 export async function createServices(config: Config, over: { sms?: SmsProvider; now?: () => number } = {}): Promise<Services> {
   const db = await openDb(config.db);
   await seed(db);
-  return { config, db, sms: over.sms ?? smsProvider(config.sms), now: over.now ?? (() => Date.now()) };
+  return { config, db, sms: over.sms ?? smsProvider(config.sms, config.dataDir), now: over.now ?? (() => Date.now()) };
 }

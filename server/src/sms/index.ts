@@ -1,3 +1,6 @@
+import fs from 'node:fs';
+import path from 'node:path';
+
 /** Sends text messages. Real providers sit behind the same interface. */
 export interface SmsProvider {
   send(mobile: string, text: string): Promise<void>;
@@ -23,6 +26,21 @@ export class ConsoleSms implements SmsProvider {
   }
 }
 
-export function smsProvider(kind: 'memory' | 'console'): SmsProvider {
-  return kind === 'console' ? new ConsoleSms() : new MemorySms();
+/**
+ * Development provider for browser tests: appends each message as one JSON
+ * line to a file in the data folder, where a test running in another process
+ * reads it.
+ */
+export class OutboxSms implements SmsProvider {
+  constructor(readonly file: string) {}
+  async send(mobile: string, text: string) {
+    fs.mkdirSync(path.dirname(this.file), { recursive: true });
+    fs.appendFileSync(this.file, JSON.stringify({ mobile, text, at: Date.now() }) + '\n');
+  }
+}
+
+export function smsProvider(kind: 'memory' | 'console' | 'outbox', dataDir = '.'): SmsProvider {
+  if (kind === 'console') return new ConsoleSms();
+  if (kind === 'outbox') return new OutboxSms(path.join(dataDir, 'sms-outbox.jsonl'));
+  return new MemorySms();
 }
