@@ -29,6 +29,8 @@ export interface Config {
   appDir: string;
   /** Log level for the request logger. */
   logLevel: string;
+  /** IANA zone in which dates such as a House's inspection day are told. */
+  timeZone: string;
 }
 
 export class ConfigError extends Error {}
@@ -57,6 +59,15 @@ function secretSetting(env: NodeJS.ProcessEnv): string {
   // A short key would make a 6-digit code space easy to search offline.
   if (raw !== '' && raw.length < 32) throw new ConfigError('NORVANE_SECRET must be at least 32 characters');
   return raw;
+}
+
+function zone(name: string): string {
+  try {
+    new Intl.DateTimeFormat('en', { timeZone: name });
+  } catch {
+    throw new ConfigError(`NORVANE_TZ is not a known time zone: "${name}"`);
+  }
+  return name;
 }
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
@@ -94,5 +105,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     secret: secretSetting(env),
     appDir: path.resolve(env.NORVANE_APP_DIR || path.join(import.meta.dirname, '../../app/dist')),
     logLevel: env.NORVANE_LOG_LEVEL || 'info',
+    timeZone: zone(env.NORVANE_TZ || 'Asia/Shanghai'),
   };
 }

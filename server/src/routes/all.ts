@@ -3,8 +3,14 @@ import * as user from './user.ts';
 import * as sms from './sms.ts';
 import * as index from './index.ts';
 import * as common from './common.ts';
+import * as yan from './yan.ts';
+import * as baogao from './baogao.ts';
+import * as v2 from './v2.ts';
+import * as business from './business.ts';
+import * as team from './team.ts';
+import * as banner from './banner.ts';
 
 /** Every endpoint family, registered once. */
 export async function routes(r: Registrar): Promise<void> {
-  for (const family of [user, sms, index, common]) family.register(r);
+  for (const family of [user, sms, index, common, yan, baogao, v2, business, team, banner]) family.register(r);
 }

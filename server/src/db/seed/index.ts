@@ -1,4 +1,6 @@
 import type { Db } from '../index.ts';
+import { seedBanners } from './banners.ts';
+import { seedCatalogue } from './catalogue.ts';
 
 /**
  * Content every fresh database starts with. Each step inserts only what is
@@ -8,4 +10,4 @@ export async function seed(db: Db): Promise<void> {
   for (const step of steps) await step(db);
 }
 
-const steps: ((db: Db) => Promise<void>)[] = [];
+const steps: ((db: Db) => Promise<void>)[] = [seedCatalogue, seedBanners];

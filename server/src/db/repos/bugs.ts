@@ -1,0 +1,71 @@
+import type { Insertable, Selectable, Updateable } from 'kysely';
+import type { Db } from '../index.ts';
+import type { BugTable } from '../schema.ts';
+
+export type Bug = Selectable<BugTable>;
+
+export function bugById(db: Db, id: number): Promise<Bug | undefined> {
+  return db.selectFrom('bug').selectAll().where('id', '=', id).executeTakeFirst();
+}
+
+export function bugByClientKey(db: Db, houseId: number, key: string): Promise<Bug | undefined> {
+  return db.selectFrom('bug').selectAll().where('house_id', '=', houseId).where('client_key', '=', key).executeTakeFirst();
+}
+
+/** Inserts the defect; a defect with the same (House, client key) wins and nothing is inserted. */
+export async function insertBug(db: Db, b: Insertable<BugTable>): Promise<number | undefined> {
+  const r = await db
+    .insertInto('bug')
+    .values(b)
+    .onConflict((oc) => oc.columns(['house_id', 'client_key']).where('client_key', 'is not', null).doNothing())
+    .returning('id')
+    .executeTakeFirst();
+  return r?.id;
+}
+
+export async function updateBug(db: Db, id: number, b: Updateable<BugTable>): Promise<void> {
+  await db.updateTable('bug').set(b).where('id', '=', id).execute();
+}
+
+export async function deleteBug(db: Db, id: number): Promise<void> {
+  await db.deleteFrom('bug').where('id', '=', id).execute();
+}
+
+/** The House's defects as the problem list shows them, optionally for one room or one item group. */
+export function bugRows(db: Db, houseId: number, filter: { roomId?: number; groupId?: number }) {
+  let q = db
+    .selectFrom('bug')
+    .innerJoin('room', 'room.id', 'bug.room_id')
+    .innerJoin('xiangmu', 'xiangmu.id', 'bug.xiangmu_id')
+    .innerJoin('xiangmu_group', 'xiangmu_group.id', 'xiangmu.group_id')
+    .select([
+      'bug.id',
+      'bug.house_id',
+      'bug.images',
+      'room.name as room',
+      'bug.room_id',
+      'xiangmu_group.name as big_xiangmu',
+      'xiangmu_group.id as bigxiangmu_id',
+      'xiangmu.name as xiangmu',
+      'bug.xiangmu_id',
+      'bug.miaoshu',
+      'bug.chengdu',
+      'bug.level',
+    ])
+    .where('bug.house_id', '=', houseId);
+  if (filter.roomId) q = q.where('bug.room_id', '=', filter.roomId);
+  if (filter.groupId) q = q.where('xiangmu.group_id', '=', filter.groupId);
+  return q.orderBy('room.sort').orderBy('room.id').orderBy('bug.id').execute();
+}
+
+/** Number of the House's defects under each item group. */
+export async function countsByGroup(db: Db, houseId: number): Promise<Map<number, number>> {
+  const rows = await db
+    .selectFrom('bug')
+    .innerJoin('xiangmu', 'xiangmu.id', 'bug.xiangmu_id')
+    .select((eb) => ['xiangmu.group_id', eb.fn.countAll<number>().as('n')])
+    .where('bug.house_id', '=', houseId)
+    .groupBy('xiangmu.group_id')
+    .execute();
+  return new Map(rows.map((r) => [r.group_id, Number(r.n)]));
+}

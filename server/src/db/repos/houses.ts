@@ -1,0 +1,106 @@
+import type { Insertable, Selectable, Updateable } from 'kysely';
+import type { Db } from '../index.ts';
+import type { HouseTable } from '../schema.ts';
+
+export type House = Selectable<HouseTable>;
+
+export function houseById(db: Db, id: number): Promise<House | undefined> {
+  return db.selectFrom('house').selectAll().where('id', '=', id).executeTakeFirst();
+}
+
+/** The House this user already made under a phone's key, if any. */
+export function houseByClientKey(db: Db, userId: number, key: string): Promise<House | undefined> {
+  return db.selectFrom('house').selectAll().where('user_id', '=', userId).where('client_key', '=', key).executeTakeFirst();
+}
+
+/** Inserts the House; a House with the same (user, client key) wins and nothing is inserted. */
+export async function insertHouse(db: Db, h: Insertable<HouseTable>): Promise<number | undefined> {
+  const r = await db
+    .insertInto('house')
+    .values(h)
+    .onConflict((oc) => oc.columns(['user_id', 'client_key']).where('client_key', 'is not', null).doNothing())
+    .returning('id')
+    .executeTakeFirst();
+  return r?.id;
+}
+
+/** Updates the House only while its status is one of `statuses`; false when it was not. */
+export async function updateHouseIn(db: Db, id: number, statuses: number[], h: Updateable<HouseTable>): Promise<boolean> {
+  const r = await db.updateTable('house').set(h).where('id', '=', id).where('status', 'in', statuses).executeTakeFirst();
+  return Number(r.numUpdatedRows) === 1;
+}
+
+export async function deleteHouseIn(db: Db, id: number, statuses: number[]): Promise<boolean> {
+  const r = await db.deleteFrom('house').where('id', '=', id).where('status', 'in', statuses).executeTakeFirst();
+  return Number(r.numDeletedRows) === 1;
+}
+
+/** One withdrawal: back to in progress, one fewer left, the stored PDF forgotten. */
+export async function withdrawHouse(db: Db, id: number, from: number[], at: number): Promise<boolean> {
+  const r = await db
+    .updateTable('house')
+    .set((eb) => ({ status: 1, shengyu_chexiunum: eb('shengyu_chexiunum', '-', 1), fileurl: '', decided_at: null, updated_at: at }))
+    .where('id', '=', id)
+    .where('status', 'in', from)
+    .where('shengyu_chexiunum', '>', 0)
+    .executeTakeFirst();
+  return Number(r.numUpdatedRows) === 1;
+}
+
+/** The Workbench rows of an inspector's Houses with the given statuses, newest first. */
+export function housesOfInspector(db: Db, userId: number, statuses: number[] | null, page: number, limit: number) {
+  let q = db
+    .selectFrom('house')
+    .leftJoin('moban', 'moban.business_id', 'house.business_id')
+    .select([
+      'house.id',
+      'house.status',
+      'house.name',
+      'house.hao',
+      'house.danyuan',
+      'house.menpai',
+      'house.city',
+      'house.mianji',
+      'house.zhuangxiu',
+      'house.username',
+      'house.usermobile',
+      'house.shi',
+      'house.ting',
+      'house.wei',
+      'house.business_id',
+      'house.createtime',
+      'house.shengyu_chexiunum',
+      'house.fileurl',
+      'moban.name as business',
+    ])
+    .where('house.user_id', '=', userId);
+  if (statuses) q = q.where('house.status', 'in', statuses);
+  return q
+    .orderBy('house.id', 'desc')
+    .limit(limit)
+    .offset((page - 1) * limit)
+    .execute();
+}
+
+/** Number of an inspector's Houses in each status. */
+export async function statusCounts(db: Db, userId: number): Promise<Map<number, number>> {
+  const rows = await db
+    .selectFrom('house')
+    .select((eb) => ['status', eb.fn.countAll<number>().as('n')])
+    .where('user_id', '=', userId)
+    .groupBy('status')
+    .execute();
+  return new Map(rows.map((r) => [Number(r.status), Number(r.n)]));
+}
+
+/** Houses submitted under a firm this user owns that wait for the owner's decision. */
+export async function awaitingApprovalBy(db: Db, ownerId: number): Promise<number> {
+  const row = await db
+    .selectFrom('house')
+    .innerJoin('business', 'business.id', 'house.business_id')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('business.owner_id', '=', ownerId)
+    .where('house.status', '=', 2)
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
+}

@@ -1,0 +1,165 @@
+import type { Db } from '../db/index.ts';
+import { businessById } from '../db/repos/firms.ts';
+import * as houses from '../db/repos/houses.ts';
+import { Refusal } from '../http/envelope.ts';
+import type { Ctx } from './context.ts';
+import { dayText } from './day.ts';
+import { usableBrand } from './firms.ts';
+
+export type House = houses.House;
+
+export const IN_PROGRESS = 1;
+export const AWAITING = 2;
+export const REFUSED = 3;
+export const APPROVED = 4;
+/** Rooms, defects and the House's facts change only in these statuses. */
+export const EDITABLE = [IN_PROGRESS, REFUSED];
+
+export const NO_HOUSE = '报告不存在';
+
+/** The facts of a House that the phone's form sends. */
+export interface HouseFields {
+  name: string;
+  hao: string;
+  danyuan: string;
+  menpai: string;
+  city: string;
+  mianji: number;
+  zhuangxiu: number;
+  username: string;
+  usermobile: string;
+  shi: number;
+  ting: number;
+  wei: number;
+  business_id: number;
+}
+
+/**
+ * A House this user may read: their own, or one made under the brand of a firm
+ * they own (and so approve). Others get the same answer as a missing House, so
+ * ids of other people's Houses tell nothing.
+ */
+export async function readableHouse(db: Db, userId: number, houseId: number): Promise<House> {
+  const h = await houses.houseById(db, houseId);
+  if (h && h.user_id === userId) return h;
+  if (h && h.business_id !== null) {
+    const b = await businessById(db, h.business_id);
+    if (b && b.owner_id === userId) return h;
+  }
+  throw new Refusal(NO_HOUSE);
+}
+
+/** A House that this user made: only its inspector changes it. */
+export async function ownHouse(db: Db, userId: number, houseId: number): Promise<House> {
+  const h = await readableHouse(db, userId, houseId);
+  if (h.user_id !== userId) throw new Refusal('只有该报告的验房师可以操作');
+  return h;
+}
+
+export function lockedMessage(status: number): string {
+  if (status === AWAITING) return '报告审批中，不能修改';
+  if (status === APPROVED) return '报告已通过，如需修改请先撤回';
+  return '报告当前状态不能修改';
+}
+
+/** An own House whose rooms and defects may change now. */
+export async function editableHouse(db: Db, userId: number, houseId: number): Promise<House> {
+  const h = await ownHouse(db, userId, houseId);
+  if (!EDITABLE.includes(h.status)) throw new Refusal(lockedMessage(h.status));
+  return h;
+}
+
+/**
+ * Creates a House in progress under a brand the user may use. With a client
+ * key, a repeated create (a retried upload) answers the House made the first
+ * time instead of making another.
+ */
+export async function createHouse(c: Ctx, userId: number, f: HouseFields, clientKey: string | null): Promise<{ id: number; created: boolean }> {
+  if (clientKey) {
+    const prior = await houses.houseByClientKey(c.db, userId, clientKey);
+    if (prior) return { id: prior.id, created: false };
+  }
+  await usableBrand(c.db, userId, f.business_id);
+  const at = c.now();
+  const id = await houses.insertHouse(c.db, {
+    ...f,
+    user_id: userId,
+    status: IN_PROGRESS,
+    createtime: dayText(at, c.config.timeZone),
+    shengyu_chexiunum: c.config.withdrawals,
+    fileurl: '',
+    client_key: clientKey,
+    created_at: at,
+    updated_at: at,
+  });
+  if (id !== undefined) return { id, created: true };
+  // Lost a race against the same upload: the other request made it.
+  const prior = await houses.houseByClientKey(c.db, userId, clientKey!);
+  return { id: prior!.id, created: false };
+}
+
+/** Changes the facts of an own House in progress or refused; the inspection day becomes today. */
+export async function editHouse(c: Ctx, userId: number, houseId: number, f: HouseFields): Promise<void> {
+  const h = await editableHouse(c.db, userId, houseId);
+  await usableBrand(c.db, userId, f.business_id);
+  const at = c.now();
+  const done = await houses.updateHouseIn(c.db, h.id, EDITABLE, {
+    ...f,
+    createtime: dayText(at, c.config.timeZone),
+    fileurl: '',
+    updated_at: at,
+  });
+  if (!done) throw new Refusal('报告状态已变化，请刷新后重试');
+}
+
+/** Takes a submitted or approved report back into progress, while withdrawals remain. */
+export async function withdraw(c: Ctx, userId: number, houseId: number): Promise<void> {
+  const h = await ownHouse(c.db, userId, houseId);
+  if (h.status !== AWAITING && h.status !== APPROVED) throw new Refusal('该报告当前不能撤回');
+  if (h.shengyu_chexiunum <= 0) throw new Refusal('撤回次数已用完');
+  const done = await houses.withdrawHouse(c.db, h.id, [AWAITING, APPROVED], c.now());
+  if (!done) throw new Refusal('报告状态已变化，请刷新后重试');
+}
+
+/**
+ * Deletes an own report with its rooms and defects. A report waiting for
+ * approval stays: the approver may be reading it at this moment, and a
+ * withdrawal first makes it deletable.
+ */
+export async function deleteHouse(c: Ctx, userId: number, houseId: number): Promise<void> {
+  const h = await ownHouse(c.db, userId, houseId);
+  if (h.status === AWAITING) throw new Refusal('报告审批中，不能删除');
+  const done = await houses.deleteHouseIn(c.db, h.id, [IN_PROGRESS, REFUSED, APPROVED]);
+  if (!done) throw new Refusal('报告状态已变化，请刷新后重试');
+}
+
+/** Statuses behind each Workbench list code; code 1 (recent) is every status. */
+const LISTS: Record<number, number[] | null> = {
+  1: null,
+  2: [IN_PROGRESS, REFUSED],
+  3: [AWAITING],
+  4: [APPROVED],
+};
+
+export async function workbenchList(db: Db, userId: number, listCode: number, page: number, limit: number) {
+  const rows = await houses.housesOfInspector(db, userId, LISTS[listCode] ?? null, page, limit);
+  return rows.map((r) => ({ ...r, business: r.business ?? '' }));
+}
+
+export interface ReportCounters {
+  jingxingzong: number;
+  shenpizhong: number;
+  yitongguo: number;
+  daishenpi: number;
+}
+
+export async function counters(db: Db, userId: number): Promise<ReportCounters> {
+  const by = await houses.statusCounts(db, userId);
+  const n = (s: number) => by.get(s) ?? 0;
+  return {
+    jingxingzong: n(IN_PROGRESS) + n(REFUSED),
+    shenpizhong: n(AWAITING),
+    yitongguo: n(APPROVED),
+    daishenpi: await houses.awaitingApprovalBy(db, userId),
+  };
+}

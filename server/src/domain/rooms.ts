@@ -1,0 +1,105 @@
+import type { Db } from '../db/index.ts';
+import * as rooms from '../db/repos/rooms.ts';
+import { Refusal } from '../http/envelope.ts';
+import type { Ctx } from './context.ts';
+import { editableHouse, readableHouse } from './houses.ts';
+
+export const ROOM_NAME_MAX = 20;
+export const ROOMS_MAX = 100;
+
+export async function listRooms(db: Db, userId: number, houseId: number) {
+  await readableHouse(db, userId, houseId);
+  const rows = await rooms.roomsWithCounts(db, houseId);
+  return rows.map((r) => ({ id: r.id, name: r.name, num: Number(r.num) }));
+}
+
+function cleanName(raw: unknown): string {
+  if (typeof raw !== 'string' && typeof raw !== 'number') throw new Refusal('房间数据格式不正确');
+  const name = String(raw).trim();
+  if ([...name].length > ROOM_NAME_MAX) throw new Refusal(`房间名称不能超过${ROOM_NAME_MAX}个字符`);
+  return name;
+}
+
+/** The room rows the room editor sends: `[{ name, id }]`, id 0 for a new room. */
+export function parseRoomRows(text: string): { id: number; name: string }[] {
+  let data: unknown;
+  try {
+    data = JSON.parse(text);
+  } catch {
+    throw new Refusal('房间数据格式不正确');
+  }
+  if (!Array.isArray(data)) throw new Refusal('房间数据格式不正确');
+  if (data.length > ROOMS_MAX) throw new Refusal(`房间最多${ROOMS_MAX}个`);
+  return data.map((row) => {
+    if (!row || typeof row !== 'object') throw new Refusal('房间数据格式不正确');
+    const r = row as Record<string, unknown>;
+    const idRaw = r.id ?? 0;
+    const id = typeof idRaw === 'number' ? idRaw : /^\d{1,15}$/.test(String(idRaw)) ? Number(idRaw) : NaN;
+    if (!Number.isSafeInteger(id) || id < 0) throw new Refusal('房间数据格式不正确');
+    return { id, name: cleanName(r.name ?? '') };
+  });
+}
+
+/**
+ * Makes the House's rooms what the editor shows: rows with an id rename that
+ * room, rows with id 0 add one, and rooms left out go with their defects.
+ * New rows left empty are skipped; an existing room cannot lose its name.
+ */
+export async function setRooms(c: Ctx, userId: number, houseId: number, rows: { id: number; name: string }[]): Promise<void> {
+  await c.db.transaction().execute(async (tx) => {
+    await editableHouse(tx, userId, houseId);
+    const current = await rooms.roomsOf(tx, houseId);
+    const known = new Map(current.map((r) => [r.id, r]));
+    const kept = rows.filter((r) => r.id !== 0);
+    const added = rows.filter((r) => r.id === 0 && r.name !== '');
+    for (const r of kept) {
+      if (!known.has(r.id)) throw new Refusal('房间不存在，请刷新后重试');
+      if (r.name === '') throw new Refusal('请输入房间名称');
+    }
+    const names = [...kept, ...added].map((r) => r.name);
+    const dup = names.find((n, i) => names.indexOf(n) !== i);
+    if (dup !== undefined) throw new Refusal(`房间名称不能重复：${dup}`);
+    if (new Set(kept.map((r) => r.id)).size !== kept.length) throw new Refusal('房间数据格式不正确');
+
+    const keptIds = new Set(kept.map((r) => r.id));
+    await rooms.deleteRooms(
+      tx,
+      current.filter((r) => !keptIds.has(r.id)).map((r) => r.id),
+    );
+    // Names are unique per House, so renames go through a free name first
+    // (two rooms may swap names).
+    for (const r of kept) await rooms.updateRoom(tx, r.id, `\u0000${r.id}`, 0);
+    const at = c.now();
+    let sort = 0;
+    for (const r of rows) {
+      if (r.id !== 0) await rooms.updateRoom(tx, r.id, r.name, sort++);
+      else if (r.name !== '') await rooms.insertRoom(tx, houseId, r.name, sort++, at);
+    }
+  });
+}
+
+/**
+ * The names-only editor does not load the current rooms, so its list cannot
+ * tell a removal from a room it never knew: it only adds the names missing.
+ */
+export async function addRoomNames(c: Ctx, userId: number, houseId: number, names: string[]): Promise<void> {
+  const clean = [...new Set(names.map(cleanName).filter((n) => n !== ''))];
+  if (clean.length > ROOMS_MAX) throw new Refusal(`房间最多${ROOMS_MAX}个`);
+  await c.db.transaction().execute(async (tx) => {
+    await editableHouse(tx, userId, houseId);
+    const at = c.now();
+    for (const n of clean) await rooms.insertRoomIfMissing(tx, houseId, n, at);
+  });
+}
+
+/** Adds one room by name; a room of that name already there is answered instead (a retried upload). */
+export async function insertRoom(c: Ctx, userId: number, houseId: number, rawName: string): Promise<number> {
+  const name = cleanName(rawName);
+  if (name === '') throw new Refusal('请输入房间名称');
+  return c.db.transaction().execute(async (tx) => {
+    await editableHouse(tx, userId, houseId);
+    const existing = await rooms.roomsOf(tx, houseId);
+    if (!existing.some((r) => r.name === name) && existing.length >= ROOMS_MAX) throw new Refusal(`房间最多${ROOMS_MAX}个`);
+    return rooms.insertRoomIfMissing(tx, houseId, name, c.now());
+  });
+}

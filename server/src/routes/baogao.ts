@@ -1,0 +1,30 @@
+import type { Registrar } from '../http/app.ts';
+import { ok } from '../http/envelope.ts';
+import { id, int, parse, text } from '../http/validate.ts';
+import * as defects from '../domain/defects.ts';
+import * as houses from '../domain/houses.ts';
+import * as rooms from '../domain/rooms.ts';
+import { houseId, need } from './house-fields.ts';
+
+export function register(r: Registrar): void {
+  r.post('/api/baogao/getnum', {}, async ({ userId, s }) => ok(await houses.counters(s.db, userId)));
+
+  r.post('/api/baogao/getlist', {}, async ({ body, userId, s }) => {
+    const f = parse(body, {
+      status: int({ label: '列表', min: 1, max: 4, optional: true, def: 1 }),
+      page: int({ label: '页码', min: 1, max: 100000, optional: true, def: 1 }),
+      limit: int({ label: '每页条数', min: 1, max: 100, optional: true, def: 10 }),
+    });
+    return ok(await houses.workbenchList(s.db, userId, f.status, f.page, f.limit));
+  });
+
+  r.post('/api/baogao/insertroom', {}, async ({ body, userId, s }) => {
+    const f = parse(body, { house_id: houseId, name: need('请输入房间名称', text({ label: '房间名称', max: rooms.ROOM_NAME_MAX })) });
+    return ok(await rooms.insertRoom(s, userId, f.house_id, f.name), '添加成功');
+  });
+
+  r.post('/api/baogao/getmiaoshulist', {}, async ({ body, s }) => {
+    const f = parse(body, { xiangmu_id: need('请先选择项目', id('查验项目')) });
+    return ok(await defects.phrases(s.db, f.xiangmu_id));
+  });
+}

@@ -1,0 +1,46 @@
+import type { Registrar } from '../http/app.ts';
+import { Refusal, ok } from '../http/envelope.ts';
+import { parse, text } from '../http/validate.ts';
+import * as firms from '../domain/firms.ts';
+import { need, picture } from './house-fields.ts';
+
+export function register(r: Registrar): void {
+  // The profile is always the caller's own firm; the phone's stored id only echoes it.
+  r.post('/api/business/getbusinessinfo', {}, async ({ userId, s }) => ok(await firms.ownFirm(s.db, userId)));
+
+  r.post('/api/business/operatebusinessinfo', {}, async ({ body, userId, s }) => {
+    const f = parse(body, {
+      logoimage: need('请上传企业LOGO', picture('企业LOGO', false)),
+      name: need('请输入企业名称', text({ label: '企业名称', max: 50 })),
+      leader: need('请输入负责人名称', text({ label: '负责人名称', max: 30 })),
+      mobile: need('请输入负责人手机号', text({ label: '负责人手机号', max: 11, pattern: /^\d+$/, patternMsg: '请输入正确的负责人手机号' })),
+    });
+    await firms.saveFirmProfile(s, userId, f);
+    return ok(null, '保存成功');
+  });
+
+  r.post('/api/business/getbusinessmobanset', {}, async ({ userId, s }) => ok(await firms.ownTemplate(s.db, userId)));
+
+  r.post('/api/business/setmoban', {}, async ({ body, userId, s }) => {
+    // Checked in the order the page checks them, so the first gap is the one named.
+    const head = parse(body, {
+      name: need('请填写品牌名称', text({ label: '品牌名称', max: 100 })),
+      logoimage: need('请上传品牌LOGO', picture('品牌LOGO', false)),
+      erweimaoneimage: picture('二维码'),
+      erweimatwoimage: picture('二维码'),
+    });
+    if (!head.erweimaoneimage && !head.erweimatwoimage) throw new Refusal('请至少上传1张二维码');
+    const rest = parse(body, {
+      yemei: need('请填写页眉标语', text({ label: '页眉标语', max: 15 })),
+      yejiao: need('请填写封底标语', text({ label: '封底标语', max: 15 })),
+      info1: text({ label: '封底信息1', max: 20, optional: true }),
+      info2: text({ label: '封底信息2', max: 20, optional: true }),
+      info3: text({ label: '封底信息3', max: 20, optional: true }),
+      info4: text({ label: '封底信息4', max: 20, optional: true }),
+      zhangimage: need('请上传验房印章', picture('验房印章', false)),
+    });
+    const f = { ...head, ...rest };
+    await firms.saveTemplate(s, userId, f);
+    return ok(null, '保存成功');
+  });
+}

@@ -1,0 +1,95 @@
+import type { Registrar } from '../http/app.ts';
+import { ok } from '../http/envelope.ts';
+import { type Parsed, id, int, list, parse, text } from '../http/validate.ts';
+import * as defects from '../domain/defects.ts';
+import * as houses from '../domain/houses.ts';
+import * as rooms from '../domain/rooms.ts';
+import { clientKey, houseId, houseShape, need, picture } from './house-fields.ts';
+
+const defectShape = {
+  room_id: need('请选择查验房间', id('查验房间')),
+  xiangmu_id: need('请选择查验项目', id('查验项目')),
+  miaoshu: need('请输入问题详细描述', text({ label: '问题描述', max: defects.MIAOSHU_MAX })),
+  level: int({ label: '严重程度', min: 1, max: 4, optional: true, def: 1 }),
+  images: list({ label: '问题照片', max: defects.IMAGES_MAX, itemMax: 300, optional: true }),
+};
+
+function checkImages(images: string[]): string[] {
+  const rule = picture('问题照片', false);
+  return images.map((p) => rule(p, 'images'));
+}
+
+const houseFields = (f: Parsed<typeof houseShape>): houses.HouseFields => ({ ...f, zhuangxiu: Number(f.zhuangxiu) });
+
+export function register(r: Registrar): void {
+  r.post('/api/yan/addhouse', {}, async ({ body, userId, s }) => {
+    const f = parse(body, { ...houseShape, client_key: clientKey('报告标识') });
+    const { client_key, ...rest } = f;
+    const res = await houses.createHouse(s, userId, houseFields(rest), client_key || null);
+    return ok(res.id, '创建成功');
+  });
+
+  r.post('/api/yan/edithouse', {}, async ({ body, userId, s }) => {
+    const f = parse(body, { id: houseId, ...houseShape });
+    const { id: hid, ...rest } = f;
+    await houses.editHouse(s, userId, hid, houseFields(rest));
+    return ok(null, '保存成功');
+  });
+
+  r.post('/api/yan/getxiangmulist', {}, async ({ body, userId, s }) => {
+    const f = parse(body, { house_id: int({ label: '报告', min: -1, max: Number.MAX_SAFE_INTEGER, optional: true, def: -1 }) });
+    return ok(await defects.itemCatalogue(s.db, userId, f.house_id > 0 ? f.house_id : null));
+  });
+
+  r.post('/api/yan/getroomlist', {}, async ({ body, userId, s }) => {
+    const f = parse(body, { house_id: houseId });
+    return ok(await rooms.listRooms(s.db, userId, f.house_id));
+  });
+
+  // The room editor sends its rows as JSON; the names-only editor sends names joined by ",".
+  r.post('/api/yan/eidtroom', {}, async ({ body, userId, s }) => {
+    const f = parse(body, { house_id: houseId, rooms: text({ label: '房间', max: 20000, optional: true }) });
+    if (f.rooms.startsWith('[')) await rooms.setRooms(s, userId, f.house_id, rooms.parseRoomRows(f.rooms));
+    else await rooms.addRoomNames(s, userId, f.house_id, f.rooms === '' ? [] : f.rooms.split(','));
+    return ok(null, '保存成功');
+  });
+
+  r.post('/api/yan/getbugslist', {}, async ({ body, userId, s }) => {
+    const f = parse(body, {
+      house_id: houseId,
+      room_id: id('查验房间', true),
+      bigxiangmu_id: id('查验项目', true),
+    });
+    return ok(await defects.listDefects(s.db, userId, f.house_id, { roomId: f.room_id || undefined, groupId: f.bigxiangmu_id || undefined }));
+  });
+
+  r.post('/api/yan/delbugs', {}, async ({ body, userId, s }) => {
+    const f = parse(body, { bug_id: need('请选择问题', id('问题')) });
+    await defects.deleteDefect(s, userId, f.bug_id);
+    return ok(null, '删除成功');
+  });
+
+  r.post('/api/yan/addbug', {}, async ({ body, userId, s }) => {
+    const f = parse(body, { house_id: houseId, ...defectShape, bug_id: clientKey('问题标识') });
+    const res = await defects.addDefect(
+      s,
+      userId,
+      f.house_id,
+      { room_id: f.room_id, xiangmu_id: f.xiangmu_id, level: f.level, miaoshu: f.miaoshu, images: checkImages(f.images) },
+      f.bug_id || null,
+    );
+    return ok(res.id, '添加成功');
+  });
+
+  r.post('/api/yan/editbug', {}, async ({ body, userId, s }) => {
+    const f = parse(body, { bug_id: need('请选择问题', id('问题')), house_id: id('报告', true), ...defectShape });
+    await defects.editDefect(s, userId, f.bug_id, f.house_id || null, {
+      room_id: f.room_id,
+      xiangmu_id: f.xiangmu_id,
+      level: f.level,
+      miaoshu: f.miaoshu,
+      images: checkImages(f.images),
+    });
+    return ok(null, '修改成功');
+  });
+}
