@@ -1,3 +1,67 @@
+import fs from 'node:fs';
+import crypto from 'node:crypto';
+import type { FastifyRequest } from 'fastify';
 import type { Registrar } from '../http/app.ts';
+import { type Envelope, NOT_SIGNED_IN, fail, ok } from '../http/envelope.ts';
+import { type Received, receive } from '../files/receive.ts';
+import { fileStore, urlOf } from '../files/storage.ts';
+import { insertUpload, pathByContent } from '../db/repos/uploads.ts';
+import { dayStart } from '../domain/sms-codes.ts';
 
-export function register(_r: Registrar): void {}
+/** YYYYMMDD of the users' day (China time), the folder of a day's uploads. */
+function dayFolder(now: number): string {
+  const d = new Date(dayStart(now) + 12 * 3600 * 1000);
+  return `${d.getUTCFullYear()}${String(d.getUTCMonth() + 1).padStart(2, '0')}${String(d.getUTCDate()).padStart(2, '0')}`;
+}
+
+export function register(r: Registrar): void {
+  const { s } = r;
+  const store = fileStore(s.config.dataDir);
+  const limits = { maxImageBytes: s.config.maxImageBytes, maxOtherBytes: s.config.maxVideoBytes };
+
+  r.app.post('/api/common/upload', async (req, reply) => {
+    if (!req.isMultipart()) {
+      const body = (req.body && typeof req.body === 'object' ? req.body : {}) as Record<string, unknown>;
+      if (!(await r.authenticate(body.token))) return NOT_SIGNED_IN;
+      return fail('请选择要上传的文件');
+    }
+
+    // The token may come before or after the file. When it comes first and is
+    // no good, the file is never written.
+    let userId = 0;
+    const got = await receive(req, store.tmpDir(), limits, async (fields) => {
+      if (fields.token === undefined) return false;
+      userId = await r.authenticate(fields.token);
+      return userId === 0;
+    });
+    try {
+      return await storeUpload(userId, got, req);
+    } finally {
+      // Before the reply goes out, so nothing is left behind once the client has its answer.
+      if (got.file) await fs.promises.rm(got.file.tmp, { force: true });
+    }
+  });
+
+  async function storeUpload(userId: number, got: Received, req: FastifyRequest): Promise<Envelope> {
+    if (!userId) userId = await r.authenticate(got.fields.token);
+    if (!userId) return NOT_SIGNED_IN;
+    if (got.refusal) return fail(got.refusal);
+    if (!got.file) return fail('请选择要上传的文件');
+    const { kind, size, sha256, tmp } = got.file;
+
+    // A retried upload (the connection dropped before the reply) gets the
+    // path it already has instead of a second copy.
+    const known = await pathByContent(s.db, userId, sha256);
+    if (known && (await store.exists(known.replace(/^\/uploads\//, '')))) return ok(withFull(known, req), '上传成功');
+
+    const key = `${dayFolder(s.now())}/${crypto.randomBytes(16).toString('hex')}.${kind.ext}`;
+    await store.putFile(key, tmp, kind.mime);
+    await insertUpload(s.db, { user_id: userId, path: urlOf(key), mime: kind.mime, size, sha256, created_at: s.now() });
+    return ok(withFull(urlOf(key), req), '上传成功');
+  }
+
+  function withFull(url: string, req: { protocol: string; host: string }) {
+    const base = s.config.publicUrl || `${req.protocol}://${req.host}/`;
+    return { url, fullurl: base.replace(/\/$/, '') + url };
+  }
+}

@@ -1,0 +1,42 @@
+/** The kinds of file the service stores, told apart by their first bytes. */
+export interface FileKind {
+  ext: 'jpg' | 'png' | 'webp' | 'mp4' | 'pdf';
+  mime: string;
+  image: boolean;
+}
+
+const KINDS = {
+  jpg: { ext: 'jpg', mime: 'image/jpeg', image: true },
+  png: { ext: 'png', mime: 'image/png', image: true },
+  webp: { ext: 'webp', mime: 'image/webp', image: true },
+  mp4: { ext: 'mp4', mime: 'video/mp4', image: false },
+  pdf: { ext: 'pdf', mime: 'application/pdf', image: false },
+} as const satisfies Record<string, FileKind>;
+
+/** Bytes `sniff` needs to decide. */
+export const SNIFF_BYTES = 16;
+
+// ISO media brands that hold still images (HEIC, AVIF); they share MP4's box
+// layout but no player shows them as a video.
+const IMAGE_BRANDS = new Set(['heic', 'heix', 'heim', 'heis', 'hevc', 'hevx', 'mif1', 'msf1', 'avif', 'avis']);
+
+const ascii = (b: Uint8Array, from: number, to: number) => String.fromCharCode(...b.subarray(from, to));
+
+/**
+ * The kind of a file from its first bytes, or null for anything else. The
+ * name and the declared type of an upload are never trusted: a page could
+ * otherwise store HTML under ".jpg" and have it run from our origin.
+ */
+export function sniff(head: Uint8Array): FileKind | null {
+  const b = head;
+  if (b.length >= 3 && b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff) return KINDS.jpg;
+  if (b.length >= 8 && ascii(b, 0, 8) === '\x89PNG\r\n\x1a\n') return KINDS.png;
+  if (b.length >= 12 && ascii(b, 0, 4) === 'RIFF' && ascii(b, 8, 12) === 'WEBP') return KINDS.webp;
+  if (b.length >= 5 && ascii(b, 0, 5) === '%PDF-') return KINDS.pdf;
+  if (b.length >= 12 && ascii(b, 4, 8) === 'ftyp') {
+    const brand = ascii(b, 8, 12);
+    // Phones record MP4 ("isom", "mp42" ...) or QuickTime ("qt  "); both play as video/mp4.
+    if (/^[\x20-\x7e]{4}$/.test(brand) && !IMAGE_BRANDS.has(brand)) return KINDS.mp4;
+  }
+  return null;
+}

@@ -1,0 +1,124 @@
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import sharp from 'sharp';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startService, makeUser, type TestService } from './harness.ts';
+import { qrMatrix, rsRemainder, dataCodewords } from '../src/files/qr.ts';
+import { KEFU_QR_TEXT } from '../src/files/service-images.ts';
+
+let t: TestService;
+beforeAll(async () => {
+  t = await startService();
+});
+afterAll(() => t.close());
+
+describe('api/index/get_rich_text', () => {
+  it('serves every seeded text to anyone, signed in or not', async () => {
+    const u = await makeUser(t, '13400000001');
+    const html = [
+      ['yonghuxieyi', 'Norvane 用户服务协议'],
+      ['yinsizhengce', 'Norvane 隐私政策'],
+      ['huiyuanxieyi', 'Norvane 会员服务协议'],
+      ['aboutus', '关于 Norvane'],
+      ['bgal', '报告案例'],
+    ];
+    for (const [name, heading] of html) {
+      for (const token of ['', u.token]) {
+        const r = await t.post('/api/index/get_rich_text', { name, token });
+        expect({ name, code: r.code }).toEqual({ name, code: 1 });
+        expect(r.data).toContain(`<h2>${heading}</h2>`);
+        expect(r.data).not.toMatch(/<script|on\w+=/i);
+      }
+    }
+    const privacy = (await t.post('/api/index/get_rich_text', { name: 'yinsizhengce' })).data as string;
+    for (const topic of ['照片', '位置', '存储', '注销', '联系我们']) expect(privacy).toContain(topic);
+  });
+
+  it('serves the room suggestions as one comma-joined text', async () => {
+    const r = await t.post('/api/index/get_rich_text', { name: 'roomlist' });
+    expect(r.code).toBe(1);
+    const rooms = (r.data as string).split(',');
+    expect(rooms).toContain('客厅');
+    expect(rooms).toContain('设备平台');
+    expect(new Set(rooms).size).toBe(rooms.length);
+    expect(rooms.every((x) => x.trim() === x && x !== '')).toBe(true);
+  });
+
+  it('serves the customer-service QR code path, and the image behind it', async () => {
+    const r = await t.post('/api/index/get_rich_text', { name: 'kefuerweima' });
+    expect(r).toMatchObject({ code: 1, data: '/uploads/static/kefu.png' });
+    const res = await t.app.inject({ method: 'GET', url: r.data });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toBe('image/png');
+    const meta = await sharp(res.rawPayload).metadata();
+    expect(meta.width).toBeGreaterThan(200);
+    expect(meta.width).toBe(meta.height);
+  });
+
+  it('refuses an unknown or missing name', async () => {
+    expect(await t.post('/api/index/get_rich_text', { name: 'nothing' })).toMatchObject({ code: 0, msg: '内容不存在' });
+    expect(await t.post('/api/index/get_rich_text', { name: "yonghuxieyi' OR '1'='1" })).toMatchObject({ code: 0, msg: '内容不存在' });
+    expect(await t.post('/api/index/get_rich_text', {})).toMatchObject({ code: 0, msg: '请填写内容名称' });
+  });
+
+  it('keeps an edited text when the service starts again', async () => {
+    const again = await startService();
+    try {
+      await again.s.db.updateTable('rich_text').set({ content: '<p>改过的</p>' }).where('name', '=', 'aboutus').execute();
+      const { seed } = await import('../src/db/seed/index.ts');
+      await seed(again.s.db);
+      expect((await again.post('/api/index/get_rich_text', { name: 'aboutus' })).data).toBe('<p>改过的</p>');
+    } finally {
+      await again.close();
+    }
+  });
+});
+
+describe('QR encoder', () => {
+  it('computes the Reed-Solomon check words of a known symbol', () => {
+    // "HELLO WORLD", version 1-M, as worked through in the standard's annex.
+    const data = [32, 91, 11, 120, 209, 114, 220, 77, 67, 64, 236, 17, 236, 17, 236, 17];
+    expect(rsRemainder(data, 10)).toEqual([196, 35, 39, 119, 235, 215, 231, 226, 93, 23]);
+  });
+
+  it('pads the data with the alternating pad bytes', () => {
+    const words = dataCodewords(new TextEncoder().encode('A'), 1);
+    expect(words).toHaveLength(16);
+    expect(words.slice(0, 3)).toEqual([0x40, 0x14, 0x10]);
+    expect(words.slice(3, 7)).toEqual([0xec, 0x11, 0xec, 0x11]);
+  });
+
+  it('draws finder patterns and picks the smallest version that fits', () => {
+    const cases = [
+      ['HELLO', 21],
+      ['x'.repeat(30), 29], // 32 words do not fit version 2's 28
+      [KEFU_QR_TEXT, 37], // 81 bytes: version 5
+    ] as const;
+    for (const [text, size] of cases) {
+      const m = qrMatrix(text);
+      expect({ text, size: m.length }).toEqual({ text, size });
+      for (const [x, y] of [[0, 0], [size - 7, 0], [0, size - 7]]) {
+        expect(m[y + 3].slice(x, x + 7)).toEqual([true, false, true, true, true, false, true]);
+      }
+      expect(m[size - 8][8]).toBe(true); // the dark module
+    }
+    expect(() => qrMatrix('x'.repeat(107))).toThrow();
+  });
+
+  // Only where a decoder is installed (zbar-tools); the checks above run everywhere.
+  const zbar = (() => {
+    try {
+      execFileSync('zbarimg', ['--version'], { stdio: 'ignore' });
+      return true;
+    } catch {
+      return false;
+    }
+  })();
+  it.runIf(zbar)('makes a code that a scanner reads back', async () => {
+    const file = path.join(t.dir, 'uploads', 'static', 'kefu.png');
+    expect(fs.existsSync(file)).toBe(true);
+    const out = execFileSync('zbarimg', ['-q', '--raw', file], { stdio: ['ignore', 'pipe', 'ignore'] }).toString().trim();
+    expect(out).toBe(KEFU_QR_TEXT);
+  });
+});
