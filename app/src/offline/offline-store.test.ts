@@ -1,0 +1,112 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  addHouse, commit, defectsOf, houses, loadStore, putDefect, readStore, referencedPaths, removeDefect, removeHouse, renameRoom, setRooms,
+  StorageFullError, updateHouseHeader, type HouseHeader, type OfflineDefect, type OfflineStore,
+} from './offline-store';
+import { storage } from '../runtime/storage';
+
+const header = (over: Partial<HouseHeader> = {}): HouseHeader => ({
+  name: '保利天悦', hao: '3', danyuan: '2', menpai: '1501', mianji: '89.6', username: '张先生', usermobile: '13800138000',
+  shi: '3', ting: '2', wei: '2', zhuangxiu: 2, city: '广东省/广州市/番禺区', business_id: 7, business: '安居验房', createtime: '2026-12-23', ...over,
+});
+const defect = (bug_id: number | string, room: string, over: Partial<OfflineDefect> = {}): OfflineDefect => ({
+  bug_id, house_id: '1', room_id: room, room, xiangmu_id: 11, xiangmu: '墙面空鼓', big_xiangmu: '基层工程', level: 2, chengdu: '一般',
+  miaoshu: '墙面空鼓', images: ['local://photos/a.jpg'], ...over,
+});
+const withHouse = (): OfflineStore => setRooms(addHouse({}, 1, header()), 1, ['客厅', '主卧']);
+const bugIds = (s: OfflineStore, room: string) => Object.keys(s['1'].rooms[room].bugs ?? {});
+
+describe('offline store changes', () => {
+  beforeEach(() => localStorage.clear());
+
+  it('reads an absent store as an empty map, and the first commit creates the key', () => {
+    expect(loadStore()).toEqual({});
+    expect(storage.get('lixian')).toBe('');
+    commit((s) => addHouse(s, 1000, header()));
+    expect(Object.keys(storage.get('lixian'))).toEqual(['1000']);
+  });
+
+  it('keeps Houses in the order first saved; a header update keeps the place, rooms and defects', () => {
+    let s = addHouse(addHouse({}, 2000, header({ name: 'A' })), 3000, header({ name: 'B' }));
+    s = setRooms(s, 2000, ['客厅']);
+    s = putDefect(s, 2000, defect(5, '客厅'));
+    s = updateHouseHeader(s, 2000, header({ name: 'A2', createtime: '2026-12-24' }));
+    expect(houses(s).map((h) => h.name)).toEqual(['A2', 'B']);
+    expect(s['2000'].createtime).toBe('2026-12-24');
+    expect(defectsOf(s['2000'])).toHaveLength(1);
+  });
+
+  it.each<[string, string[], string[]]>([
+    ['adds new names once, dropping duplicates and empty names', ['客厅', '客厅', ' ', '厨房', ''], ['客厅', '厨房']],
+    ['removes rooms no longer named, with their defects', ['主卧'], ['主卧']],
+  ])('set rooms: %s', (_n, names, want) => {
+    let s = putDefect(withHouse(), 1, defect(9, '客厅'));
+    s = setRooms(s, 1, names);
+    expect(Object.keys(s['1'].rooms)).toEqual(want);
+    if (!want.includes('客厅')) expect(defectsOf(s['1'])).toHaveLength(0);
+    else expect(s['1'].rooms['客厅'].bugs).toBeDefined();
+  });
+
+  it('renames a room and its defects follow', () => {
+    let s = putDefect(withHouse(), 1, defect(9, '客厅'));
+    s = renameRoom(s, 1, '客厅', '餐厅');
+    expect(Object.keys(s['1'].rooms)).toEqual(['餐厅', '主卧']);
+    expect(s['1'].rooms['餐厅'].bugs!['9']).toMatchObject({ room_id: '餐厅', room: '餐厅' });
+  });
+
+  it('does not rename onto a name another room has', () => {
+    const s = renameRoom(withHouse(), 1, '客厅', '主卧');
+    expect(Object.keys(s['1'].rooms)).toEqual(['客厅', '主卧']);
+  });
+
+  it('moves an edited defect to its new room, leaving exactly one copy (ids compared by value)', () => {
+    let s = putDefect(withHouse(), 1, defect(1700000000001, '客厅'));
+    s = putDefect(s, 1, defect('1700000000001', '主卧', { miaoshu: '已改' }));
+    expect(bugIds(s, '客厅')).toEqual([]);
+    expect(bugIds(s, '主卧')).toEqual(['1700000000001']);
+    expect(defectsOf(s['1'])).toHaveLength(1);
+  });
+
+  it('keeps at most 8 photos on a defect', () => {
+    const images = Array.from({ length: 10 }, (_, i) => `local://photos/${i}.jpg`);
+    const s = putDefect(withHouse(), 1, defect(3, '客厅', { images }));
+    expect(s['1'].rooms['客厅'].bugs!['3'].images).toHaveLength(8);
+  });
+
+  it('removes a defect by an id given as text from whichever room holds it', () => {
+    let s = putDefect(putDefect(withHouse(), 1, defect(11, '客厅')), 1, defect(12, '主卧'));
+    s = removeDefect(s, 1, '12');
+    expect(defectsOf(s['1']).map((d) => d.bug_id)).toEqual([11]);
+  });
+
+  it('removes a House and its photo references', () => {
+    let s = putDefect(withHouse(), 1, defect(11, '客厅', { images: ['local://photos/x.jpg'] }));
+    expect(referencedPaths(s).has('local://photos/x.jpg')).toBe(true);
+    s = removeHouse(s, 1);
+    expect(s).toEqual({});
+    expect(referencedPaths(s).size).toBe(0);
+  });
+});
+
+describe('storage failures', () => {
+  beforeEach(() => localStorage.clear());
+
+  it('a failed write throws and leaves the last good value', () => {
+    commit((s) => addHouse(s, 1, header()));
+    const spy = vi.spyOn(localStorage, 'setItem').mockImplementation(() => {
+      throw new DOMException('full', 'QuotaExceededError');
+    });
+    expect(() => commit((s) => addHouse(s, 2, header()))).toThrow(StorageFullError);
+    spy.mockRestore();
+    expect(Object.keys(loadStore())).toEqual(['1']);
+  });
+
+  it.each([['not JSON', '{oops'], ['not an object', '[1,2]'], ['a number', '42']])('a damaged store (%s) is kept aside and reads as empty', (_n, raw) => {
+    localStorage.setItem('nv:lixian', raw);
+    const r = readStore();
+    expect(r.store).toEqual({});
+    expect(r.setAside).toMatch(/^lixian_damaged_/);
+    expect(storage.get(r.setAside!)).toBe(raw);
+    expect(storage.get('lixian')).toBe('');
+  });
+});
