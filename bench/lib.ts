@@ -1,0 +1,57 @@
+import { spawn, execSync, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { chromium, type Browser } from 'playwright-core';
+
+export const ROOT = path.resolve(import.meta.dirname, '..');
+
+/** Starts the real service on a port of its own with a fresh data folder. */
+export async function startService(port: number): Promise<{ url: string; stop: () => void; dataDir: string }> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'norvane-bench-'));
+  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'server/src/main.ts')], {
+    cwd: ROOT,
+    env: { ...process.env, NORVANE_PORT: String(port), NORVANE_DATA: dataDir, NORVANE_SMS: 'outbox', NORVANE_LOG_LEVEL: 'warn' },
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+  const url = `http://127.0.0.1:${port}`;
+  for (let i = 0; i < 100; i++) {
+    try {
+      const r = await fetch(`${url}/config.js`);
+      if (r.ok) break;
+    } catch {
+      /* not up yet */
+    }
+    await new Promise((r) => setTimeout(r, 200));
+  }
+  return {
+    url,
+    dataDir,
+    stop: () => {
+      child.kill('SIGTERM');
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export async function launch(): Promise<Browser> {
+  const executablePath = process.env.CHROMIUM_PATH || execSync('command -v chromium || command -v chromium-browser').toString().trim();
+  return chromium.launch({ executablePath, args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--no-first-run'] });
+}
+
+export function ensureBuilt(): void {
+  if (!fs.existsSync(path.join(ROOT, 'app/dist/index.html'))) execSync('npm run build -w app', { cwd: ROOT, stdio: 'inherit' });
+}
+
+export const median = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
+};
+
+/** One line per figure: value, budget and their ratio. */
+export function report(rows: { what: string; value: number; unit: string; budget: number }[]): void {
+  for (const r of rows) {
+    const ratio = r.value / r.budget;
+    console.log(`${r.what.padEnd(52)} ${r.value.toFixed(1).padStart(9)} ${r.unit.padEnd(3)} budget ${String(r.budget).padStart(6)} ${r.unit.padEnd(3)} ratio ${ratio.toFixed(2)} ${ratio <= 1 ? 'OK' : 'OVER'}`);
+  }
+}

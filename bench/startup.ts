@@ -1,0 +1,64 @@
+// Cold start of the app: JS fetched before the first screen (gzip) and time to
+// the sign-in page and to the Workbench, in Chromium with 4x CPU slowdown.
+import fs from 'node:fs';
+import path from 'node:path';
+import zlib from 'node:zlib';
+import { ensureBuilt, launch, median, report, ROOT, startService } from './lib.ts';
+
+const RUNS = Number(process.env.RUNS || 5);
+ensureBuilt();
+const svc = await startService(18990);
+const browser = await launch();
+
+async function coldStart(signedIn: boolean) {
+  const ctx = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, serviceWorkers: 'block' });
+  const page = await ctx.newPage();
+  if (signedIn) {
+    await page.goto(`${svc.url}/config.js`);
+    await page.evaluate(() => {
+      localStorage.setItem('nv:userinfo', JSON.stringify({ token: 'x', user_id: 1, mobile: '13800138000', nickname: '测试' }));
+    });
+  }
+  const cdp = await ctx.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+  const t0 = Date.now();
+  await page.goto(svc.url + '/');
+  const target = signedIn ? '[data-page="pages/index/index"]' : '[data-page="pages/login/login"]';
+  // First screen: the page frame shows and its own content has rendered.
+  await page.waitForFunction((sel) => {
+    const el = document.querySelector(sel);
+    return !!el && !document.getElementById('splash') && (el.querySelector('.nv-frame__body')?.children.length ?? 0) > 0 && !el.querySelector('.nv-frame__loading');
+  }, target, { timeout: 30000, polling: 16 });
+  const ms = Date.now() - t0;
+  const scripts = await page.evaluate(() => performance.getEntriesByType('resource').filter((e) => e.name.endsWith('.js')).map((e) => new URL(e.name).pathname));
+  await ctx.close();
+  return { ms, scripts };
+}
+
+const login: number[] = [];
+const home: number[] = [];
+let scripts: string[] = [];
+for (let i = 0; i < RUNS; i++) {
+  const a = await coldStart(false);
+  login.push(a.ms);
+  scripts = a.scripts;
+  home.push((await coldStart(true)).ms);
+}
+
+const dist = path.join(ROOT, 'app/dist');
+let gzipBytes = 0;
+for (const s of new Set(scripts)) {
+  const file = path.join(dist, s.replace(/^\//, ''));
+  if (fs.existsSync(file)) gzipBytes += zlib.gzipSync(fs.readFileSync(file), { level: 9 }).length;
+}
+
+console.log(`startup bench: ${RUNS} cold starts each, 4x CPU slowdown, service on SQLite`);
+console.log(`scripts before the first screen: ${[...new Set(scripts)].join(', ')}`);
+report([
+  { what: 'JS loaded before the first screen (gzip)', value: gzipBytes / 1024, unit: 'KB', budget: 150 },
+  { what: 'cold start to the sign-in page (median)', value: median(login), unit: 'ms', budget: 1500 },
+  { what: 'cold start to the Workbench (median)', value: median(home), unit: 'ms', budget: 1500 },
+]);
+await browser.close();
+svc.stop();
