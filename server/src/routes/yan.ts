@@ -11,7 +11,7 @@ const defectShape = {
   xiangmu_id: need('请选择查验项目', id('查验项目')),
   miaoshu: need('请输入问题详细描述', text({ label: '问题描述', max: defects.MIAOSHU_MAX })),
   level: int({ label: '严重程度', min: 1, max: 4, optional: true, def: 1 }),
-  images: list({ label: '问题照片', max: defects.IMAGES_MAX, itemMax: 300, optional: true }),
+  images: list({ label: '问题照片', max: 50, itemMax: 300, optional: true }),
 };
 
 function checkImages(images: string[]): string[] {
