@@ -38,8 +38,8 @@ export interface SmsCodeTable {
   code_hash: string;
   created_at: number;
   expires_at: number;
-  tries: number;
-  used: number;
+  tries: Generated<number>;
+  used: Generated<number>;
 }
 
 export interface RichTextTable {

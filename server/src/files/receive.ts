@@ -67,8 +67,9 @@ export async function receive(
     if (out.refusal) return { fields: out.fields, refusal: out.refusal };
     if (code === 'FST_REQ_FILE_TOO_LARGE') return { fields: out.fields, refusal: `文件不能超过${mb(most)}` };
     if (code === 'FST_FILES_LIMIT') return { fields: out.fields, refusal: '一次只能上传一个文件' };
-    if (code === 'FST_FIELDS_LIMIT' || code === 'FST_PARTS_LIMIT') return { fields: out.fields, refusal: '上传内容格式不正确' };
-    throw err;
+    // Disk and other system failures are ours; everything else is a body that is not a proper form.
+    if ((err as NodeJS.ErrnoException).syscall) throw err;
+    return { fields: out.fields, refusal: '上传内容格式不正确' };
   }
   return out;
 }
