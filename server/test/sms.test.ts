@@ -147,3 +147,14 @@ describe('using a code', () => {
     expect((await login(code)).code).toBe(1);
   });
 });
+
+describe('the daily cap follows the calendar day of the configured zone', () => {
+  it('starts a new day at local midnight', async () => {
+    const { dayStart } = await import('../src/domain/sms-codes.ts');
+    // 2025-03-01 15:59:59 UTC is 23:59:59 in Shanghai; a second later the day changes there.
+    const before = Date.UTC(2025, 2, 1, 15, 59, 59);
+    expect(dayStart(before, 'Asia/Shanghai')).toBe(Date.UTC(2025, 1, 28, 16));
+    expect(dayStart(before + 1000, 'Asia/Shanghai')).toBe(Date.UTC(2025, 2, 1, 16));
+    expect(dayStart(before, 'UTC')).toBe(Date.UTC(2025, 2, 1));
+  });
+});

@@ -50,6 +50,9 @@ async function upload(parts: Part[]) {
   return res.json() as { code: number; msg: string; data: { url: string; fullurl: string } | null };
 }
 
+/** The folder of today's uploads: the date in Shanghai, where the service's day is kept by default. */
+const today = () => new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia/Shanghai' }).format(t.s.now()).replaceAll('-', '');
+
 const file = (bytes: Buffer, filename: string, type = 'application/octet-stream'): Part => ({ name: 'file', filename, type, bytes });
 
 describe('api/common/upload', () => {
@@ -65,7 +68,7 @@ describe('api/common/upload', () => {
     for (const c of cases) {
       const r = await upload([{ name: 'token', value: token }, file(c.bytes, c.name, c.type)]);
       expect({ name: c.name, code: r.code, msg: r.msg }).toEqual({ name: c.name, code: 1, msg: '上传成功' });
-      expect(r.data!.url).toMatch(new RegExp(`^/uploads/\\d{8}/[0-9a-f]{32}\\.${c.ext}$`));
+      expect(r.data!.url).toMatch(new RegExp(`^/uploads/${today()}/[0-9a-f]{32}\\.${c.ext}$`));
       expect(r.data!.fullurl).toBe(`https://img.example.cn${r.data!.url}`);
       const stored = fs.readFileSync(path.join(t.dir, r.data!.url));
       expect(stored.equals(c.bytes)).toBe(true);

@@ -13,11 +13,28 @@ export const CODE_TTL_MS = 10 * 60 * 1000;
 export const RESEND_AFTER_MS = 60 * 1000;
 export const MAX_TRIES = 5;
 
-const DAY_MS = 24 * 3600 * 1000;
-// The daily cap follows the users' calendar day, which is China time.
-const CHINA_OFFSET_MS = 8 * 3600 * 1000;
+/** Wall-clock fields of a moment in a time zone. */
+export function zoneParts(ms: number, timeZone: string) {
+  const parts = new Intl.DateTimeFormat('en-US', {
+    timeZone,
+    hourCycle: 'h23',
+    year: 'numeric',
+    month: 'numeric',
+    day: 'numeric',
+    hour: 'numeric',
+    minute: 'numeric',
+    second: 'numeric',
+  }).formatToParts(ms);
+  const get = (t: string) => Number(parts.find((p) => p.type === t)?.value);
+  return { year: get('year'), month: get('month'), day: get('day'), hour: get('hour'), minute: get('minute'), second: get('second') };
+}
 
-export const dayStart = (now: number) => Math.floor((now + CHINA_OFFSET_MS) / DAY_MS) * DAY_MS - CHINA_OFFSET_MS;
+/** The moment the calendar day of `now` began in the zone: the daily cap follows the users' day. */
+export function dayStart(now: number, timeZone: string): number {
+  const p = zoneParts(now, timeZone);
+  const offset = Date.UTC(p.year, p.month - 1, p.day, p.hour, p.minute, p.second) - Math.floor(now / 1000) * 1000;
+  return Date.UTC(p.year, p.month - 1, p.day) - offset;
+}
 
 export const messageText = (code: string) => `【Norvane】您的验证码是${code}，10分钟内有效。请勿泄露。`;
 
@@ -61,7 +78,7 @@ export async function sendCode(s: Services, mobile: string, event: SmsEvent): Pr
   const id = await s.db.transaction().execute(async (trx) => {
     const recent = await codes.sentSince(trx, mobile, now - RESEND_AFTER_MS + 1);
     if (recent.count > 0) throw new Refusal('发送过于频繁，请稍后再试');
-    const today = await codes.sentSince(trx, mobile, dayStart(now));
+    const today = await codes.sentSince(trx, mobile, dayStart(now, s.config.timeZone));
     if (today.count >= s.config.smsDailyCap) throw new Refusal('今日发送次数已达上限');
     return codes.insertCode(trx, {
       mobile,

@@ -6,12 +6,12 @@ import { type Envelope, NOT_SIGNED_IN, fail, ok } from '../http/envelope.ts';
 import { type Received, receive } from '../files/receive.ts';
 import { fileStore, urlOf } from '../files/storage.ts';
 import { insertUpload, pathByContent } from '../db/repos/uploads.ts';
-import { dayStart } from '../domain/sms-codes.ts';
+import { zoneParts } from '../domain/sms-codes.ts';
 
-/** YYYYMMDD of the users' day (China time), the folder of a day's uploads. */
-function dayFolder(now: number): string {
-  const d = new Date(dayStart(now) + 12 * 3600 * 1000);
-  return `${d.getUTCFullYear()}${String(d.getUTCMonth() + 1).padStart(2, '0')}${String(d.getUTCDate()).padStart(2, '0')}`;
+/** YYYYMMDD of the users' day, the folder of a day's uploads. */
+function dayFolder(now: number, timeZone: string): string {
+  const p = zoneParts(now, timeZone);
+  return `${p.year}${String(p.month).padStart(2, '0')}${String(p.day).padStart(2, '0')}`;
 }
 
 export function register(r: Registrar): void {
@@ -54,7 +54,7 @@ export function register(r: Registrar): void {
     const known = await pathByContent(s.db, userId, sha256);
     if (known && (await store.exists(known.replace(/^\/uploads\//, '')))) return ok(withFull(known, req), '上传成功');
 
-    const key = `${dayFolder(s.now())}/${crypto.randomBytes(16).toString('hex')}.${kind.ext}`;
+    const key = `${dayFolder(s.now(), s.config.timeZone)}/${crypto.randomBytes(16).toString('hex')}.${kind.ext}`;
     await store.putFile(key, tmp, kind.mime);
     await insertUpload(s.db, { user_id: userId, path: urlOf(key), mime: kind.mime, size, sha256, created_at: s.now() });
     return ok(withFull(urlOf(key), req), '上传成功');
