@@ -226,3 +226,28 @@ describe('editing and deleting defects', () => {
     expect(await t.post('/api/yan/addbug', body)).toMatchObject({ code: 1, data: first.data });
   });
 });
+
+describe('photos from the upload endpoint', () => {
+  it('takes the paths that api/common/upload answered for this user', async () => {
+    const { default: sharp } = await import('sharp');
+    const { u, houseId, rooms, items } = await scene();
+    const urls: string[] = [];
+    for (const colour of ['#3366cc', '#cc6633']) {
+      const bytes = await sharp({ create: { width: 20, height: 20, channels: 3, background: colour } }).jpeg().toBuffer();
+      const boundary = `----defect${urls.length}`;
+      const payload = Buffer.concat([
+        Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="token"\r\n\r\n${u.token}\r\n`),
+        Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.jpg"\r\nContent-Type: image/jpeg\r\n\r\n`),
+        bytes,
+        Buffer.from(`\r\n--${boundary}--\r\n`),
+      ]);
+      const res = await t.app.inject({ method: 'POST', url: '/api/common/upload', payload, headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } });
+      const reply = res.json();
+      expect(reply.code).toBe(1);
+      urls.push(reply.data.url);
+    }
+    const r = await t.post('/api/yan/addbug', { token: u.token, house_id: houseId, room_id: rooms[0], xiangmu_id: items[0].id, miaoshu: '空鼓', images: urls.join(',') });
+    expect(r.code).toBe(1);
+    expect((await bugRow(r.data)).images).toBe(urls.join(','));
+  });
+});
