@@ -138,6 +138,21 @@ describe('using a code', () => {
     expect((await login(second)).code).toBe(1);
   });
 
+  it('stays single use when two sign-ins race with the same code', async () => {
+    const code = codeIn(t.sms.last(m));
+    const replies = await Promise.all([login(code), login(code), login(code)]);
+    expect(replies.map((r) => r.code).sort()).toEqual([0, 0, 1]);
+    expect(await t.s.db.selectFrom('user').select('id').where('mobile', '=', m).execute()).toHaveLength(1);
+  });
+
+  it('sends once when two requests for the same number race', async () => {
+    t.advance(61_000);
+    const before = t.sms.sent.length;
+    const replies = await Promise.all([1, 2, 3].map(() => t.post('/api/Sms/send', { mobile: m, event: 'mobilelogin' })));
+    expect(replies.map((r) => r.msg).sort()).toEqual(['发送成功', '发送过于频繁，请稍后再试', '发送过于频繁，请稍后再试']);
+    expect(t.sms.sent.length - before).toBe(1);
+  });
+
   it('is tied to its event and number', async () => {
     const code = codeIn(t.sms.last(m));
     expect(await t.post('/api/user/mobilelogin', { mobile: '13900000002', captcha: code })).toMatchObject({ code: 0, msg: '验证码不正确' });
