@@ -227,3 +227,14 @@ describe('deleting a report', () => {
     expect(await houseRow(id)).toMatchObject({ status: 2 });
   });
 });
+
+describe('inspection day', () => {
+  it.each([
+    ['2024-05-06T16:30:00Z', 'Asia/Shanghai', '2024-5-7'],
+    ['2024-05-06T16:30:00Z', 'UTC', '2024-5-6'],
+    ['2024-12-31T15:59:59Z', 'Asia/Shanghai', '2024-12-31'],
+    ['2024-12-31T16:00:00Z', 'Asia/Shanghai', '2025-1-1'],
+  ])('%s in %s is %s', (iso, zone, day) => {
+    expect(dayText(Date.parse(iso), zone)).toBe(day);
+  });
+});
