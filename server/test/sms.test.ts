@@ -173,3 +173,36 @@ describe('the daily cap follows the calendar day of the configured zone', () => 
     expect(dayStart(before, 'UTC')).toBe(Date.UTC(2025, 2, 1));
   });
 });
+
+describe('the key codes are hashed with', () => {
+  it('is kept in the data folder, readable by the service alone, when no setting names one', async () => {
+    const fs = await import('node:fs');
+    const path = await import('node:path');
+    const t = await startService();
+    try {
+      await t.post('/api/Sms/send', { mobile: '13900000010', event: 'mobilelogin' });
+      const file = path.join(t.dir, 'secret.key');
+      expect(fs.readFileSync(file, 'utf8')).toMatch(/^[0-9a-f]{64}$/);
+      expect(fs.statSync(file).mode & 0o077).toBe(0);
+    } finally {
+      await t.close();
+    }
+  });
+
+  it('comes from NORVANE_SECRET when set, which must be long enough', async () => {
+    const { loadConfig, ConfigError } = await import('../src/config.ts');
+    expect(() => loadConfig({ NORVANE_SECRET: 'too-short' })).toThrow(ConfigError);
+    const secret = 'k'.repeat(40);
+    const t = await startService({ NORVANE_SECRET: secret });
+    try {
+      await t.post('/api/Sms/send', { mobile: '13900000011', event: 'mobilelogin' });
+      const code = codeIn(t.sms.last('13900000011'));
+      const crypto = await import('node:crypto');
+      const row = await t.s.db.selectFrom('sms_code').select('code_hash').executeTakeFirstOrThrow();
+      expect(row.code_hash).toBe(crypto.createHmac('sha256', secret).update(`mobilelogin\n13900000011\n${code}`).digest('hex'));
+      expect((await t.post('/api/user/mobilelogin', { mobile: '13900000011', captcha: code })).code).toBe(1);
+    } finally {
+      await t.close();
+    }
+  });
+});
