@@ -4,6 +4,7 @@ import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
 import { fileURLToPath } from 'node:url';
 import fs from 'node:fs';
+import zlib from 'node:zlib';
 
 /**
  * Writes sw.js with the list of every file of the build, so the service worker
@@ -26,9 +27,29 @@ function offlineShell(): Plugin {
   };
 }
 
+/** Writes .br and .gz twins of the text files, which the service sends to browsers that accept them. */
+function precompress(): Plugin {
+  return {
+    name: 'norvane-precompress',
+    apply: 'build',
+    writeBundle(opts, bundle) {
+      const dir = opts.dir!;
+      for (const name of [...Object.keys(bundle), 'sw.js']) {
+        if (!/\.(js|css|html|svg|json|webmanifest)$/.test(name)) continue;
+        const file = `${dir}/${name}`;
+        if (!fs.existsSync(file)) continue;
+        const data = fs.readFileSync(file);
+        if (data.length < 1024) continue;
+        fs.writeFileSync(`${file}.gz`, zlib.gzipSync(data, { level: 9 }));
+        fs.writeFileSync(`${file}.br`, zlib.brotliCompressSync(data));
+      }
+    },
+  };
+}
+
 export default defineConfig({
   base: './',
-  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false }), offlineShell()],
+  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false }), offlineShell(), precompress()],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   server: {
     proxy: { '/api': 'http://127.0.0.1:8080', '/uploads': 'http://127.0.0.1:8080', '/config.js': 'http://127.0.0.1:8080' },

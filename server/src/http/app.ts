@@ -108,8 +108,11 @@ export async function buildApp(s: Services): Promise<FastifyInstance> {
     index: false,
     list: false,
     dotfiles: 'deny',
+    cacheControl: false,
     setHeaders(res) {
       res.setHeader('X-Content-Type-Options', 'nosniff');
+      // A stored file never runs as a page of ours, whatever it holds.
+      res.setHeader('Content-Security-Policy', "sandbox; default-src 'none'; img-src 'self'; media-src 'self'");
       res.setHeader('Access-Control-Allow-Origin', '*');
       res.setHeader('Cache-Control', 'public, max-age=31536000, immutable');
     },
@@ -130,6 +133,8 @@ export async function buildApp(s: Services): Promise<FastifyInstance> {
       prefix: '/',
       wildcard: false,
       index: ['index.html'],
+      preCompressed: true,
+      cacheControl: false,
       setHeaders(res, file) {
         res.setHeader('X-Content-Type-Options', 'nosniff');
         if (/\/assets\//.test(file)) res.setHeader('Cache-Control', 'public, max-age=31536000, immutable');
