@@ -109,10 +109,12 @@ export async function buildApp(s: Services): Promise<FastifyInstance> {
     list: false,
     dotfiles: 'deny',
     cacheControl: false,
-    setHeaders(res) {
+    setHeaders(res, file) {
       res.setHeader('X-Content-Type-Options', 'nosniff');
-      // A stored file never runs as a page of ours, whatever it holds.
-      res.setHeader('Content-Security-Policy', "sandbox; default-src 'none'; img-src 'self'; media-src 'self'");
+      // A stored file never runs as a page of ours, whatever it holds. PDFs are
+      // left out: browsers refuse to show a PDF in a sandboxed document, and
+      // report links are opened straight from a message.
+      if (!file.endsWith('.pdf')) res.setHeader('Content-Security-Policy', "sandbox; default-src 'none'; img-src 'self'; media-src 'self'");
       res.setHeader('Access-Control-Allow-Origin', '*');
       res.setHeader('Cache-Control', 'public, max-age=31536000, immutable');
     },
