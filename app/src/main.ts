@@ -36,6 +36,8 @@ async function start() {
   else requestAnimationFrame(() => closeSplash());
   closeSplashOnForeground();
   requestPersistence();
+  // Photos of removed or uploaded defects; loaded apart so the first screen does not wait for it.
+  void import('./offline/photo-sweep').then((m) => m.sweepPhotos()).catch(() => {});
 
   if ('serviceWorker' in navigator && import.meta.env.PROD) {
     navigator.serviceWorker.register('./sw.js').catch(() => {});

@@ -88,6 +88,12 @@ export async function listFiles(prefix = LOCAL_PREFIX): Promise<string[]> {
   return (keys as string[]).filter((k) => k.startsWith(prefix));
 }
 
+/** Path and time of storing of every file under the prefix. */
+export async function listFileInfo(prefix = LOCAL_PREFIX): Promise<{ path: string; created: number }[]> {
+  const all = await tx<FileRecord[]>('readonly', (s) => s.getAll() as IDBRequest<FileRecord[]>);
+  return all.filter((r) => r.path.startsWith(prefix)).map((r) => ({ path: r.path, created: r.created }));
+}
+
 /** Drops temporary files older than a day. */
 export async function sweepTemp(maxAgeMs = 24 * 3600 * 1000): Promise<void> {
   const all = await tx<FileRecord[]>('readonly', (s) => s.getAll() as IDBRequest<FileRecord[]>);
@@ -126,4 +132,4 @@ export async function imageSize(src: string | Blob): Promise<{ width: number; he
   return size;
 }
 
-export const files = { writeFile, writeTemp, readFile, saveFile, removeFile, listFiles, sweepTemp, objectUrl, imageSize, isLocalPath };
+export const files = { writeFile, writeTemp, readFile, saveFile, removeFile, listFiles, listFileInfo, sweepTemp, objectUrl, imageSize, isLocalPath };
