@@ -1,4 +1,3 @@
-import type { ItemGroup } from '@norvane/contract';
 import { putDefect, type OfflineDefect, type OfflineStore } from '../../offline/offline-store';
 
 /**
@@ -80,6 +79,14 @@ export interface ChosenItem {
   xiangmu_id: Id;
   xiang_name: string;
   gname: string;
+}
+
+/** A catalogue group as the service sends it. */
+interface ItemGroup {
+  id: Id;
+  name: string;
+  num?: number;
+  list?: { id: Id; name: string }[];
 }
 
 const asList = <T>(v: unknown): T[] => (Array.isArray(v) ? (v as T[]) : []);
