@@ -9,7 +9,7 @@ export interface Config {
   db: string;
   /** Origin the app uses as its backend base URL; ends with a slash. */
   publicUrl: string;
-  sms: 'memory' | 'console';
+  sms: 'memory' | 'console' | 'outbox';
   pay: 'sandbox' | 'live';
   /** Reports a new account may make before it buys a membership. */
   trialReports: number;
@@ -95,7 +95,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     dataDir,
     db,
     publicUrl,
-    sms: oneOf(env, 'NORVANE_SMS', 'memory', ['memory', 'console'] as const),
+    sms: oneOf(env, 'NORVANE_SMS', 'memory', ['memory', 'console', 'outbox'] as const),
     pay: oneOf(env, 'NORVANE_PAY', 'sandbox', ['sandbox', 'live'] as const),
     trialReports: int(env, 'NORVANE_TRIAL_REPORTS', 3, 0, 1000),
     withdrawals: int(env, 'NORVANE_WITHDRAWALS', 3, 0, 100),
