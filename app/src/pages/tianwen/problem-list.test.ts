@@ -58,7 +58,7 @@ describe('where rows lead', () => {
   ])('opens the editor for %s: %s', (_n, item, opens) => {
     const q = addForItemQuery('9', '墙面', item);
     if (!opens) expect(q).toBeNull();
-    else expect(Object.entries(q!)).toEqual([['id', '9'], ['xiang_name', '墙面'], ['xiao_name', '空鼓'], ['xiao_id', 11], ['type', 'add']]);
+    else expect(Object.entries(q!)).toEqual([['id', '9'], ['xiang_name', '墙面'], ['xiao_name', '空鼓'], ['xiao_id', '11'], ['type', 'add']]);
   });
 
   it('edits an offline defect by bug_id with its photos joined by "," and every field in order', () => {
@@ -67,19 +67,19 @@ describe('where rows lead', () => {
       level: 3, chengdu: '严重', miaoshu: '墙面空鼓 & 开裂，约 30%', images: ['local://photos/a.jpg', 'local://photos/b.jpg'],
     });
     expect(Object.entries(editQuery(d))).toEqual([
-      ['bugid', 1700000000123], ['id', '1700000000000'], ['image', 'local://photos/a.jpg,local://photos/b.jpg'], ['name', '主卧'], ['roomid', '主卧'],
-      ['xiao_name', '空鼓'], ['xiao_id', '11'], ['miaoshu', '墙面空鼓 & 开裂，约 30%'], ['chengdu', '严重'], ['xiang_name', '墙面'], ['level', 3], ['type', 'edit'],
+      ['bugid', '1700000000123'], ['id', '1700000000000'], ['image', 'local://photos/a.jpg,local://photos/b.jpg'], ['name', '主卧'], ['roomid', '主卧'],
+      ['xiao_name', '空鼓'], ['xiao_id', '11'], ['miaoshu', '墙面空鼓 & 开裂，约 30%'], ['chengdu', '严重'], ['xiang_name', '墙面'], ['level', '3'], ['type', 'edit'],
     ]);
   });
 
   it('edits an online defect by its id', () => {
     const q = editQuery(fromServerRow({ id: 42, house_id: 7, images: '/uploads/x.jpg', room_id: 3, room: '厨房', xiangmu_id: 11, level: 1 }));
-    expect(q).toMatchObject({ bugid: 42, id: 7, image: '/uploads/x.jpg', roomid: 3, name: '厨房', xiao_id: 11, level: 1 });
+    expect(q).toMatchObject({ bugid: '42', id: '7', image: '/uploads/x.jpg', roomid: '3', name: '厨房', xiao_id: '11', level: '1' });
   });
 
   it.each<[boolean, Record<string, unknown>]>([
-    [false, { id: '7', status: 1, type: 1 }],
-    [true, { id: '7', status: 1, type: 1, bugcount: 4 }],
+    [false, { id: '7', status: '1', type: '1' }],
+    [true, { id: '7', status: '1', type: '1', bugcount: '4' }],
   ])('report overview (offline %s)', (offline, want) => {
     expect(reportQuery('7', offline, 4)).toEqual(want);
   });

@@ -108,11 +108,12 @@ export const editorPath = (offline: boolean) => (offline ? 'pages/tianwen/addwen
 export const roomEditorPath = (offline: boolean) => (offline ? 'pages/tianwen/edroom22lixian' : 'pages/tianwen/edroom22');
 export const reportPath = (offline: boolean) => (offline ? 'pages/index/yfbaogaolixian' : 'pages/index/yfbaogao');
 
-type Query = Record<string, string | number>;
+/** Page parameters travel as text. */
+type Query = Record<string, string>;
 
 /** "添加问题" of a room. Offline the room id is its name. */
 export function addForRoomQuery(houseId: string, room: { id: string | number; name: string }): Query {
-  return { id: houseId, name: room.name, roomid: room.id, type: 'add' };
+  return { id: houseId, name: room.name, roomid: str(room.id), type: 'add' };
 }
 
 /** An item chosen from a group's wheel; null unless the item has both a name and an id. */
@@ -120,31 +121,31 @@ export function addForItemQuery(houseId: string, groupName: string, item: { id?:
   const name = str(item?.name);
   const id = str(item?.id);
   if (!name || !id) return null;
-  return { id: houseId, xiang_name: groupName, xiao_name: name, xiao_id: item!.id as string | number, type: 'add' };
+  return { id: houseId, xiang_name: groupName, xiao_name: name, xiao_id: id, type: 'add' };
 }
 
 /** A row of tab 3 opened for editing. */
 export function editQuery(d: ListDefect): Query {
   return {
-    bugid: d.id,
-    id: d.house_id,
+    bugid: str(d.id),
+    id: str(d.house_id),
     image: d.images,
     name: d.room,
-    roomid: d.room_id,
+    roomid: str(d.room_id),
     xiao_name: d.xiangmu,
-    xiao_id: d.xiangmu_id,
+    xiao_id: str(d.xiangmu_id),
     miaoshu: d.miaoshu,
     chengdu: d.chengdu,
     xiang_name: d.big_xiangmu,
-    level: d.level,
+    level: str(d.level),
     type: 'edit',
   };
 }
 
 /** "报告": the offline overview also gets the number of defects listed at that moment. */
 export function reportQuery(houseId: string, offline: boolean, listed: number): Query {
-  const q: Query = { id: houseId, status: 1, type: 1 };
-  if (offline) q.bugcount = listed;
+  const q: Query = { id: houseId, status: '1', type: '1' };
+  if (offline) q.bugcount = String(listed);
   return q;
 }
 

@@ -1,0 +1,170 @@
+import { api, BASE, expect, keepScreen, openSignedIn, readStorage, seedStorage, signUp, test } from '../fixtures';
+
+type User = Awaited<ReturnType<typeof signUp>>;
+type Group = { id: number; name: string; num: number; list: { id: number; name: string }[] };
+
+const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64');
+
+async function upload(user: User): Promise<string> {
+  const form = new FormData();
+  form.append('token', user.token);
+  form.append('file', new Blob([PNG], { type: 'image/png' }), 'logo.png');
+  const r = await (await fetch(`${BASE}/api/common/upload`, { method: 'POST', body: form })).json();
+  if (r.code !== 1) throw new Error(`upload: ${r.msg}`);
+  return r.data.url;
+}
+
+/** A firm of the user's own with a report template, so it may create Houses under its brand. */
+async function ownBrand(user: User): Promise<number> {
+  const logo = await upload(user);
+  const p = await api('api/business/operatebusinessinfo', { token: user.token, logoimage: logo, name: '安居验房有限公司', leader: '张三', mobile: '13800000000' });
+  if (p.code !== 1) throw new Error(`firm: ${p.msg}`);
+  const t = await api('api/business/setmoban', {
+    token: user.token, name: '安居验房', logoimage: logo, erweimaoneimage: logo, erweimatwoimage: '', yemei: '专业验房', yejiao: '用心守护每一个家',
+    info1: '电话：400-000-0000', info2: '', info3: '', info4: '', zhangimage: logo,
+  });
+  if (t.code !== 1) throw new Error(`template: ${t.msg}`);
+  return (await api('api/business/getbusinessinfo', { token: user.token })).data.id;
+}
+
+const listUrl = (page: string, q: Record<string, string>) => `${page}?${new URLSearchParams(q).toString().replace(/\+/g, '%20')}`;
+
+test('offline: rooms added from suggestions and typed, counted, renamed with their defects, and deleted', async ({ page }) => {
+  const user = await signUp();
+  const catalogue = (await api<Group[]>('api/yan/getxiangmulist', { token: user.token, house_id: -1 })).data;
+  const roomlist = (await api<string>('api/index/get_rich_text', { name: 'roomlist' })).data;
+  const [s1, s2, s3] = roomlist.split(',').filter((n) => n !== '主卧');
+  const group = catalogue[0];
+  const item = group.list[0];
+  const id = Date.now();
+  const defect = (bugId: number, miaoshu: string) => ({
+    bug_id: bugId, house_id: String(id), room_id: '主卧', room: '主卧', xiangmu_id: item.id, xiangmu: item.name, big_xiangmu: group.name,
+    level: 3, chengdu: '严重', miaoshu, images: [],
+  });
+  const house = {
+    id, name: '星河湾', hao: '5', danyuan: '2', menpai: '301', mianji: '89.6', username: '李四', usermobile: '13900000000', shi: '3', ting: '2', wei: '1',
+    zhuangxiu: 2, city: '广东省/广州市/番禺区', business_id: 1, business: '安居验房', createtime: '2026-12-24',
+    rooms: { 主卧: { name: '主卧', id: '主卧', num: 0, bugs: { [id + 1]: defect(id + 1, '墙面空鼓，面积约0.5平方米'), [id + 2]: defect(id + 2, '踢脚线缝隙过大') } } },
+  };
+  await seedStorage(page, { lixian: { [id]: house }, xiangmulist: catalogue, roomlist });
+  await openSignedIn(page, user, listUrl('pages/tianwen/tianwenlixian', { id: String(id), name: '星河湾', hao: '5', danyuan: '2', menpai: '301' }));
+
+  const list = page.locator('[data-page="pages/tianwen/tianwenlixian"]');
+  await expect(list.locator('.own-bar__title')).toHaveText('星河湾5号楼2单元301室');
+  await expect(list.locator('[data-row="room"]')).toHaveText(['主卧（2）添加问题']);
+  await expect(list.locator('[data-row="room"] .plist__count--hot')).toHaveText('（2）');
+  await expect(list.getByRole('tab', { name: '问题列表(2)' })).toBeVisible();
+
+  // Three rooms from the suggestions and one typed.
+  await list.getByRole('button', { name: '新增房间' }).click();
+  const editor = page.locator('[data-page="pages/tianwen/edroom22lixian"]');
+  for (const s of [s1, s2, s3]) await editor.locator('.redit__chip', { hasText: s }).click();
+  // 主卧 was already there, so its suggestion shows as chosen too.
+  await expect(editor.locator('.redit__chip--on')).toHaveCount(4);
+  await editor.locator('.redit__chip', { hasText: s1 }).click();
+  await expect(page.locator('.van-toast', { hasText: '请勿重复添加' })).toBeVisible();
+  await editor.getByRole('textbox', { name: '新增查验房间' }).fill('储藏间');
+  await editor.getByRole('button', { name: '添加' }).click();
+  await editor.getByRole('textbox', { name: '新增查验房间' }).fill(' ');
+  await editor.getByRole('button', { name: '添加' }).click();
+  await expect(page.locator('.van-toast', { hasText: '请输入房间名称' })).toBeVisible();
+  await editor.getByRole('button', { name: '保存' }).click();
+
+  await expect(list).toBeVisible();
+  await expect(list.locator('[data-row="room"] .plist__rowmain')).toHaveText(['主卧（2）', `${s1}（0）`, `${s2}（0）`, `${s3}（0）`, '储藏间（0）']);
+  await expect(list.locator('[data-row="room"] .plist__count--hot')).toHaveCount(1);
+
+  // Renaming keeps the room's defects.
+  await list.getByRole('button', { name: '新增房间' }).click();
+  await expect(editor).toBeVisible();
+  await editor.locator('[data-row="room-edit"] input').first().fill('主卧室');
+  await editor.getByRole('button', { name: '保存' }).click();
+  await expect(list.locator('[data-row="room"] .plist__rowmain').first()).toHaveText('主卧室（2）');
+  const stored = (await readStorage<any>(page, 'lixian'))[String(id)];
+  expect(Object.keys(stored.rooms)).toEqual(['主卧室', s1, s2, s3, '储藏间']);
+  expect(Object.values(stored.rooms['主卧室'].bugs).map((d: any) => d.room_id)).toEqual(['主卧室', '主卧室']);
+
+  // The room's count lists its defects; one is deleted after confirming.
+  await list.locator('[data-row="room"] .plist__rowmain').first().click();
+  await expect(list.getByRole('tab', { name: '问题列表(2)' })).toHaveAttribute('aria-selected', 'true');
+  await expect(list.locator('[data-row="defect"] .plist__meta').first()).toHaveText(`主卧室  |  ${group.name}-${item.name}  |  严重`);
+  await list.locator('[data-row="defect"]', { hasText: '踢脚线' }).getByRole('button', { name: '删除问题' }).click();
+  await page.locator('.van-dialog').getByRole('button', { name: '删除' }).click();
+  await expect(list.getByRole('tab', { name: '问题列表(1)' })).toBeVisible();
+  await list.getByRole('tab', { name: '查验房间' }).click();
+  await expect(list.locator('[data-row="room"] .plist__rowmain').first()).toHaveText('主卧室（1）');
+
+  // Deleting: a room without defects goes at once, one with defects asks first.
+  await list.getByRole('button', { name: '新增房间' }).click();
+  await editor.getByRole('button', { name: `删除${s2}` }).click();
+  await expect(editor.locator('[data-row="room-edit"]')).toHaveCount(4);
+  await editor.getByRole('button', { name: '删除主卧室' }).click();
+  await expect(page.locator('.van-dialog')).toContainText('删除房间将同时删除该房间下的所有问题，是否继续？');
+  await page.locator('.van-dialog').getByRole('button', { name: '删除' }).click();
+  await expect(editor.locator('[data-row="room-edit"]')).toHaveCount(3);
+  await editor.getByRole('button', { name: '保存' }).click();
+  await expect(list.locator('[data-row="room"] .plist__rowmain')).toHaveText([`${s1}（0）`, `${s3}（0）`, '储藏间（0）']);
+  await expect(list.getByRole('tab', { name: '问题列表(0)' })).toBeVisible();
+  const after = (await readStorage<any>(page, 'lixian'))[String(id)];
+  expect(Object.keys(after.rooms)).toEqual([s1, s3, '储藏间']);
+  await keepScreen(page, 'rooms-offline-list');
+});
+
+test('offline: leaving the room editor by the back arrow changes nothing', async ({ page }) => {
+  const user = await signUp();
+  const id = Date.now();
+  const house = {
+    id, name: '翠湖苑', hao: '', danyuan: '', menpai: '', mianji: '', username: '', usermobile: '', shi: '', ting: '', wei: '', zhuangxiu: 2, city: '',
+    business_id: 1, business: '', createtime: '', rooms: { 客厅: { name: '客厅', id: '客厅', num: 0 } },
+  };
+  await seedStorage(page, { lixian: { [id]: house }, roomlist: '客厅,厨房' });
+  await openSignedIn(page, user, listUrl('pages/tianwen/edroom22lixian', { id: String(id) }));
+  const editor = page.locator('[data-page="pages/tianwen/edroom22lixian"]');
+  await expect(editor.locator('[data-row="room-edit"]')).toHaveCount(1);
+  await editor.locator('.redit__chip', { hasText: '厨房' }).click();
+  await editor.getByRole('button', { name: '删除客厅' }).click();
+  await expect(editor.locator('[data-row="room-edit"] input')).toHaveValue('厨房');
+  await keepScreen(page, 'rooms-offline-editor-unsaved');
+  await editor.getByRole('button', { name: '返回' }).click();
+  await expect(page.locator('[data-page="pages/index/index"]')).toBeVisible();
+  expect(Object.keys((await readStorage<any>(page, 'lixian'))[String(id)].rooms)).toEqual(['客厅']);
+});
+
+test('online: a House made on the service lists its rooms after they are saved, and the room editor adds one', async ({ page }) => {
+  const user = await signUp();
+  const brand = await ownBrand(user);
+  const made = await api<number>('api/yan/addhouse', {
+    token: user.token, city: '广东省/广州市/番禺区', name: '星河湾', hao: '5', danyuan: '2', menpai: '301', zhuangxiu: 2, shi: 3, ting: 2, wei: 1,
+    mianji: '89.6', username: '李四', usermobile: '13900000000', business_id: brand,
+  });
+  expect(made.code).toBe(1);
+  const houseId = made.data;
+  const saved = await api('api/yan/eidtroom', { token: user.token, house_id: houseId, rooms: JSON.stringify([{ name: '客厅', id: 0 }, { name: '主卧', id: 0 }]) });
+  expect(saved.code).toBe(1);
+  const rooms = (await api<{ id: number; name: string }[]>('api/yan/getroomlist', { token: user.token, house_id: houseId })).data;
+  const catalogue = (await api<Group[]>('api/yan/getxiangmulist', { token: user.token, house_id: houseId })).data;
+  const bug = await api('api/yan/addbug', {
+    token: user.token, house_id: houseId, room_id: rooms[0].id, xiangmu_id: catalogue[0].list[0].id, level: 2, miaoshu: '墙面空鼓，面积约0.5平方米',
+  });
+  expect(bug.code).toBe(1);
+
+  await openSignedIn(page, user, listUrl('pages/tianwen/tianwen', { id: String(houseId), name: '星河湾', hao: '5', danyuan: '2', menpai: '301', status: '1' }));
+  const list = page.locator('[data-page="pages/tianwen/tianwen"]');
+  await expect(list.locator('[data-row="room"] .plist__rowmain')).toHaveText(['客厅（1）', '主卧（0）']);
+  await expect(list.getByRole('tab', { name: '问题列表(1)' })).toBeVisible();
+  await list.getByRole('tab', { name: '查验项目' }).click();
+  await expect(list.locator('[data-row="group"] .plist__rowmain').first()).toHaveText(`${catalogue[0].name}（1）`);
+
+  await list.getByRole('tab', { name: '查验房间' }).click();
+  await list.getByRole('button', { name: '新增房间' }).click();
+  const editor = page.locator('[data-page="pages/tianwen/edroom22"]');
+  await expect(editor.locator('[data-row="room-edit"]')).toHaveCount(2);
+  await expect(editor.locator('[data-row="room-edit"] input').nth(0)).toHaveValue('客厅');
+  await expect(editor.locator('[data-row="room-edit"] input').nth(1)).toHaveValue('主卧');
+  await editor.locator('.redit__chip', { hasText: '厨房' }).click();
+  await editor.getByRole('button', { name: '保存' }).click();
+  await expect(page.locator('.van-toast', { hasText: '保存成功' })).toBeVisible();
+  await expect(list.locator('[data-row="room"] .plist__rowmain')).toHaveText(['客厅（1）', '主卧（0）', '厨房（0）']);
+  expect(await readStorage(page, 'roomlist')).toContain('厨房');
+  await keepScreen(page, 'rooms-online-list');
+});
