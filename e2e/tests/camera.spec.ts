@@ -1,0 +1,249 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Locator, Page } from '@playwright/test';
+import { expect, keepScreen, openSignedIn, seedStorage, signUp, test } from '../fixtures';
+
+// Chromium runs with a fake camera (see playwright.config.ts), so the preview really plays.
+const WALL = path.join(import.meta.dirname, 'fixtures', 'camera-wall-crack.jpg');
+const frame = (page: Page, p: string) => page.locator(`[data-page="${p}"]`);
+const cameraUrl = (imgArr?: string[]) => `pages/tianwen/paiTulixian${imgArr ? `?imgArr=${encodeURIComponent(imgArr.join(','))}` : ''}`;
+
+/** Puts copies of a JPEG into the app's file storage and returns their local paths. */
+async function storePhotos(page: Page, file: string, count: number): Promise<string[]> {
+  const b64 = fs.readFileSync(file).toString('base64');
+  return page.evaluate(
+    async ({ b64, count }) => {
+      const bytes = Uint8Array.from(atob(b64), (c) => c.charCodeAt(0));
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const req = indexedDB.open('norvane-files', 1);
+        req.onupgradeneeded = () => req.result.createObjectStore('files', { keyPath: 'path' });
+        req.onsuccess = () => resolve(req.result);
+        req.onerror = () => reject(req.error);
+      });
+      const paths = Array.from({ length: count }, (_, i) => `local://photos/seed-${Date.now()}-${i}.jpg`);
+      await new Promise<void>((resolve, reject) => {
+        const t = db.transaction('files', 'readwrite');
+        for (const p of paths) t.objectStore('files').put({ path: p, blob: new Blob([bytes], { type: 'image/jpeg' }), created: Date.now() });
+        t.oncomplete = () => resolve();
+        t.onerror = () => reject(t.error);
+      });
+      db.close();
+      return paths;
+    },
+    { b64, count },
+  );
+}
+
+/** Size and the colour at a point of a stored image. */
+async function probeStored(page: Page, localPath: string, at: { x: number; y: number }) {
+  return page.evaluate(
+    async ({ localPath, at }) => {
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const req = indexedDB.open('norvane-files', 1);
+        req.onsuccess = () => resolve(req.result);
+        req.onerror = () => reject(req.error);
+      });
+      const rec = await new Promise<{ blob: Blob } | undefined>((resolve, reject) => {
+        const r = db.transaction('files').objectStore('files').get(localPath);
+        r.onsuccess = () => resolve(r.result);
+        r.onerror = () => reject(r.error);
+      });
+      db.close();
+      if (!rec) return null;
+      const bmp = await createImageBitmap(rec.blob);
+      const c = new OffscreenCanvas(bmp.width, bmp.height);
+      const g = c.getContext('2d')!;
+      g.drawImage(bmp, 0, 0);
+      const [r, gr, b] = g.getImageData(Math.round(at.x * bmp.width), Math.round(at.y * bmp.height), 1, 1).data;
+      return { width: bmp.width, height: bmp.height, type: rec.blob.type, rgb: [r, gr, b] };
+    },
+    { localPath, at },
+  );
+}
+
+async function waitForPreview(camera: Locator) {
+  await expect(camera.locator('.cam')).toHaveAttribute('data-camera-state', 'on', { timeout: 15_000 });
+}
+
+/** One shutter tap: the snapshot is stored and the preview comes back by itself. */
+async function snap(camera: Locator, expectedCount: number) {
+  await waitForPreview(camera);
+  await camera.getByRole('button', { name: '拍照' }).click();
+  await expect(camera.locator('.cam__thumb')).toHaveCount(expectedCount);
+}
+
+/** Starts the app afresh with the camera page on top of the Workbench. */
+async function reopenOnCamera(page: Page, imgArr: string[]) {
+  await page.goto('/config.js');
+  await page.goto(`/#/${cameraUrl(imgArr)}`);
+}
+
+const thumbPaths = (camera: Locator) => camera.locator('.cam__thumb').evaluateAll((els) => els.map((e) => e.getAttribute('data-path')));
+
+test('two snapshots, one removed, the browser back hands the rest to the offline problem editor', async ({ page }) => {
+  const user = await signUp();
+  const id = Date.now();
+  const house = {
+    id, name: '翠湖花园', hao: '2', danyuan: '1', menpai: '602', mianji: '96', username: '王五', usermobile: '13900000001', shi: '3', ting: '1', wei: '2',
+    zhuangxiu: 1, city: '广东省/深圳市/南山区', business_id: 1, business: '安居验房', createtime: '2026-12-24',
+    rooms: { 客厅: { name: '客厅', id: '客厅', num: 0 } },
+  };
+  await seedStorage(page, { lixian: { [id]: house } });
+  await openSignedIn(page, user, `pages/tianwen/addwenlixian?id=${id}&roomid=${encodeURIComponent('客厅')}&name=${encodeURIComponent('客厅')}&type=add`);
+  const editor = frame(page, 'pages/tianwen/addwenlixian');
+  await expect(editor).toBeVisible();
+  await editor.getByRole('button', { name: '添加照片' }).click();
+  await editor.getByRole('button', { name: '拍照' }).click();
+
+  const camera = frame(page, 'pages/tianwen/paiTulixian');
+  await expect(camera).toBeVisible();
+  // No system bar: the page draws its own controls over the preview.
+  await expect(camera.locator('.nv-bar')).toHaveCount(0);
+  await expect(camera.getByRole('button', { name: '下一步', exact: true })).toBeVisible();
+
+  await snap(camera, 1);
+  await snap(camera, 2);
+  await expect(camera.getByRole('button', { name: '下一步(2)' })).toBeVisible();
+  const taken = await thumbPaths(camera);
+  expect(new Set(taken).size).toBe(2);
+  for (const p of taken) expect(p).toMatch(/^local:\/\/photos\/.+\.jpg$/);
+  const shot = await probeStored(page, taken[0]!, { x: 0.5, y: 0.5 });
+  expect(shot?.type).toBe('image/jpeg');
+  expect(Math.max(shot!.width, shot!.height)).toBeLessThanOrEqual(1600);
+
+  await camera.getByRole('button', { name: '删除第1张照片' }).click();
+  await expect(camera.getByRole('button', { name: '下一步(1)' })).toBeVisible();
+  await keepScreen(page, 'camera-after-remove');
+
+  await page.goBack();
+  await expect(camera).toHaveCount(0);
+  await expect(editor).toBeVisible();
+  await expect(editor.getByTestId('problem-photo')).toHaveCount(1);
+  // The kept photo is the second snapshot, still in storage.
+  expect((await probeStored(page, taken[1]!, { x: 0.5, y: 0.5 }))?.type).toBe('image/jpeg');
+
+  // A second visit starts from the editor's list and the next button hands it back again.
+  await editor.getByRole('button', { name: '添加照片' }).click();
+  await editor.getByRole('button', { name: '拍照' }).click();
+  await expect(camera).toBeVisible();
+  await expect(camera.locator('.cam__thumb')).toHaveCount(1);
+  expect(await thumbPaths(camera)).toEqual([taken[1]]);
+  await camera.getByRole('button', { name: '下一步(1)' }).click();
+  await expect(editor.getByTestId('problem-photo')).toHaveCount(1);
+  await keepScreen(page, 'camera-handed-back-to-editor');
+});
+
+test('the eighth photo is the last: opened with 7, one snapshot is taken and the next tap is refused', async ({ page }) => {
+  const user = await signUp();
+  await openSignedIn(page, user);
+  await expect(frame(page, 'pages/index/index')).toBeVisible();
+  const seven = await storePhotos(page, WALL, 7);
+  await reopenOnCamera(page, seven);
+  const camera = frame(page, 'pages/tianwen/paiTulixian');
+  await expect(camera.locator('.cam__thumb')).toHaveCount(7);
+  expect(await thumbPaths(camera)).toEqual(seven);
+  await expect(camera.getByRole('button', { name: '下一步(7)' })).toBeVisible();
+
+  await snap(camera, 8);
+  await waitForPreview(camera);
+  await camera.getByRole('button', { name: '拍照' }).click();
+  await expect(page.locator('.van-toast', { hasText: '最多可上传8张~' })).toBeVisible();
+  await page.waitForTimeout(300);
+  await expect(camera.locator('.cam__thumb')).toHaveCount(8);
+  await keepScreen(page, 'camera-eight-photos');
+});
+
+test('opened with 8 photos the shutter refuses at once', async ({ page }) => {
+  const user = await signUp();
+  await openSignedIn(page, user);
+  await expect(frame(page, 'pages/index/index')).toBeVisible();
+  const eight = await storePhotos(page, WALL, 8);
+  await reopenOnCamera(page, eight);
+  const camera = frame(page, 'pages/tianwen/paiTulixian');
+  await expect(camera.locator('.cam__thumb')).toHaveCount(8);
+  await camera.getByRole('button', { name: '拍照' }).click();
+  await expect(page.locator('.van-toast', { hasText: '最多可上传8张~' })).toBeVisible();
+  await expect(camera.locator('.cam__thumb')).toHaveCount(8);
+});
+
+test('a photo marked in the editor replaces the thumbnail with a new file of the same size', async ({ page }) => {
+  const user = await signUp();
+  await openSignedIn(page, user);
+  await expect(frame(page, 'pages/index/index')).toBeVisible();
+  const [wall] = await storePhotos(page, WALL, 1);
+  await reopenOnCamera(page, [wall]);
+  const camera = frame(page, 'pages/tianwen/paiTulixian');
+  await snap(camera, 2);
+  const before = await thumbPaths(camera);
+
+  // Cancel leaves the photo as it was.
+  await camera.getByRole('button', { name: '编辑第1张照片' }).click();
+  const dialog = page.getByRole('dialog', { name: '编辑照片' });
+  await expect(dialog).toBeVisible();
+  await dialog.getByRole('button', { name: '取消' }).click();
+  await expect(dialog).toHaveCount(0);
+  expect(await thumbPaths(camera)).toEqual(before);
+
+  // The system back action closes the editor, not the camera page under it.
+  await camera.getByRole('button', { name: '编辑第1张照片' }).click();
+  await expect(dialog).toBeVisible();
+  await page.goBack();
+  await expect(dialog).toHaveCount(0);
+  await expect(camera).toBeVisible();
+  expect(await thumbPaths(camera)).toEqual(before);
+
+  // A red rectangle over the middle of the wall photo, then "完成".
+  await camera.getByRole('button', { name: '编辑第1张照片' }).click();
+  await expect(dialog).toBeVisible();
+  const stage = dialog.getByTestId('image-editor-stage');
+  await expect(stage.locator('canvas')).toHaveCount(1);
+  await dialog.getByRole('button', { name: '矩形' }).click();
+  await dialog.getByRole('radio', { name: '线条粗' }).click();
+  const box = (await stage.boundingBox())!;
+  await page.mouse.move(box.x + box.width * 0.3, box.y + box.height * 0.3);
+  await page.mouse.down();
+  await page.mouse.move(box.x + box.width * 0.5, box.y + box.height * 0.5, { steps: 5 });
+  await page.mouse.move(box.x + box.width * 0.7, box.y + box.height * 0.7, { steps: 5 });
+  await page.mouse.up();
+  // And a number sticker is not offered here: the camera page opens the editor without stickers.
+  await expect(dialog.getByRole('button', { name: '贴纸' })).toHaveCount(0);
+  await keepScreen(page, 'camera-editor-marking');
+  await dialog.getByRole('button', { name: '完成' }).click();
+  await expect(dialog).toHaveCount(0);
+
+  const after = await thumbPaths(camera);
+  expect(after[1]).toBe(before[1]);
+  expect(after[0]).not.toBe(before[0]);
+  expect(after[0]).toMatch(/^local:\/\/photos\/.+\.jpg$/);
+  // The marked copy has the photo's own size; its rectangle edge is red, the untouched centre is not.
+  const edge = await probeStored(page, after[0]!, { x: 0.3, y: 0.4 });
+  const centre = await probeStored(page, after[0]!, { x: 0.42, y: 0.42 });
+  const original = await probeStored(page, before[0]!, { x: 0.3, y: 0.4 });
+  expect({ width: edge?.width, height: edge?.height }).toEqual({ width: 1200, height: 900 });
+  expect(edge?.type).toBe('image/jpeg');
+  const [r, g, b] = edge!.rgb;
+  expect(r).toBeGreaterThan(200);
+  expect(g).toBeLessThan(90);
+  expect(b).toBeLessThan(90);
+  expect(centre!.rgb[0] - centre!.rgb[1]).toBeLessThan(40);
+  // The original file is untouched.
+  expect(original!.rgb[0] - original!.rgb[1]).toBeLessThan(40);
+  await keepScreen(page, 'camera-after-marking');
+});
+
+test('without a camera the screen says so and photos can still come from the album', async ({ page }) => {
+  await page.addInitScript(() => {
+    // The user refused the camera.
+    navigator.mediaDevices.getUserMedia = () => Promise.reject(new DOMException('refused', 'NotAllowedError'));
+  });
+  const user = await signUp();
+  await openSignedIn(page, user, cameraUrl());
+  const camera = frame(page, 'pages/tianwen/paiTulixian');
+  await expect(camera.getByRole('alert')).toContainText('无法打开相机，请在浏览器设置中允许使用相机');
+  const chooser = page.waitForEvent('filechooser');
+  await camera.getByRole('button', { name: '从相册选择' }).click();
+  await (await chooser).setFiles([WALL]);
+  await expect(camera.locator('.cam__thumb')).toHaveCount(1);
+  await expect(camera.getByRole('button', { name: '下一步(1)' })).toBeVisible();
+  await keepScreen(page, 'camera-refused-album');
+});
