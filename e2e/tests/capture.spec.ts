@@ -1,0 +1,282 @@
+import path from 'node:path';
+import sharp from 'sharp';
+import type { Locator, Page } from '@playwright/test';
+import { api, BASE, expect, keepScreen, openSignedIn, readStorage, seedStorage, signUp, test } from '../fixtures';
+
+type User = Awaited<ReturnType<typeof signUp>>;
+type Group = { id: number; name: string; num: number; list: { id: number; name: string }[] };
+type Phrase = { miaoshustr: string; miaoshu: string };
+
+const WALL = path.join(import.meta.dirname, 'fixtures', 'capture-wall-a.jpg');
+const FLOOR = path.join(import.meta.dirname, 'fixtures', 'capture-floor-b.jpg');
+
+const listUrl = (p: string, q: Record<string, string>) => `${p}?${new URLSearchParams(q).toString().replace(/\+/g, '%20')}`;
+const frame = (page: Page, p: string) => page.locator(`[data-page="${p}"]`);
+
+async function pickFromAlbum(page: Page, editor: Locator, files: string[]) {
+  await editor.getByRole('button', { name: '添加照片' }).click();
+  await expect(editor.getByText('请选择上传方式')).toBeVisible();
+  const chooser = page.waitForEvent('filechooser');
+  await editor.getByRole('button', { name: '相册' }).click();
+  await (await chooser).setFiles(files);
+}
+
+async function chooseItem(editor: Locator, group: string, item: string) {
+  await editor.getByTestId('field-item').click();
+  const sheet = editor.locator('.item-sheet');
+  await expect(sheet).toBeVisible();
+  await sheet.getByRole('option', { name: group }).first().click();
+  await sheet.getByRole('option', { name: item }).click();
+  await expect(sheet).toBeHidden();
+  await expect(editor.getByTestId('field-item')).toContainText(`${group}-${item}`);
+}
+
+async function pickInWheel(editor: Locator, field: string, option: string) {
+  await editor.getByTestId(field).click();
+  const picker = editor.locator('.van-picker:visible');
+  await picker.getByRole('button', { name: option, exact: true }).click();
+  // The column settles on the tapped option before the choice is read.
+  await expect(picker.locator('.van-picker-column__item--selected')).toHaveText(option);
+  await picker.getByRole('button', { name: '确定' }).click();
+  await expect(picker).toBeHidden();
+}
+
+/** Average colour of a JPEG: the wall fixture is warm grey, the floor fixture blue. */
+async function isBluish(bytes: Buffer): Promise<boolean> {
+  const { channels } = await sharp(bytes).stats();
+  return channels[2].mean > channels[0].mean + 20;
+}
+
+test('offline: a defect with album and camera photos, item and phrase; moved to another room; a photo marked', async ({ page }) => {
+  const user = await signUp();
+  const catalogue = (await api<Group[]>('api/yan/getxiangmulist', { token: user.token, house_id: -1 })).data;
+  const group = catalogue.find((g) => g.list.length > 1)!;
+  const item = group.list[1];
+  const phrases = (await api<Phrase[]>('api/baogao/getmiaoshulist', { token: user.token, xiangmu_id: item.id })).data;
+  expect(phrases.length).toBeGreaterThan(0);
+  const phrase = phrases[0];
+
+  const id = Date.now();
+  const house = {
+    id, name: '星河湾', hao: '5', danyuan: '2', menpai: '301', mianji: '89.6', username: '李四', usermobile: '13900000000', shi: '3', ting: '2', wei: '1',
+    zhuangxiu: 2, city: '广东省/广州市/番禺区', business_id: 1, business: '安居验房', createtime: '2026-12-24',
+    rooms: { 客厅: { name: '客厅', id: '客厅', num: 0 }, 主卧: { name: '主卧', id: '主卧', num: 0 } },
+  };
+  await seedStorage(page, { lixian: { [id]: house }, xiangmulist: catalogue });
+  await openSignedIn(page, user, listUrl('pages/tianwen/tianwenlixian', { id: String(id), name: '星河湾', hao: '5', danyuan: '2', menpai: '301' }));
+
+  const list = frame(page, 'pages/tianwen/tianwenlixian');
+  await list.locator('[data-row="room"]', { hasText: '客厅' }).getByRole('button', { name: '添加问题' }).click();
+  const editor = frame(page, 'pages/tianwen/addwenlixian');
+  await expect(editor.locator('.nv-bar__title')).toHaveText('增加问题');
+  const ok = editor.locator('.problem-editor__ok');
+
+  // The dimmed button tells what is missing first.
+  await expect(ok).toHaveClass(/is-dim/);
+  await ok.click();
+  await expect(page.locator('.van-toast', { hasText: '请上传问题照片' })).toBeVisible();
+
+  await pickFromAlbum(page, editor, [WALL, FLOOR]);
+  await expect(editor.getByTestId('problem-photo')).toHaveCount(2);
+
+  // One more from the camera page, which hands the whole list back.
+  await editor.getByRole('button', { name: '添加照片' }).click();
+  await editor.getByRole('button', { name: '拍照' }).click();
+  const camera = frame(page, 'pages/tianwen/paiTulixian');
+  await expect(camera).toBeVisible();
+  // The shutter takes a photo once the preview is running.
+  await expect(camera.locator('.cam')).toHaveAttribute('data-camera-state', 'on', { timeout: 15_000 });
+  await camera.getByRole('button', { name: '拍照' }).click();
+  await expect(camera.getByRole('button', { name: '下一步(3)' })).toBeVisible();
+  await camera.getByRole('button', { name: '下一步(3)' }).click();
+  await expect(editor).toBeVisible();
+  await expect(editor.getByTestId('problem-photo')).toHaveCount(3);
+
+  await expect(editor.getByTestId('field-room')).toContainText('客厅');
+  await editor.getByTestId('field-miaoshu').click();
+  await expect(page.locator('.van-toast', { hasText: '请先选择项目' })).toBeVisible();
+
+  await chooseItem(editor, group.name, item.name);
+
+  await editor.getByTestId('field-miaoshu').click();
+  const picker = frame(page, 'pages/tianwen/chooseMiaolixian');
+  await expect(picker.locator('.nv-bar__title')).toHaveText('问题描述');
+  const confirmChoice = picker.getByRole('button', { name: '确认选择' });
+  await expect(confirmChoice).toHaveClass(/is-dim/);
+  const chip = picker.getByRole('button', { name: phrase.miaoshustr, exact: true });
+  await chip.click();
+  await expect(chip).toHaveClass(/is-on/);
+  await expect(picker.getByRole('textbox')).toHaveValue(phrase.miaoshu);
+  await expect(picker.getByTestId('desc-count')).toHaveText(`${phrase.miaoshu.length}/100`);
+  await keepScreen(page, 'capture-description-picker');
+  await confirmChoice.click();
+  await expect(editor).toBeVisible();
+  await expect(editor.getByTestId('field-miaoshu')).toContainText(phrase.miaoshu);
+
+  await pickInWheel(editor, 'field-level', '严重');
+  await expect(editor.getByTestId('field-level')).toContainText('严重');
+  await expect(ok).not.toHaveClass(/is-dim/);
+  await keepScreen(page, 'capture-offline-editor-filled');
+  await ok.click();
+
+  await expect(list).toBeVisible();
+  await expect(list.locator('[data-row="room"]')).toHaveText(['客厅（1）添加问题', '主卧（0）添加问题']);
+  await expect(list.getByRole('tab', { name: '问题列表(1)' })).toBeVisible();
+
+  const stored = (await readStorage(page, 'lixian')) as any;
+  const saved = Object.values(stored[id].rooms['客厅'].bugs) as any[];
+  expect(saved).toHaveLength(1);
+  expect(saved[0]).toMatchObject({
+    house_id: String(id), room_id: '客厅', room: '客厅', xiangmu_id: item.id, xiangmu: item.name, big_xiangmu: group.name,
+    level: 3, chengdu: '严重', miaoshu: phrase.miaoshu,
+  });
+  expect(saved[0].images).toHaveLength(3);
+  for (const p of saved[0].images) expect(p).toMatch(/^local:\/\/photos\//);
+
+  // Edit: into the other room, and one photo marked in the photo editor.
+  await list.getByRole('tab', { name: '问题列表(1)' }).click();
+  await list.locator('[data-row="defect"]').click();
+  await expect(editor).toBeVisible();
+  await expect(editor.getByTestId('problem-photo')).toHaveCount(3);
+  await expect(editor.getByTestId('field-item')).toContainText(`${group.name}-${item.name}`);
+  await pickInWheel(editor, 'field-room', '主卧');
+  await expect(editor.getByTestId('field-room')).toContainText('主卧');
+
+  await editor.getByRole('button', { name: '编辑第2张照片' }).click();
+  const stage = page.getByTestId('image-editor-stage');
+  await expect(stage).toBeVisible();
+  const box = (await stage.boundingBox())!;
+  await page.mouse.move(box.x + box.width * 0.2, box.y + box.height * 0.3);
+  await page.mouse.down();
+  await page.mouse.move(box.x + box.width * 0.5, box.y + box.height * 0.6, { steps: 8 });
+  await page.mouse.move(box.x + box.width * 0.8, box.y + box.height * 0.4, { steps: 8 });
+  await page.mouse.up();
+  await page.getByRole('button', { name: '完成' }).click();
+  await expect(stage).toBeHidden();
+  await ok.click();
+
+  await expect(list).toBeVisible();
+  await expect(list.locator('[data-row="defect"]')).toHaveCount(1);
+  await expect(list.getByRole('tab', { name: '问题列表(1)' })).toBeVisible();
+  const after = (await readStorage(page, 'lixian')) as any;
+  expect(after[id].rooms['客厅'].bugs ?? {}).toEqual({});
+  const moved = Object.values(after[id].rooms['主卧'].bugs) as any[];
+  expect(moved).toHaveLength(1);
+  expect(String(moved[0].bug_id)).toBe(String(saved[0].bug_id));
+  expect(moved[0]).toMatchObject({ room_id: '主卧', room: '主卧', miaoshu: phrase.miaoshu });
+  // The marked copy took the second photo's place; the others are as they were.
+  expect(moved[0].images).toHaveLength(3);
+  expect(moved[0].images[0]).toBe(saved[0].images[0]);
+  expect(moved[0].images[2]).toBe(saved[0].images[2]);
+  expect(moved[0].images[1]).not.toBe(saved[0].images[1]);
+  expect(moved[0].images[1]).toMatch(/^local:\/\/photos\//);
+
+  await list.getByRole('tab', { name: '查验房间' }).click();
+  await expect(list.locator('[data-row="room"]')).toHaveText(['客厅（0）添加问题', '主卧（1）添加问题']);
+  await keepScreen(page, 'capture-offline-moved');
+});
+
+test('offline: the item sheet refuses a group without an item, and a full photo set refuses more', async ({ page }) => {
+  const user = await signUp();
+  const catalogue = (await api<Group[]>('api/yan/getxiangmulist', { token: user.token, house_id: -1 })).data;
+  const id = Date.now();
+  const house = {
+    id, name: '云山诗意', hao: '1', danyuan: '1', menpai: '101', mianji: '', username: '', usermobile: '', shi: '', ting: '', wei: '',
+    zhuangxiu: 2, city: '', business_id: 1, business: '安居验房', createtime: '2026-12-24', rooms: { 厨房: { name: '厨房', id: '厨房', num: 0 } },
+  };
+  const eight = Array.from({ length: 8 }, (_, i) => `local://photos/missing-${i}.jpg`);
+  await seedStorage(page, { lixian: { [id]: house }, xiangmulist: catalogue });
+  await openSignedIn(page, user, listUrl('pages/tianwen/addwenlixian', { id: String(id), name: '厨房', roomid: '厨房', image: eight.join(','), type: 'add' }));
+  const editor = frame(page, 'pages/tianwen/addwenlixian');
+  await expect(editor.getByTestId('problem-photo')).toHaveCount(8);
+  await editor.getByRole('button', { name: '添加照片' }).click();
+  await expect(page.locator('.van-toast', { hasText: '最多只能上传8张~' })).toBeVisible();
+  await expect(editor.getByText('请选择上传方式')).toBeHidden();
+
+  await editor.getByTestId('field-item').click();
+  const sheet = editor.locator('.item-sheet');
+  await sheet.getByRole('option', { name: catalogue[1].name }).first().click();
+  await sheet.getByTestId('item-sheet-bar').click();
+  await expect(page.locator('.van-toast', { hasText: '请选择项目' })).toBeVisible();
+  await expect(sheet).toBeVisible();
+  await keepScreen(page, 'capture-item-sheet');
+});
+
+test('online: a defect saved on the service keeps its photos in the order shown', async ({ page }) => {
+  const user = await signUp();
+  const brand = await ownBrand(user);
+  const made = await api<number>('api/yan/addhouse', {
+    token: user.token, city: '广东省/广州市/番禺区', name: '星河湾', hao: '5', danyuan: '2', menpai: '301', zhuangxiu: 2, shi: 3, ting: 2, wei: 1,
+    mianji: '89.6', username: '李四', usermobile: '13900000000', business_id: brand,
+  });
+  expect(made.code).toBe(1);
+  const houseId = made.data;
+  expect((await api('api/yan/eidtroom', { token: user.token, house_id: houseId, rooms: JSON.stringify([{ name: '客厅', id: 0 }, { name: '阳台', id: 0 }]) })).code).toBe(1);
+  const catalogue = (await api<Group[]>('api/yan/getxiangmulist', { token: user.token, house_id: houseId })).data;
+  const group = catalogue[0];
+  const item = group.list[0];
+
+  // The first photo's upload answers last, so reply order and screen order differ.
+  let uploads = 0;
+  await page.route('**/api/common/upload', async (route) => {
+    if (uploads++ === 0) await new Promise((r) => setTimeout(r, 1200));
+    await route.continue();
+  });
+
+  await openSignedIn(page, user, listUrl('pages/tianwen/tianwen', { id: String(houseId), name: '星河湾', hao: '5', danyuan: '2', menpai: '301' }));
+  const list = frame(page, 'pages/tianwen/tianwen');
+  await list.locator('[data-row="room"]', { hasText: '阳台' }).getByRole('button', { name: '添加问题' }).click();
+  const editor = frame(page, 'pages/tianwen/addwen');
+  await expect(editor.getByTestId('field-room')).toContainText('阳台');
+
+  await pickFromAlbum(page, editor, [FLOOR]);
+  await expect(editor.getByTestId('problem-photo')).toHaveCount(1);
+  await pickFromAlbum(page, editor, [WALL]);
+  await expect(editor.getByTestId('problem-photo')).toHaveCount(2);
+  await chooseItem(editor, group.name, item.name);
+
+  await editor.getByTestId('field-miaoshu').click();
+  const picker = frame(page, 'pages/tianwen/chooseMiao');
+  await picker.getByRole('textbox').fill('阳台地面有积水');
+  await picker.getByRole('button', { name: '确认选择' }).click();
+  await expect(editor.getByTestId('field-miaoshu')).toContainText('阳台地面有积水');
+  await keepScreen(page, 'capture-online-editor');
+  await editor.locator('.problem-editor__ok').click();
+  await expect(page.getByText('添加成功')).toBeVisible();
+  await expect(list).toBeVisible();
+  expect(uploads).toBe(2);
+
+  const rooms = (await api<{ id: number; name: string }[]>('api/yan/getroomlist', { token: user.token, house_id: houseId })).data;
+  const balcony = rooms.find((r) => r.name === '阳台')!;
+  const bugs = (await api<any[]>('api/yan/getbugslist', { token: user.token, house_id: houseId, room_id: '', bigxiangmu_id: '' })).data;
+  expect(bugs).toHaveLength(1);
+  expect(bugs[0]).toMatchObject({ room_id: balcony.id, xiangmu_id: item.id, level: 1, chengdu: '轻微', miaoshu: '阳台地面有积水' });
+  const paths = String(bugs[0].images).split(',');
+  expect(paths).toHaveLength(2);
+  const bytes = await Promise.all(paths.map(async (p) => Buffer.from(await (await fetch(BASE + p)).arrayBuffer())));
+  expect(await isBluish(bytes[0])).toBe(true);
+  expect(await isBluish(bytes[1])).toBe(false);
+
+  await list.getByRole('tab', { name: /问题列表/ }).click();
+  await expect(list.locator('[data-row="defect"]')).toHaveCount(1);
+  await keepScreen(page, 'capture-online-listed');
+});
+
+const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64');
+
+/** A firm of the user's own with a report template, so Houses may be created under its brand. */
+async function ownBrand(user: User): Promise<number> {
+  const form = new FormData();
+  form.append('token', user.token);
+  form.append('file', new Blob([PNG], { type: 'image/png' }), 'logo.png');
+  const up = await (await fetch(`${BASE}/api/common/upload`, { method: 'POST', body: form })).json();
+  if (up.code !== 1) throw new Error(`upload: ${up.msg}`);
+  const logo = up.data.url;
+  expect((await api('api/business/operatebusinessinfo', { token: user.token, logoimage: logo, name: '安居验房有限公司', leader: '张三', mobile: '13800000000' })).code).toBe(1);
+  const t = await api('api/business/setmoban', {
+    token: user.token, name: '安居验房', logoimage: logo, erweimaoneimage: logo, erweimatwoimage: '', yemei: '专业验房', yejiao: '用心守护每一个家',
+    info1: '电话：400-000-0000', info2: '', info3: '', info4: '', zhangimage: logo,
+  });
+  expect(t.code).toBe(1);
+  return (await api('api/business/getbusinessinfo', { token: user.token })).data.id;
+}
