@@ -21,12 +21,21 @@ const COUNTER_KEY = 'tan';
 function onNotSignedIn(): void {
   storage.remove(TOKEN_KEY);
   const count = (Number(storage.get(COUNTER_KEY)) || 0) + 1;
-  storage.set(COUNTER_KEY, count);
+  // A full store must not turn a reply into a failed request; the dialog still shows.
+  trySet(COUNTER_KEY, count);
   if (count !== 1) return;
   void modal({ content: '请先注册登录', confirmColor: '#6385E6' }).then(() => {
-    storage.set(COUNTER_KEY, 0);
+    trySet(COUNTER_KEY, 0);
     void open('pages/login/login');
   });
+}
+
+function trySet(key: string, value: unknown): void {
+  try {
+    storage.set(key, value);
+  } catch {
+    /* the store is full; the counter simply is not kept */
+  }
 }
 
 /**

@@ -11,7 +11,8 @@ export interface TapGuard {
 export function noMultipleClicks<A>(guard: TapGuard, action: (arg?: A) => unknown, arg?: A): void {
   if (!guard.noClick) return;
   guard.noClick = false;
-  if (arg !== undefined && arg !== null && (arg as unknown) !== '' && (arg as unknown) !== false) callSafely('tap', action, arg);
+  // 0, '' and false count as no argument, like an absent one.
+  if (arg) callSafely('tap', action, arg);
   else callSafely('tap', action);
   setTimeout(() => {
     guard.noClick = true;
