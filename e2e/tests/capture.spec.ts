@@ -202,6 +202,61 @@ test('offline: the item sheet refuses a group without an item, and a full photo 
   await keepScreen(page, 'capture-item-sheet');
 });
 
+test('offline: a save on a full phone says so and keeps the screen; it goes through once there is room', async ({ page }) => {
+  const user = await signUp();
+  const catalogue = (await api<Group[]>('api/yan/getxiangmulist', { token: user.token, house_id: -1 })).data;
+  const group = catalogue[0];
+  const item = group.list[0];
+  const id = Date.now();
+  const house = {
+    id, name: '云山诗意', hao: '1', danyuan: '1', menpai: '101', mianji: '', username: '', usermobile: '', shi: '', ting: '', wei: '',
+    zhuangxiu: 2, city: '', business_id: 1, business: '安居验房', createtime: '2026-12-24', rooms: { 厨房: { name: '厨房', id: '厨房', num: 0 } },
+  };
+  await seedStorage(page, { lixian: { [id]: house }, xiangmulist: catalogue });
+  await openSignedIn(page, user, listUrl('pages/tianwen/addwenlixian', {
+    id: String(id), name: '厨房', roomid: '厨房', xiang_name: group.name, xiao_name: item.name, xiao_id: String(item.id),
+    image: 'local://photos/kept.jpg', miaoshu: '橱柜门板变形', type: 'add',
+  }));
+  const editor = frame(page, 'pages/tianwen/addwenlixian');
+  const ok = editor.locator('.problem-editor__ok');
+  await expect(ok).not.toHaveClass(/is-dim/);
+
+  // Fill the origin's storage to the last character.
+  await page.evaluate(() => {
+    let i = 0;
+    for (let size = 1 << 20; size >= 1; size = Math.floor(size / 2)) {
+      for (;;) {
+        try {
+          localStorage.setItem(`filler-${i++}`, 'x'.repeat(size));
+        } catch {
+          break;
+        }
+      }
+    }
+  });
+  await ok.click();
+  const dialog = page.getByRole('dialog');
+  await expect(dialog).toContainText('存储空间不足，请先上传或删除离线项目');
+  await page.waitForTimeout(400); // the dialog's fade-in, for the kept screen
+  await keepScreen(page, 'capture-storage-full');
+  await dialog.getByRole('button', { name: '知道了' }).click();
+  await expect(editor).toBeVisible();
+  await expect(editor.getByTestId('problem-photo')).toHaveCount(1);
+  await expect(editor.getByTestId('field-miaoshu')).toContainText('橱柜门板变形');
+  const untouched = (await readStorage(page, 'lixian')) as any;
+  expect(untouched[id].rooms['厨房'].bugs).toBeUndefined();
+
+  await page.evaluate(() => {
+    for (const k of Object.keys(localStorage)) if (k.startsWith('filler-')) localStorage.removeItem(k);
+  });
+  // The tap guard lets the next save through two seconds after the last.
+  await page.waitForTimeout(2100);
+  await ok.click();
+  await expect
+    .poll(async () => Object.values(((await readStorage(page, 'lixian')) as any)[id].rooms['厨房'].bugs ?? {}).map((d: any) => d.miaoshu))
+    .toEqual(['橱柜门板变形']);
+});
+
 test('online: a defect saved on the service keeps its photos in the order shown', async ({ page }) => {
   const user = await signUp();
   const brand = await ownBrand(user);
@@ -257,7 +312,24 @@ test('online: a defect saved on the service keeps its photos in the order shown'
   expect(await isBluish(bytes[0])).toBe(true);
   expect(await isBluish(bytes[1])).toBe(false);
 
+  // Edit without changes: both photos come down from the image host and go up again, still in order.
   await list.getByRole('tab', { name: /问题列表/ }).click();
+  await list.locator('[data-row="defect"]').click();
+  await expect(editor).toBeVisible();
+  await expect(editor.getByTestId('problem-photo')).toHaveCount(2);
+  await expect(editor.getByTestId('field-item')).toContainText(`${group.name}-${item.name}`);
+  // Each stored photo is swapped for a downloaded local copy.
+  await expect(editor.locator('[data-testid="problem-photo"] img[src^="blob:"]')).toHaveCount(2);
+  await editor.locator('.problem-editor__ok').click();
+  await expect(page.getByText('修改成功')).toBeVisible();
+  await expect(list).toBeVisible();
+  expect(uploads).toBe(4);
+  const edited = (await api<any[]>('api/yan/getbugslist', { token: user.token, house_id: houseId, room_id: '', bigxiangmu_id: '' })).data;
+  expect(edited).toHaveLength(1);
+  const again = String(edited[0].images).split(',');
+  expect(again).toHaveLength(2);
+  const bytesAgain = await Promise.all(again.map(async (p) => Buffer.from(await (await fetch(BASE + p)).arrayBuffer())));
+  expect([await isBluish(bytesAgain[0]), await isBluish(bytesAgain[1])]).toEqual([true, false]);
   await expect(list.locator('[data-row="defect"]')).toHaveCount(1);
   await keepScreen(page, 'capture-online-listed');
 });
