@@ -78,6 +78,16 @@ async function reopenOnCamera(page: Page, imgArr: string[]) {
   await page.goto(`/#/${cameraUrl(imgArr)}`);
 }
 
+/** A one-finger drag through the browser's touch input. */
+async function touchDrag(page: Page, from: { x: number; y: number }, to: { x: number; y: number }) {
+  const cdp = await page.context().newCDPSession(page);
+  const at = (k: number) => [{ x: from.x + (to.x - from.x) * k, y: from.y + (to.y - from.y) * k }];
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(0) });
+  for (let i = 1; i <= 8; i++) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(i / 8) });
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
 const thumbPaths = (camera: Locator) => camera.locator('.cam__thumb').evaluateAll((els) => els.map((e) => e.getAttribute('data-path')));
 
 test('two snapshots, one removed, the browser back hands the rest to the offline problem editor', async ({ page }) => {
@@ -200,11 +210,19 @@ test('a photo marked in the editor replaces the thumbnail with a new file of the
   await dialog.getByRole('button', { name: '矩形' }).click();
   await dialog.getByRole('radio', { name: '线条粗' }).click();
   const box = (await stage.boundingBox())!;
-  await page.mouse.move(box.x + box.width * 0.3, box.y + box.height * 0.3);
-  await page.mouse.down();
-  await page.mouse.move(box.x + box.width * 0.5, box.y + box.height * 0.5, { steps: 5 });
-  await page.mouse.move(box.x + box.width * 0.7, box.y + box.height * 0.7, { steps: 5 });
-  await page.mouse.up();
+  // A finger drag, as on a phone.
+  await touchDrag(page, { x: box.x + box.width * 0.3, y: box.y + box.height * 0.3 }, { x: box.x + box.width * 0.7, y: box.y + box.height * 0.7 });
+  const undo = dialog.getByRole('button', { name: '撤销' });
+  await expect(undo).toBeEnabled();
+
+  // A text that is then undone again.
+  await dialog.getByRole('button', { name: '文字' }).click();
+  await page.touchscreen.tap(box.x + box.width * 0.5, box.y + box.height * 0.85);
+  await dialog.getByPlaceholder('请输入要标注的文字').fill('墙面开裂');
+  await dialog.getByRole('button', { name: '确定' }).click();
+  await expect(dialog.getByPlaceholder('请输入要标注的文字')).toHaveCount(0);
+  await undo.click();
+  await expect(undo).toBeEnabled(); // the rectangle is still there
   // And a number sticker is not offered here: the camera page opens the editor without stickers.
   await expect(dialog.getByRole('button', { name: '贴纸' })).toHaveCount(0);
   await keepScreen(page, 'camera-editor-marking');
