@@ -101,6 +101,18 @@ describe('storage failures', () => {
     expect(Object.keys(loadStore())).toEqual(['1']);
   });
 
+  it('a change that fails half way writes nothing, and the next read sees the last good value', () => {
+    commit((s) => setRooms(addHouse(s, 1, header()), 1, ['客厅']));
+    expect(() =>
+      commit((s) => {
+        s['1'].rooms = {};
+        return putDefect(s, 1, defect(5, '客厅'));
+      }),
+    ).toThrow('该房间已不存在');
+    expect(Object.keys(loadStore()['1'].rooms)).toEqual(['客厅']);
+    expect(commit((s) => s)['1'].rooms['客厅']).toBeDefined();
+  });
+
   it.each([['not JSON', '{oops'], ['not an object', '[1,2]'], ['a number', '42']])('a damaged store (%s) is kept aside and reads as empty', (_n, raw) => {
     localStorage.setItem('nv:lixian', raw);
     const r = readStore();

@@ -64,7 +64,6 @@ const HEADER_FIELDS: (keyof HouseHeader)[] = [
 ];
 
 const isRecord = (v: unknown): v is Record<string, any> => !!v && typeof v === 'object' && !Array.isArray(v);
-const clone = <T>(v: T): T => JSON.parse(JSON.stringify(v));
 const sameId = (a: unknown, b: unknown) => String(a) === String(b);
 
 export interface ReadResult {
@@ -100,7 +99,8 @@ export const loadStore = (): OfflineStore => readStore().store;
  * left; the stored value is then unchanged.
  */
 export function commit(change: (store: OfflineStore) => OfflineStore): OfflineStore {
-  const next = change(clone(loadStore()));
+  // Every read parses the stored text afresh, so the change may work on it in place.
+  const next = change(loadStore());
   storage.set(STORE_KEY, next);
   return next;
 }
