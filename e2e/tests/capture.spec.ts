@@ -202,6 +202,47 @@ test('offline: the item sheet refuses a group without an item, and a full photo 
   await keepScreen(page, 'capture-item-sheet');
 });
 
+test('offline: hand-over keys left from before are dropped on opening; ones written meanwhile are taken on return', async ({ page }) => {
+  const user = await signUp();
+  const catalogue = (await api<Group[]>('api/yan/getxiangmulist', { token: user.token, house_id: -1 })).data;
+  const [first, second] = catalogue;
+  const id = Date.now();
+  const house = {
+    id, name: '云山诗意', hao: '1', danyuan: '1', menpai: '101', mianji: '', username: '', usermobile: '', shi: '', ting: '', wei: '',
+    zhuangxiu: 2, city: '', business_id: 1, business: '安居验房', createtime: '2026-12-24',
+    rooms: { 厨房: { name: '厨房', id: '厨房', num: 0 }, 书房: { name: '书房', id: '书房', num: 0 } },
+  };
+  await seedStorage(page, {
+    lixian: { [id]: house }, xiangmulist: catalogue,
+    fang: { id: '书房', name: '书房' }, xiang: second.name, xiao_name: second.list[0].name, xiao_id: second.list[0].id,
+  });
+  await openSignedIn(page, user, listUrl('pages/tianwen/addwenlixian', {
+    id: String(id), name: '厨房', roomid: '厨房', xiang_name: first.name, xiao_name: first.list[0].name, xiao_id: String(first.list[0].id), type: 'add',
+  }));
+  const editor = frame(page, 'pages/tianwen/addwenlixian');
+  await expect(editor.getByTestId('field-room')).toContainText('厨房');
+  await expect(editor.getByTestId('field-item')).toContainText(`${first.name}-${first.list[0].name}`);
+  for (const key of ['fang', 'xiang', 'xiao_name', 'xiao_id']) expect(await readStorage(page, key)).toBe('');
+
+  // While the description picker is on top, a picker page leaves its choice under the keys.
+  await editor.getByTestId('field-miaoshu').click();
+  const picker = frame(page, 'pages/tianwen/chooseMiaolixian');
+  await expect(picker).toBeVisible();
+  await seedStorageHere(page, { fang: { id: '书房', name: '书房' }, xiang: second.name, xiao_name: second.list[1].name, xiao_id: second.list[1].id });
+  await picker.getByRole('button', { name: '返回' }).click();
+  await expect(editor).toBeVisible();
+  await expect(editor.getByTestId('field-room')).toContainText('书房');
+  await expect(editor.getByTestId('field-item')).toContainText(`${second.name}-${second.list[1].name}`);
+  await keepScreen(page, 'capture-hand-over');
+});
+
+/** Writes keys of the app's store in the running page, as another page of the app would. */
+async function seedStorageHere(page: Page, values: Record<string, unknown>) {
+  await page.evaluate((v) => {
+    for (const [k, val] of Object.entries(v)) localStorage.setItem(`nv:${k}`, JSON.stringify(val));
+  }, values);
+}
+
 test('offline: a save on a full phone says so and keeps the screen; it goes through once there is room', async ({ page }) => {
   const user = await signUp();
   const catalogue = (await api<Group[]>('api/yan/getxiangmulist', { token: user.token, house_id: -1 })).data;
@@ -255,6 +296,7 @@ test('offline: a save on a full phone says so and keeps the screen; it goes thro
   await expect
     .poll(async () => Object.values(((await readStorage(page, 'lixian')) as any)[id].rooms['厨房'].bugs ?? {}).map((d: any) => d.miaoshu))
     .toEqual(['橱柜门板变形']);
+  await keepScreen(page, 'capture-saved-after-room-freed');
 });
 
 test('online: a defect saved on the service keeps its photos in the order shown', async ({ page }) => {
