@@ -166,5 +166,135 @@ test('online: a House made on the service lists its rooms after they are saved, 
   await expect(page.locator('.van-toast', { hasText: '保存成功' })).toBeVisible();
   await expect(list.locator('[data-row="room"] .plist__rowmain')).toHaveText(['客厅（1）', '主卧（0）', '厨房（0）']);
   expect(await readStorage(page, 'roomlist')).toContain('厨房');
+
+  // A defect deleted online, after confirming, leaves every count.
+  await list.getByRole('tab', { name: '问题列表(1)' }).click();
+  await list.locator('[data-row="defect"]').getByRole('button', { name: '删除问题' }).click();
+  await page.locator('.van-dialog').getByRole('button', { name: '删除' }).click();
+  await expect(list.getByRole('tab', { name: '问题列表(0)' })).toBeVisible();
+  await list.getByRole('tab', { name: '查验房间' }).click();
+  await expect(list.locator('[data-row="room"] .plist__rowmain').first()).toHaveText('客厅（0）');
   await keepScreen(page, 'rooms-online-list');
+});
+
+test('online: the room picker hands the tapped room over under "fang", and the names-only editor keeps its list under "room"', async ({ page }) => {
+  const user = await signUp();
+  const brand = await ownBrand(user);
+  const houseId = (await api<number>('api/yan/addhouse', {
+    token: user.token, city: '广东省/广州市/番禺区', name: '翠湖苑', zhuangxiu: 1, shi: 2, ting: 1, wei: 1, mianji: '72', username: '王五', usermobile: '13700000000',
+    business_id: brand,
+  })).data;
+
+  await openSignedIn(page, user, listUrl('pages/tianwen/edroom', { id: String(houseId) }));
+  const names = page.locator('[data-page="pages/tianwen/edroom"]');
+  await names.locator('.redit__chip', { hasText: '客厅' }).click();
+  await names.locator('.redit__chip', { hasText: '书房' }).click();
+  // Tapped again, a suggestion takes its row away.
+  await names.locator('.redit__chip', { hasText: '书房' }).click();
+  await names.getByRole('textbox', { name: '新增查验房间' }).fill('衣帽间,储物');
+  await names.getByRole('button', { name: '添加' }).click();
+  await expect(page.locator('.van-toast', { hasText: '房间名称不能包含英文逗号' })).toBeVisible();
+  await names.getByRole('textbox', { name: '新增查验房间' }).fill('衣帽间');
+  await names.getByRole('button', { name: '添加' }).click();
+  await names.getByRole('button', { name: '保存' }).click();
+  await expect(page.locator('[data-page="pages/index/index"]')).toBeVisible();
+  expect(await readStorage(page, 'room')).toEqual([{ name: '客厅' }, { name: '衣帽间' }]);
+  const rooms = (await api<{ id: number; name: string; num: number }[]>('api/yan/getroomlist', { token: user.token, house_id: houseId })).data;
+  expect(rooms.map((r) => r.name)).toEqual(['客厅', '衣帽间']);
+
+  await openSignedIn(page, user, listUrl('pages/tianwen/chafang', { id: String(houseId) }));
+  const picker = page.locator('[data-page="pages/tianwen/chafang"]');
+  await expect(picker.locator('[data-row="room-pick"]')).toHaveText(['客厅', '衣帽间']);
+  await keepScreen(page, 'rooms-picker');
+  await picker.locator('[data-row="room-pick"]', { hasText: '衣帽间' }).click();
+  await expect(picker).toHaveCount(0);
+  expect(await readStorage(page, 'fang')).toEqual(rooms[1]);
+});
+
+test('offline: a room save that finds the phone storage full keeps what was entered and stays', async ({ page }) => {
+  const user = await signUp();
+  const id = Date.now();
+  const house = {
+    id, name: '翠湖苑', hao: '', danyuan: '', menpai: '', mianji: '', username: '', usermobile: '', shi: '', ting: '', wei: '', zhuangxiu: 2, city: '',
+    business_id: 1, business: '', createtime: '', rooms: { 客厅: { name: '客厅', id: '客厅', num: 0 } },
+  };
+  await seedStorage(page, { lixian: { [id]: house }, roomlist: '客厅,厨房' });
+  await openSignedIn(page, user, listUrl('pages/tianwen/edroom22lixian', { id: String(id) }));
+  const editor = page.locator('[data-page="pages/tianwen/edroom22lixian"]');
+  await editor.locator('.redit__chip', { hasText: '厨房' }).click();
+  // Fill the origin's storage to the last few bytes, so the longer store value no longer fits.
+  await page.evaluate(() => {
+    let n = 0;
+    for (let size = 1 << 20; size >= 1; size = Math.floor(size / 4)) {
+      for (;;) {
+        try {
+          localStorage.setItem(`filler${n++}`, 'x'.repeat(size));
+        } catch {
+          break;
+        }
+      }
+    }
+  });
+  await editor.getByRole('button', { name: '保存' }).click();
+  await expect(page.locator('.van-toast', { hasText: '存储空间不足，请先上传或删除离线项目' })).toBeVisible();
+  await expect(editor).toBeVisible();
+  await expect(editor.locator('[data-row="room-edit"] input').nth(1)).toHaveValue('厨房');
+  await keepScreen(page, 'rooms-storage-full');
+  // Room made again, the same save goes through.
+  await page.evaluate(() => {
+    for (const k of Object.keys(localStorage)) if (k.startsWith('filler')) localStorage.removeItem(k);
+  });
+  await page.waitForTimeout(2100);
+  await editor.getByRole('button', { name: '保存' }).click();
+  await expect(editor).toHaveCount(0);
+  expect(Object.keys((await readStorage<any>(page, 'lixian'))[String(id)].rooms)).toEqual(['客厅', '厨房']);
+});
+
+test('at start-up, photos no defect refers to any more are deleted once a day old; referenced and fresh ones stay', async ({ page }) => {
+  const user = await signUp();
+  const id = Date.now();
+  const kept = 'local://photos/kept.jpg';
+  const house = {
+    id, name: '翠湖苑', hao: '', danyuan: '', menpai: '', mianji: '', username: '', usermobile: '', shi: '', ting: '', wei: '', zhuangxiu: 2, city: '',
+    business_id: 1, business: '', createtime: '', rooms: { 客厅: { name: '客厅', id: '客厅', num: 0, bugs: { [id + 1]: {
+      bug_id: id + 1, house_id: String(id), room_id: '客厅', room: '客厅', xiangmu_id: 11, xiangmu: '墙面空鼓', big_xiangmu: '基层工程', level: 1, chengdu: '轻微',
+      miaoshu: '墙面空鼓', images: [kept],
+    } } } },
+  };
+  await seedStorage(page, { lixian: { [id]: house } });
+  const day = 24 * 3600 * 1000;
+  // Files as the app's file storage keeps them: path, blob and the time they were stored.
+  await page.evaluate(async ({ files }) => {
+    const db = await new Promise<IDBDatabase>((res, rej) => {
+      const r = indexedDB.open('norvane-files', 1);
+      r.onupgradeneeded = () => r.result.createObjectStore('files', { keyPath: 'path' });
+      r.onsuccess = () => res(r.result);
+      r.onerror = () => rej(r.error);
+    });
+    await new Promise((res) => {
+      const t = db.transaction('files', 'readwrite');
+      for (const [path, age] of files) t.objectStore('files').put({ path, blob: new Blob(['jpeg'], { type: 'image/jpeg' }), created: Date.now() - age });
+      t.oncomplete = res;
+    });
+    db.close();
+  }, { files: [[kept, 3 * day], ['local://photos/orphan-old.jpg', 2 * day], ['local://photos/orphan-new.jpg', 60_000]] as [string, number][] });
+
+  await openSignedIn(page, user);
+  await expect(page.locator('[data-page="pages/index/index"]')).toBeVisible();
+  const left = async () =>
+    page.evaluate(
+      () =>
+        new Promise<string[]>((res) => {
+          const r = indexedDB.open('norvane-files', 1);
+          r.onsuccess = () => {
+            const q = r.result.transaction('files').objectStore('files').getAllKeys();
+            q.onsuccess = () => {
+              res((q.result as string[]).sort());
+              r.result.close();
+            };
+          };
+        }),
+    );
+  await expect.poll(left).toEqual(['local://photos/kept.jpg', 'local://photos/orphan-new.jpg']);
+  await keepScreen(page, 'rooms-photo-sweep-workbench');
 });
