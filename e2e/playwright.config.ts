@@ -7,7 +7,9 @@ import fs from 'node:fs';
 /** The service under test: its own port and a fresh data folder for every run. */
 export const PORT = Number(process.env.E2E_PORT || 18765);
 export const DATA_DIR = process.env.E2E_DATA || path.join(os.tmpdir(), `norvane-e2e-${PORT}`);
-fs.rmSync(DATA_DIR, { recursive: true, force: true });
+// Only the runner process clears it, before it starts the service; test workers load
+// this file too, while the service is already using the folder.
+if (!process.env.TEST_WORKER_INDEX) fs.rmSync(DATA_DIR, { recursive: true, force: true });
 
 const chromium = process.env.CHROMIUM_PATH || execSync('command -v chromium || command -v chromium-browser || true').toString().trim();
 
