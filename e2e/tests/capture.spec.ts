@@ -315,7 +315,12 @@ test('online: a defect saved on the service keeps its photos in the order shown'
 
   // The first photo's upload answers last, so reply order and screen order differ.
   let uploads = 0;
+  let dropNext = false;
   await page.route('**/api/common/upload', async (route) => {
+    if (dropNext) {
+      dropNext = false;
+      return route.abort('connectionreset');
+    }
     if (uploads++ === 0) await new Promise((r) => setTimeout(r, 1200));
     await route.continue();
   });
@@ -362,10 +367,18 @@ test('online: a defect saved on the service keeps its photos in the order shown'
   await expect(editor.getByTestId('field-item')).toContainText(`${group.name}-${item.name}`);
   // Each stored photo is swapped for a downloaded local copy.
   await expect(editor.locator('[data-testid="problem-photo"] img[src^="blob:"]')).toHaveCount(2);
+  // A lost upload ends the save with a message; the editor keeps everything for another try.
+  dropNext = true;
+  await editor.locator('.problem-editor__ok').click();
+  await expect(page.locator('.van-toast', { hasText: '图片上传失败，请重试' })).toBeVisible();
+  await expect(editor).toBeVisible();
+  await expect(editor.getByTestId('problem-photo')).toHaveCount(2);
+  expect(String((await api<any[]>('api/yan/getbugslist', { token: user.token, house_id: houseId, room_id: '', bigxiangmu_id: '' })).data[0].images)).toBe(paths.join(','));
+  await page.waitForTimeout(2100); // the tap guard
   await editor.locator('.problem-editor__ok').click();
   await expect(page.getByText('修改成功')).toBeVisible();
   await expect(list).toBeVisible();
-  expect(uploads).toBe(4);
+  expect(uploads).toBe(5);
   const edited = (await api<any[]>('api/yan/getbugslist', { token: user.token, house_id: houseId, room_id: '', bigxiangmu_id: '' })).data;
   expect(edited).toHaveLength(1);
   const again = String(edited[0].images).split(',');
