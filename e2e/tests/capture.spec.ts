@@ -202,7 +202,7 @@ test('offline: the item sheet refuses a group without an item, and a full photo 
   await keepScreen(page, 'capture-item-sheet');
 });
 
-test('offline: hand-over keys left from before are dropped on opening; ones written meanwhile are taken on return', async ({ page }) => {
+test('offline: hand-over keys left from before are dropped on opening; ones written meanwhile are taken on return; typing a description stops at 60', async ({ page }) => {
   const user = await signUp();
   const catalogue = (await api<Group[]>('api/yan/getxiangmulist', { token: user.token, house_id: -1 })).data;
   const [first, second] = catalogue;
@@ -228,6 +228,10 @@ test('offline: hand-over keys left from before are dropped on opening; ones writ
   await editor.getByTestId('field-miaoshu').click();
   const picker = frame(page, 'pages/tianwen/chooseMiaolixian');
   await expect(picker).toBeVisible();
+  // Typing stops at 60 characters.
+  await picker.getByRole('textbox').pressSequentially('墙'.repeat(65));
+  await expect(picker.getByRole('textbox')).toHaveValue('墙'.repeat(60));
+  await expect(picker.getByTestId('desc-count')).toHaveText('60/100');
   await seedStorageHere(page, { fang: { id: '书房', name: '书房' }, xiang: second.name, xiao_name: second.list[1].name, xiao_id: second.list[1].id });
   await picker.getByRole('button', { name: '返回' }).click();
   await expect(editor).toBeVisible();
