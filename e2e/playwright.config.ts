@@ -15,7 +15,7 @@ const chromium = process.env.CHROMIUM_PATH || execSync('command -v chromium || c
 
 export default defineConfig({
   testDir: './tests',
-  outputDir: './artifacts/results',
+  outputDir: process.env.E2E_OUT || './artifacts/results',
   timeout: 60_000,
   expect: { timeout: 10_000 },
   fullyParallel: true,
