@@ -1,0 +1,427 @@
+import Database from 'better-sqlite3';
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import type { Locator, Page } from '@playwright/test';
+import { expect, keepScreen, test } from '../fixtures';
+
+/**
+ * These journeys put Houses into states the app cannot reach by itself yet
+ * (awaiting approval, refused) by writing the service's database, so they run
+ * their own service: a real one, with its own SQLite file and its own copy of
+ * the built app, which nothing else in the run touches.
+ */
+let service: ChildProcess | undefined;
+let BASE = '';
+let DIR = '';
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const srv = net.createServer();
+    srv.once('error', reject);
+    srv.listen(0, '127.0.0.1', () => {
+      const { port } = srv.address() as net.AddressInfo;
+      srv.close(() => resolve(port));
+    });
+  });
+}
+
+test.beforeAll(async () => {
+  DIR = fs.mkdtempSync(path.join(os.tmpdir(), 'norvane-wb-'));
+  const built = path.join(import.meta.dirname, '..', '..', 'app', 'dist');
+  fs.cpSync(built, path.join(DIR, 'app'), { recursive: true });
+  if (!fs.existsSync(path.join(DIR, 'app', 'index.html'))) throw new Error('build the app first: npm run build -w app');
+  const port = await freePort();
+  BASE = `http://127.0.0.1:${port}`;
+  service = spawn(process.execPath, ['--import', 'tsx', path.join(import.meta.dirname, '..', '..', 'server', 'src', 'main.ts')], {
+    cwd: path.join(import.meta.dirname, '..'),
+    env: {
+      ...process.env,
+      NORVANE_PORT: String(port),
+      NORVANE_HOST: '127.0.0.1',
+      NORVANE_DATA: path.join(DIR, 'data'),
+      NORVANE_APP_DIR: path.join(DIR, 'app'),
+      NORVANE_SMS: 'outbox',
+      NORVANE_LOG_LEVEL: 'warn',
+    },
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+  const until = Date.now() + 30_000;
+  for (;;) {
+    try {
+      if ((await fetch(`${BASE}/config.js`)).ok) break;
+    } catch {
+      /* not listening yet */
+    }
+    if (Date.now() > until) throw new Error('the service did not start');
+    await new Promise((r) => setTimeout(r, 200));
+  }
+});
+
+test.afterAll(async () => {
+  if (service && service.exitCode === null) {
+    const gone = new Promise((r) => service!.once('exit', r));
+    service.kill('SIGTERM');
+    await gone;
+  }
+  if (DIR) fs.rmSync(DIR, { recursive: true, force: true });
+});
+
+async function api<T = any>(p: string, fields: Record<string, unknown> = {}): Promise<{ code: number; msg: string; data: T }> {
+  const body = new URLSearchParams();
+  for (const [k, v] of Object.entries(fields)) if (v !== undefined) body.append(k, String(v));
+  const res = await fetch(`${BASE}/${p}`, { method: 'POST', headers: { 'Content-Type': 'application/x-www-form-urlencoded' }, body });
+  return res.json();
+}
+
+let seq = 0;
+async function signUp() {
+  const mobile = `137${String((Date.now() % 1_000_000) * 100 + (seq++ % 100)).padStart(8, '0').slice(-8)}`;
+  const sent = await api('api/Sms/send', { mobile, event: 'mobilelogin' });
+  if (sent.code !== 1) throw new Error(`sms: ${sent.msg}`);
+  const outbox = path.join(DIR, 'data', 'sms-outbox.jsonl');
+  let code = '';
+  for (let i = 0; i < 50 && !code; i++) {
+    if (fs.existsSync(outbox)) {
+      const mine = fs.readFileSync(outbox, 'utf8').trim().split('\n').filter(Boolean).map((l) => JSON.parse(l)).filter((l) => l.mobile === mobile);
+      code = mine.length ? (/(\d{6})/.exec(mine[mine.length - 1].text)?.[1] ?? '') : '';
+    }
+    if (!code) await new Promise((r) => setTimeout(r, 100));
+  }
+  const r = await api('api/user/mobilelogin', { mobile, captcha: code });
+  if (r.code !== 1) throw new Error(`login: ${r.msg}`);
+  return r.data.userinfo as { token: string; user_id: number; mobile: string; nickname: string };
+}
+
+type User = Awaited<ReturnType<typeof signUp>>;
+
+/** Opens the app signed in as `user`, with the sign-in keys the app writes. */
+async function openSignedIn(page: Page, user: User, hash: string) {
+  await page.goto(`${BASE}/config.js`);
+  await page.evaluate((u) => {
+    localStorage.setItem('nv:userinfo', JSON.stringify(u));
+    localStorage.setItem('nv:token', JSON.stringify(u.token));
+    localStorage.setItem('nv:user_id', JSON.stringify(u.user_id));
+  }, user);
+  await page.goto(`${BASE}/#/${hash}`);
+}
+
+async function readStorage<T = any>(page: Page, key: string): Promise<T | ''> {
+  return page.evaluate((k) => {
+    const raw = localStorage.getItem(`nv:${k}`);
+    return raw === null ? '' : JSON.parse(raw);
+  }, key);
+}
+
+const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64');
+
+async function upload(user: User): Promise<string> {
+  const form = new FormData();
+  form.append('token', user.token);
+  form.append('file', new Blob([PNG], { type: 'image/png' }), 'logo.png');
+  const r = await (await fetch(`${BASE}/api/common/upload`, { method: 'POST', body: form })).json();
+  if (r.code !== 1) throw new Error(`upload: ${r.msg}`);
+  return r.data.url;
+}
+
+/** The user's own firm with a report template: a brand they may make Houses under. */
+async function ownBrand(user: User): Promise<number> {
+  const logo = await upload(user);
+  const p = await api('api/business/operatebusinessinfo', { token: user.token, logoimage: logo, name: '安居验房有限公司', leader: '张三', mobile: '13800000000' });
+  if (p.code !== 1) throw new Error(`firm: ${p.msg}`);
+  const t = await api('api/business/setmoban', {
+    token: user.token, name: '安居验房', logoimage: logo, erweimaoneimage: logo, erweimatwoimage: '', yemei: '专业验房', yejiao: '用心守护每一个家',
+    info1: '', info2: '', info3: '', info4: '', zhangimage: logo,
+  });
+  if (t.code !== 1) throw new Error(`template: ${t.msg}`);
+  return (await api('api/business/getbusinessinfo', { token: user.token })).data.id;
+}
+
+async function addHouse(user: User, businessId: number, over: Record<string, unknown> = {}): Promise<number> {
+  const r = await api<number>('api/yan/addhouse', {
+    token: user.token, city: '广东省/广州市/番禺区', name: '星河湾', hao: '5', danyuan: '2', menpai: '301', zhuangxiu: 2, shi: 3, ting: 2, wei: 1,
+    mianji: 89.6, username: '李四', usermobile: '13900000000', business_id: businessId, ...over,
+  });
+  if (r.code !== 1) throw new Error(`addhouse: ${r.msg}`);
+  return r.data;
+}
+
+/**
+ * The service has no submission endpoint yet, so a House is put into approval
+ * (status 2) directly in the service's database for the withdrawal journey.
+ */
+function setStatus(houseId: number, status: number) {
+  const db = new Database(path.join(DIR, 'data', 'norvane.db'));
+  try {
+    db.pragma('busy_timeout = 5000');
+    db.prepare('update house set status = ? where id = ?').run(status, houseId);
+  } finally {
+    db.close();
+  }
+}
+
+const workbench = (page: Page) => page.locator('[data-page="pages/index/index"]');
+const toast = (page: Page, text: string) => page.locator('.van-toast', { hasText: text });
+/** The repeated-tap guard takes one tap per 2000 ms. */
+const pastGuard = (page: Page) => page.waitForTimeout(2100);
+
+/** A real finger held on the element for `ms`, then lifted, through the browser's touch input. */
+async function longPress(page: Page, target: Locator, ms = 900) {
+  const box = (await target.boundingBox())!;
+  const cdp = await page.context().newCDPSession(page);
+  const point = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
+  await page.waitForTimeout(ms);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
+/** A short swipe across a row: a touch that moves, then ends. */
+async function swipeOn(page: Page, target: Locator) {
+  const box = (await target.boundingBox())!;
+  const cdp = await page.context().newCDPSession(page);
+  const x = box.x + box.width / 2;
+  const y = box.y + box.height / 2;
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+  for (const dy of [10, 20, 30, 40]) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y - dy }] });
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
+test('a new offline House: region and brand picked, a bad number refused, saved into the phone and listed first', async ({ page }) => {
+  const user = await signUp();
+  await ownBrand(user);
+  await openSignedIn(page, user, 'pages/index/index');
+  const wb = workbench(page);
+  await expect(wb.getByRole('tab', { name: '最近' })).toBeVisible();
+  // The first load keeps the team list for the offline brand picker.
+  await expect.poll(async () => ((await readStorage<any[]>(page, `getmyteam${user.user_id}`)) || []).length).toBe(1);
+  await expect.poll(async () => typeof (await readStorage(page, 'roomlist'))).toBe('string');
+
+  await wb.getByRole('button', { name: '新建报告' }).click();
+  const form = page.locator('[data-page="pages/createProject/createnewlixian"]');
+  await expect(form.locator('.own-bar__title')).toHaveText('离线验房');
+  await expect(form.locator('[data-field="city"]')).toContainText('请选择');
+
+  // Incomplete: the muted button answers with a message.
+  await form.getByRole('button', { name: '开始验房' }).click();
+  await expect(toast(page, '请补全信息')).toBeVisible();
+
+  // The region picker opens on 番禺区; a city change limits the districts.
+  await form.locator('[data-field="city"]').click();
+  const picker = page.getByTestId('region-picker');
+  await expect(picker.locator('.van-picker-column').nth(2).locator('.van-picker-column__item--selected')).toHaveText('番禺区');
+  await picker.locator('.van-picker-column').nth(1).getByText('深圳市', { exact: true }).click();
+  await expect(picker.locator('.van-picker-column').nth(2).locator('.van-picker-column__item--selected')).toHaveText('罗湖区');
+  await picker.locator('.van-picker-column').nth(2).getByText('福田区', { exact: true }).click();
+  await expect(picker.locator('.van-picker-column').nth(2).locator('.van-picker-column__item--selected')).toHaveText('福田区');
+  await picker.getByRole('button', { name: '确定' }).click();
+  await expect(form.locator('[data-field="city"]')).toContainText('广东省/深圳市/福田区');
+
+  await form.getByRole('textbox', { name: '项目名称' }).fill('华润城');
+  await form.getByRole('textbox', { name: '楼栋号' }).fill('3栋');
+  await form.getByRole('textbox', { name: '单元号' }).fill('2');
+  await form.getByRole('textbox', { name: '门牌号' }).fill('801');
+  await form.getByRole('textbox', { name: '室', exact: true }).fill('3');
+  await form.getByRole('textbox', { name: '厅', exact: true }).fill('2');
+  await form.getByRole('textbox', { name: '卫', exact: true }).fill('1');
+  await form.getByRole('textbox', { name: '建筑面积' }).fill('120.5');
+  await form.getByRole('textbox', { name: '业主姓名' }).fill('王五');
+  await form.getByRole('textbox', { name: '业主电话' }).fill('13700000000abc99');
+  await expect(form.getByRole('textbox', { name: '业主电话' })).toHaveValue('13700000000');
+  await form.getByRole('radio', { name: '毛坯' }).click();
+
+  // The brand comes from the phone's copy of the team list.
+  await form.locator('[data-field="brand"]').click();
+  const brands = page.locator('[data-page="pages/createProject/yanpinlixian"]');
+  await expect(brands.locator('[data-row="brand"]')).toHaveText([/安居验房\s*安居验房有限公司/]);
+  await brands.locator('[data-row="brand"]').click();
+  await expect(form).toBeVisible();
+  await expect(form.locator('[data-field="brand"]')).toContainText('安居验房');
+  await expect(form.getByRole('button', { name: '开始验房' })).not.toHaveClass(/muted/);
+
+  await pastGuard(page);
+  await form.getByRole('button', { name: '开始验房' }).click();
+  await expect(toast(page, '请输入正确的楼栋门牌')).toBeVisible();
+  expect(await readStorage(page, 'lixian')).toBe('');
+  await form.getByRole('textbox', { name: '楼栋号' }).fill('A-3_b');
+  await pastGuard(page);
+  await form.getByRole('button', { name: '开始验房' }).click();
+
+  await expect(page).toHaveURL(/#\/pages\/tianwen\/tianwenlixian\?/);
+  const url = new URL(page.url().replace('#/', ''));
+  const store = (await readStorage<Record<string, any>>(page, 'lixian')) as Record<string, any>;
+  const [id] = Object.keys(store);
+  expect(Object.keys(store)).toHaveLength(1);
+  expect(url.searchParams.get('id')).toBe(id);
+  expect(url.searchParams.get('name')).toBe('华润城');
+  expect(store[id]).toMatchObject({
+    id: Number(id), name: '华润城', hao: 'A-3_b', danyuan: '2', menpai: '801', city: '广东省/深圳市/福田区', zhuangxiu: 1, mianji: '120.5', business: '安居验房', rooms: {},
+  });
+  expect(store[id].createtime).toMatch(/^\d{4}-[1-9]\d?-[1-9]\d?$/);
+  expect(await readStorage(page, 'house_id')).toBe(Number(id));
+  expect(await readStorage(page, 'lastdefault')).toMatchObject({ regionName: '广东省/深圳市/福田区', fangpin: '安居验房' });
+
+  // Back to the form, save again: the same House is updated, not a second one made.
+  await page.goBack();
+  await expect(form).toBeVisible();
+  await form.getByRole('textbox', { name: '项目名称' }).fill('华润城二期');
+  await pastGuard(page);
+  await form.getByRole('button', { name: '开始验房' }).click();
+  await expect(page).toHaveURL(/tianwenlixian/);
+  const again = (await readStorage<Record<string, any>>(page, 'lixian')) as Record<string, any>;
+  expect(Object.keys(again)).toEqual([id]);
+  expect(again[id].name).toBe('华润城二期');
+
+  await page.goBack();
+  await expect(form).toBeVisible();
+  await page.goBack();
+  await expect(wb).toBeVisible();
+  const first = wb.locator('[data-row="house"]').first();
+  await expect(first).toContainText('深圳市福田区华润城二期A-3_b号楼2单元801');
+  await expect(first).toContainText('建筑面积：120平方米 | 装修程度：毛坯');
+  await expect(first).toContainText('验房日期：');
+  await expect(first.locator('.wb__state')).toHaveText('进行中');
+  await expect(wb.getByRole('tab', { name: '进行中(1)' })).toBeVisible();
+  expect(await readStorage(page, 'houseinfo')).toBe('');
+
+  // A tap on the offline row opens its form, filled, in edit mode.
+  await first.click();
+  await expect(page).toHaveURL(/createnewlixian\?type=edit/);
+  await expect(form.getByRole('textbox', { name: '项目名称' })).toHaveValue('华润城二期');
+  await expect(form.getByRole('radio', { name: '毛坯' })).toHaveAttribute('aria-checked', 'true');
+  await page.goBack();
+  await expect(wb).toBeVisible();
+  await keepScreen(page, 'workbench-offline-house-first');
+});
+
+test('a House on the service: listed in its tab, edited in the online form, saved, and on to its problem list', async ({ page }) => {
+  const user = await signUp();
+  const brand = await ownBrand(user);
+  const id = await addHouse(user, brand, { name: '万科城', hao: '', danyuan: '', menpai: '1502', mianji: 89.6 });
+  await openSignedIn(page, user, 'pages/index/index');
+  const wb = workbench(page);
+
+  await wb.getByRole('tab', { name: '进行中(1)' }).click();
+  const row = wb.locator('[data-row="house"]');
+  await expect(row).toHaveCount(1);
+  await expect(row).toContainText('广州市番禺区万科城1502');
+  await expect(row).toContainText('建筑面积：89平方米 | 装修程度：精装');
+  await expect(row).toContainText('验房品牌：安居验房');
+  await expect(row.locator('.wb__state')).toHaveText('进行中');
+  await wb.getByRole('tab', { name: '审批中' }).click();
+  await expect(wb.locator('[data-row="house"]')).toHaveCount(0);
+  await expect(wb.getByText('暂无报告')).toBeVisible();
+  await wb.getByRole('tab', { name: '最近' }).click();
+  await expect(row).toHaveCount(1);
+
+  await row.click();
+  const form = page.locator('[data-page="pages/createProject/createnew"]');
+  await expect(form.locator('.own-bar__title')).toHaveText('新建报告');
+  await expect(form.getByRole('textbox', { name: '项目名称' })).toHaveValue('万科城');
+  await expect(form.getByRole('textbox', { name: '建筑面积' })).toHaveValue('89.6');
+  await form.getByRole('textbox', { name: '项目名称' }).fill('万科城二期');
+  await form.getByRole('button', { name: '保存' }).click();
+  await expect(toast(page, '保存成功')).toBeVisible();
+  expect(page.url()).toContain('createnew?type=edit');
+
+  await form.getByRole('button', { name: '开始验房' }).click();
+  await expect(page).toHaveURL(new RegExp(`#/pages/tianwen/tianwen\\?id=${id}&`));
+  const listed = await api<any[]>('api/baogao/getlist', { token: user.token, status: 1, page: 1, limit: 5 });
+  expect(listed.data[0]).toMatchObject({ id, name: '万科城二期', menpai: '1502' });
+  await keepScreen(page, 'workbench-online-form-to-problem-list');
+});
+
+test('a long press on a House in approval offers withdrawal and deletion; the withdrawal brings it back in progress', async ({ page }) => {
+  const user = await signUp();
+  const brand = await ownBrand(user);
+  const id = await addHouse(user, brand, { name: '碧桂园' });
+  setStatus(id, 2);
+  await openSignedIn(page, user, 'pages/index/index');
+  const wb = workbench(page);
+  await wb.getByRole('tab', { name: '审批中(1)' }).click();
+  const row = wb.locator('[data-row="house"]');
+  await expect(row.locator('.wb__state')).toHaveText('审批中');
+
+  // Before any touch on a row has ended, a long press does nothing.
+  await longPress(page, row);
+  await expect(page.getByRole('menu')).toBeHidden();
+  await longPress(page, row);
+  const sheet = page.getByRole('menu');
+  await expect(sheet.getByRole('menuitem')).toHaveText(['撤回修改(3次)', '删除该报告']);
+  expect(page.url()).toMatch(/pages\/index\/index/);
+
+  // Deleting a House in approval is refused: the message shows, the confirmation stays.
+  await sheet.getByRole('menuitem', { name: '删除该报告' }).click();
+  const dialog = page.locator('.van-dialog').filter({ hasText: '提示' });
+  await expect(dialog).toContainText('报告删除后不可恢复，是否确认删除？');
+  await dialog.getByRole('button', { name: '确定' }).click();
+  await expect(toast(page, '报告审批中，不能删除')).toBeVisible();
+  await expect(dialog).toBeVisible();
+  await dialog.getByRole('button', { name: '取消' }).click();
+  await expect(dialog).toBeHidden();
+
+  await longPress(page, row);
+  await page.getByRole('menuitem', { name: '撤回修改(3次)' }).click();
+  await expect(toast(page, '撤回成功')).toBeVisible();
+  await expect(page.getByRole('menu')).toBeHidden();
+  await expect(wb.locator('[data-row="house"]')).toHaveCount(0);
+  await expect(wb.getByRole('tab', { name: '进行中(1)' })).toBeVisible();
+  await wb.getByRole('tab', { name: '进行中(1)' }).click();
+  await expect(row).toContainText('碧桂园');
+  await expect(row.locator('.wb__state')).toHaveText('进行中');
+  const left = await api<any[]>('api/baogao/getlist', { token: user.token, status: 2, page: 1, limit: 5 });
+  expect(left.data[0]).toMatchObject({ id, status: 1, shengyu_chexiunum: 2 });
+  await keepScreen(page, 'workbench-withdrawn');
+});
+
+test('deleting asks first, the backdrop does not close the question, and the House leaves the list; offline and refused rows ignore long presses', async ({ page }) => {
+  const user = await signUp();
+  const brand = await ownBrand(user);
+  const refused = await addHouse(user, brand, { name: '被驳回小区' });
+  setStatus(refused, 3);
+  await addHouse(user, brand, { name: '待删小区' });
+  const localId = Date.now();
+  await openSignedIn(page, user, 'pages/index/index');
+  await page.evaluate((lid) => {
+    const house = {
+      id: lid, name: '本机小区', hao: '', danyuan: '', menpai: '101', mianji: '70', username: '赵六', usermobile: '13600000000', shi: '2', ting: '1', wei: '1',
+      zhuangxiu: 2, city: '北京市/北京市/东城区', business_id: 1, business: '安居验房', createtime: '2026-1-5', rooms: {},
+    };
+    localStorage.setItem('nv:lixian', JSON.stringify({ [lid]: house }));
+  }, localId);
+  const wb = workbench(page);
+  await page.reload();
+  await expect(wb.getByRole('tab', { name: '进行中(3)' })).toBeVisible();
+  const rows = wb.locator('[data-row="house"]');
+  await expect(rows).toHaveCount(3);
+  await expect(rows.nth(0)).toContainText('北京市东城区本机小区101');
+  await expect(rows.nth(1)).toContainText('待删小区');
+  await expect(rows.nth(2).locator('.wb__state')).toHaveText('已驳回');
+
+  await swipeOn(page, rows.nth(1));
+  await longPress(page, rows.nth(0));
+  await expect(page.getByRole('menu')).toBeHidden();
+  await longPress(page, rows.nth(2));
+  await expect(page.getByRole('menu')).toBeHidden();
+  await expect(page).toHaveURL(/pages\/index\/index$/);
+
+  await longPress(page, rows.nth(1));
+  const sheet = page.getByRole('menu');
+  await expect(sheet.getByRole('menuitem')).toHaveText(['删除该报告']);
+  await sheet.getByRole('menuitem', { name: '删除该报告' }).click();
+  const dialog = page.locator('.van-dialog').filter({ hasText: '提示' });
+  await expect(dialog).toBeVisible();
+  await page.mouse.click(20, 800);
+  await expect(dialog).toBeVisible();
+  await keepScreen(page, 'workbench-delete-question');
+  await dialog.getByRole('button', { name: '确定' }).click();
+  await expect(toast(page, '删除成功')).toBeVisible();
+  await expect(dialog).toBeHidden();
+  await expect(rows).toHaveCount(2);
+  await expect(wb.getByText('待删小区')).toHaveCount(0);
+  await expect(wb.getByRole('tab', { name: '进行中(2)' })).toBeVisible();
+  await keepScreen(page, 'workbench-deleted');
+});
