@@ -205,6 +205,9 @@ test('a new offline House: region and brand picked, a bad number refused, saved 
   await expect(form.locator('.own-bar__title')).toHaveText('离线验房');
   await expect(form.locator('[data-field="city"]')).toContainText('请选择');
 
+  // Nothing to update yet: the bar's save does not file a House under an empty id.
+  await form.getByRole('button', { name: '保存' }).click();
+  await expect(toast(page, '请先点击开始验房创建项目')).toBeVisible();
   // Incomplete: the muted button answers with a message.
   await form.getByRole('button', { name: '开始验房' }).click();
   await expect(toast(page, '请补全信息')).toBeVisible();
@@ -248,6 +251,8 @@ test('a new offline House: region and brand picked, a bad number refused, saved 
   expect(await readStorage(page, 'lixian')).toBe('');
   await form.getByRole('textbox', { name: '楼栋号' }).fill('A-3_b');
   await pastGuard(page);
+  // A double tap saves once.
+  await form.getByRole('button', { name: '开始验房' }).click();
   await form.getByRole('button', { name: '开始验房' }).click();
 
   await expect(page).toHaveURL(/#\/pages\/tianwen\/tianwenlixian\?/);
@@ -424,4 +429,115 @@ test('deleting asks first, the backdrop does not close the question, and the Hou
   await expect(wb.getByText('待删小区')).toHaveCount(0);
   await expect(wb.getByRole('tab', { name: '进行中(2)' })).toBeVisible();
   await keepScreen(page, 'workbench-deleted');
+});
+
+test('a full phone refuses the new House with a clear message and keeps the form; a damaged store is told once and set aside', async ({ page }) => {
+  const user = await signUp();
+  const brand = await ownBrand(user);
+  await openSignedIn(page, user, 'pages/index/index');
+  await page.evaluate((b) => {
+    localStorage.setItem('nv:lastdefault', JSON.stringify({ regionName: '北京市/北京市/东城区', business_id: b, fangpin: '安居验房' }));
+    localStorage.setItem('nv:lixian', '{"damaged');
+  }, brand);
+  await page.reload();
+  const wb = workbench(page);
+  const told = page.locator('.van-dialog', { hasText: '本机离线数据已损坏，已另存备份并重新开始。' });
+  await expect(told).toBeVisible();
+  await told.getByRole('button', { name: '确定' }).click();
+  await expect(told).toBeHidden();
+  const kept = await page.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith('nv:lixian_damaged_')).map((k) => localStorage.getItem(k)));
+  expect(kept).toEqual(['"{\\"damaged"']);
+  await expect(wb.getByRole('tab', { name: '最近' })).toBeVisible();
+  // Shown again (back from a page), it is not told twice.
+  await wb.getByRole('button', { name: '新建报告' }).click();
+  const form = page.locator('[data-page="pages/createProject/createnewlixian"]');
+  await expect(form.locator('[data-field="city"]')).toContainText('北京市/北京市/东城区');
+  await expect(form.locator('[data-field="brand"]')).toContainText('安居验房');
+  for (const [name, value] of [['项目名称', '翠湖苑'], ['室', '2'], ['厅', '1'], ['卫', '1'], ['建筑面积', '70'], ['业主姓名', '赵六'], ['业主电话', '13600000000']]) {
+    await form.getByRole('textbox', { name, exact: true }).fill(value);
+  }
+  await page.evaluate(() => {
+    let n = 0;
+    for (let size = 1 << 20; size >= 1; size = Math.floor(size / 4)) {
+      for (;;) {
+        try {
+          localStorage.setItem(`filler${n++}`, 'x'.repeat(size));
+        } catch {
+          break;
+        }
+      }
+    }
+  });
+  await form.getByRole('button', { name: '开始验房' }).click();
+  await expect(toast(page, '存储空间不足，请先上传或删除离线项目')).toBeVisible();
+  await expect(form).toBeVisible();
+  await expect(form.getByRole('textbox', { name: '项目名称' })).toHaveValue('翠湖苑');
+  expect(await readStorage(page, 'lixian')).toBe('');
+  expect(await readStorage(page, 'house_id')).toBe('');
+  await keepScreen(page, 'workbench-form-storage-full');
+
+  await page.evaluate(() => {
+    for (const k of Object.keys(localStorage)) if (k.startsWith('filler')) localStorage.removeItem(k);
+  });
+  await pastGuard(page);
+  await form.getByRole('button', { name: '开始验房' }).click();
+  await expect(page).toHaveURL(/tianwenlixian/);
+  expect(Object.values((await readStorage<Record<string, any>>(page, 'lixian')) as Record<string, any>).map((h) => h.name)).toEqual(['翠湖苑']);
+  await page.goBack();
+  await page.goBack();
+  await expect(wb).toBeVisible();
+  await expect(wb.locator('[data-row="house"]').first()).toContainText('北京市东城区翠湖苑');
+  await expect(told).toBeHidden();
+});
+
+test('the list pages five at a time near its end, starts over on every return, and the entries open their pages', async ({ page }) => {
+  const user = await signUp();
+  const brand = await ownBrand(user);
+  for (let i = 1; i <= 12; i++) await addHouse(user, brand, { name: `小区${String(i).padStart(2, '0')}` });
+  const asked: number[] = [];
+  page.on('request', (r) => {
+    if (r.url().endsWith('/api/baogao/getlist')) asked.push(Number(new URLSearchParams(r.postData() ?? '').get('page')));
+  });
+  await openSignedIn(page, user, 'pages/index/index');
+  const wb = workbench(page);
+  const rows = wb.locator('[data-row="house"]');
+  const list = wb.getByTestId('report-list');
+  await expect(rows).toHaveCount(5);
+  await expect(rows.first()).toContainText('小区12');
+  const toEnd = () => list.evaluate((el) => el.scrollTo(0, el.scrollHeight));
+  const toTop = () => list.evaluate((el) => el.scrollTo(0, 0));
+  await toEnd();
+  await expect(rows).toHaveCount(10);
+  await toTop();
+  await toEnd();
+  await expect(rows).toHaveCount(12);
+  await expect(rows.last()).toContainText('小区01');
+  expect(asked).toEqual([1, 2, 3]);
+
+  // Opening a row and coming back shows page 1 again; the next end asks for page 2.
+  await rows.first().click();
+  await expect(page).toHaveURL(/createnew\?type=edit/);
+  expect(await readStorage(page, 'houseinfo')).toMatchObject({ name: '小区12', status: 1 });
+  await page.goBack();
+  await expect(wb).toBeVisible();
+  await expect(rows).toHaveCount(5);
+  expect(await readStorage(page, 'houseinfo')).toBe('');
+  await toEnd();
+  await expect(rows).toHaveCount(10);
+  expect(asked).toEqual([1, 2, 3, 1, 2]);
+  await keepScreen(page, 'workbench-paged');
+
+  // The banner opens its page; the template settings open 200 ms after the tap.
+  await toTop();
+  await wb.locator('.van-swipe-item').first().click();
+  await expect(page).toHaveURL(/#\/pages\/index\/bannerdetail$/);
+  await page.goBack();
+  await wb.getByRole('button', { name: '模板设置' }).click();
+  await expect(page).toHaveURL(/#\/pages\/qiguan\/qiguan$/);
+  await page.goBack();
+  await wb.getByRole('button', { name: '团队管理' }).click();
+  await expect(page).toHaveURL(/#\/pages\/qiguan\/tuanguan$/);
+  await page.goBack();
+  await wb.getByRole('button', { name: '报告审批' }).click();
+  await expect(page).toHaveURL(/#\/pages\/index\/reportshen$/);
 });
