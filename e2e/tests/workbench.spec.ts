@@ -346,6 +346,8 @@ test('a long press on a House in approval offers withdrawal and deletion; the wi
   setStatus(id, 2);
   await openSignedIn(page, user, 'pages/index/index');
   const wb = workbench(page);
+  // The House waits for this user's own approval: the owner of its brand.
+  await expect(wb.getByTestId('daishenpi')).toHaveText('1');
   await wb.getByRole('tab', { name: '审批中(1)' }).click();
   const row = wb.locator('[data-row="house"]');
   await expect(row.locator('.wb__state')).toHaveText('审批中');
@@ -374,6 +376,7 @@ test('a long press on a House in approval offers withdrawal and deletion; the wi
   await expect(page.getByRole('menu')).toBeHidden();
   await expect(wb.locator('[data-row="house"]')).toHaveCount(0);
   await expect(wb.getByRole('tab', { name: '进行中(1)' })).toBeVisible();
+  await expect(wb.getByTestId('daishenpi')).toHaveCount(0);
   await wb.getByRole('tab', { name: '进行中(1)' }).click();
   await expect(row).toContainText('碧桂园');
   await expect(row.locator('.wb__state')).toHaveText('进行中');
