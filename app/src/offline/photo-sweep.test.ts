@@ -1,5 +1,9 @@
-import { describe, expect, it } from 'vitest';
-import { stalePhotos, SWEEP_AGE_MS } from './photo-sweep';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { stalePhotos, sweepPhotos, SWEEP_AGE_MS } from './photo-sweep';
+import { listFileInfo, removeFile } from '../platform/files';
+
+// The app's file storage is IndexedDB, which this test environment lacks.
+vi.mock('../platform/files', () => ({ listFileInfo: vi.fn(), removeFile: vi.fn(async () => {}) }));
 
 const now = Date.UTC(2026, 11, 24, 12);
 const hour = 3600 * 1000;
@@ -30,5 +34,34 @@ describe('which photos the sweep deletes', () => {
       'local://photos/just-taken-editor-open.jpg',
       'local://photos/exactly-a-day.jpg',
     ]);
+  });
+});
+
+describe('the sweep over the real store', () => {
+  const old = Date.now() - 2 * SWEEP_AGE_MS;
+  const listed = [
+    { path: 'local://photos/kept.jpg', created: old },
+    { path: 'local://photos/gone.jpg', created: old },
+  ];
+  beforeEach(() => {
+    localStorage.clear();
+    vi.mocked(removeFile).mockClear();
+    vi.mocked(listFileInfo).mockResolvedValue(listed);
+  });
+
+  it('deletes only what the store no longer names', async () => {
+    const house = { id: 1, rooms: { 客厅: { name: '客厅', id: '客厅', num: 0, bugs: { 5: { bug_id: 5, images: ['local://photos/kept.jpg'] } } } } };
+    localStorage.setItem('nv:lixian', JSON.stringify({ 1: house }));
+    expect(await sweepPhotos()).toBe(1);
+    expect(vi.mocked(removeFile).mock.calls).toEqual([['local://photos/gone.jpg']]);
+  });
+
+  it.each([
+    ['the store is damaged now', () => localStorage.setItem('nv:lixian', '{broken')],
+    ['a damaged store was kept aside earlier', () => localStorage.setItem('nv:lixian_damaged_1', JSON.stringify('{broken'))],
+  ])('deletes nothing when %s', async (_n, arrange) => {
+    arrange();
+    expect(await sweepPhotos()).toBe(0);
+    expect(removeFile).not.toHaveBeenCalled();
   });
 });

@@ -1,5 +1,6 @@
 import { listFileInfo, removeFile } from '../platform/files';
-import { loadStore, referencedPaths } from './offline-store';
+import { readStore, referencedPaths, STORE_KEY } from './offline-store';
+import { storage } from '../runtime/storage';
 
 /**
  * Photos of removed defects, rooms and uploaded Houses would otherwise fill
@@ -28,7 +29,10 @@ export function stalePhotos(files: StoredFile[], referenced: Set<string>, now: n
 export async function sweepPhotos(now = Date.now()): Promise<number> {
   const files = await listFileInfo(PHOTO_PREFIX);
   // The store is read after the listing, so a photo saved meanwhile counts as referenced.
-  const stale = stalePhotos(files, referencedPaths(loadStore()), now);
+  const read = readStore();
+  // A damaged store kept aside may still name photos we can no longer see: keep them all.
+  if (read.setAside || storage.keys().some((k) => k.startsWith(`${STORE_KEY}_damaged_`))) return 0;
+  const stale = stalePhotos(files, referencedPaths(read.store), now);
   for (const p of stale) await removeFile(p);
   return stale.length;
 }

@@ -54,6 +54,20 @@ export function remove(key: string): void {
   }
 }
 
+/** Every key of the store, without our prefix. */
+export function keys(): string[] {
+  const out: string[] = [];
+  try {
+    for (let i = 0; i < localStorage.length; i++) {
+      const k = localStorage.key(i);
+      if (k?.startsWith(PREFIX)) out.push(k.slice(PREFIX.length));
+    }
+  } catch {
+    /* storage unavailable */
+  }
+  return out;
+}
+
 /** Asks the browser not to evict our data under storage pressure. */
 export function requestPersistence(): void {
   try {
@@ -63,4 +77,4 @@ export function requestPersistence(): void {
   }
 }
 
-export const storage = { get, set, remove, getRaw };
+export const storage = { get, set, remove, getRaw, keys };

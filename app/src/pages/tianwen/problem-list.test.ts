@@ -21,8 +21,10 @@ describe('tabs and filters', () => {
 describe('texts', () => {
   it.each<[Record<string, string | undefined>, string]>([
     [{ name: '星河湾', hao: '5', danyuan: '2', menpai: '301' }, '星河湾5号楼2单元301室'],
-    [{ name: '星河湾' }, '星河湾号楼单元室'],
-    [{}, '号楼单元室'],
+    [{ name: '星河湾' }, '星河湾'],
+    [{ name: '万科城二期', menpai: '1502' }, '万科城二期1502室'],
+    [{ name: '万科城', hao: 'A-3', menpai: '1502' }, '万科城A-3号楼1502室'],
+    [{}, ''],
   ])('header of %j', (q, want) => expect(houseTitle(q)).toBe(want));
 
   it('labels', () => {

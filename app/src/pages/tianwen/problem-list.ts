@@ -38,10 +38,14 @@ export interface HouseQuery {
   menpai?: string;
 }
 
-/** The header: compound, building, unit and door, without spaces. */
+/**
+ * The header: compound, building, unit and door, without spaces. A number the
+ * House does not have is left out with its word, so no bare "号楼" shows.
+ */
 export function houseTitle(q: HouseQuery): string {
-  const s = (v: unknown) => (v === undefined || v === null ? '' : String(v));
-  return `${s(q.name)}${s(q.hao)}号楼${s(q.danyuan)}单元${s(q.menpai)}室`;
+  const s = (v: unknown) => (v === undefined || v === null ? '' : String(v).trim());
+  const part = (v: unknown, word: string) => (s(v) ? `${s(v)}${word}` : '');
+  return `${s(q.name)}${part(q.hao, '号楼')}${part(q.danyuan, '单元')}${part(q.menpai, '室')}`;
 }
 
 export const countText = (n: number) => `（${n}）`;
