@@ -12,6 +12,8 @@ export default defineConfig({
     root: fileURLToPath(new URL('.', import.meta.url)),
     include: ['src/**/*.test.ts'],
     environment: 'happy-dom',
+    // Vant's components import their stylesheets; let Vite handle them instead of Node.
+    server: { deps: { inline: [/vant/] } },
     testTimeout: 20000,
   },
 });

@@ -1,4 +1,5 @@
 import type { Component } from 'vue';
+import PendingPage from './components/PendingPage.vue';
 
 /** How a page's top bar looks. `own` pages draw their own bar. */
 export interface PageBar {
@@ -97,7 +98,7 @@ export const TABS = [
 ] as const;
 
 const files = import.meta.glob<{ default: Component }>('./pages/**/*.vue');
-const pending = () => import('./components/PendingPage.vue');
+const pending = () => Promise.resolve({ default: PendingPage });
 
 export const PAGES: PageDef[] = ROWS.map(([path, title, colours = WHITE, opts = {}]) => ({
   path,
