@@ -34,6 +34,19 @@ export async function startService(port: number): Promise<{ url: string; stop: (
   };
 }
 
+/** Signs a new account up through the real SMS flow (the outbox provider) and returns its sign-in record. */
+export async function signUp(svc: { url: string; dataDir: string }, mobile = '13800138000'): Promise<{ token: string; user_id: number; mobile: string; nickname: string }> {
+  const post = async (p: string, fields: Record<string, string>) =>
+    (await fetch(`${svc.url}/${p}`, { method: 'POST', headers: { 'Content-Type': 'application/x-www-form-urlencoded' }, body: new URLSearchParams(fields) })).json();
+  const sent = await post('api/Sms/send', { mobile, event: 'mobilelogin' });
+  if (sent.code !== 1) throw new Error(`sms: ${sent.msg}`);
+  const lines = fs.readFileSync(path.join(svc.dataDir, 'sms-outbox.jsonl'), 'utf8').trim().split('\n');
+  const code = /(\d{6})/.exec(JSON.parse(lines[lines.length - 1]).text)![1];
+  const r = await post('api/user/mobilelogin', { mobile, captcha: code });
+  if (r.code !== 1) throw new Error(`login: ${r.msg}`);
+  return r.data.userinfo;
+}
+
 export async function launch(): Promise<Browser> {
   const executablePath = process.env.CHROMIUM_PATH || execSync('command -v chromium || command -v chromium-browser').toString().trim();
   return chromium.launch({ executablePath, args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--no-first-run'] });

@@ -8,7 +8,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
-import { ensureBuilt, launch, median, report, startService } from './lib.ts';
+import { ensureBuilt, launch, median, report, signUp, startService } from './lib.ts';
 
 const RUNS = Number(process.env.RUNS || 3);
 const RATE = 4;
@@ -42,6 +42,7 @@ await makePhoto(photo);
 const inputBytes = fs.statSync(photo).size;
 const svc = await startService(PORT);
 const browser = await launch();
+const user = await signUp(svc);
 
 interface Run {
   ms: number;
@@ -71,7 +72,11 @@ async function once(rate: number): Promise<Run> {
     }).observe(document, { subtree: true, childList: true });
   });
   await page.goto(`${svc.url}/config.js`);
-  await page.evaluate(() => localStorage.setItem('nv:userinfo', JSON.stringify({ token: 'x', user_id: 1, mobile: '13800138000', nickname: '测试' })));
+  await page.evaluate((u) => {
+    localStorage.setItem('nv:userinfo', JSON.stringify(u));
+    localStorage.setItem('nv:token', JSON.stringify(u.token));
+    localStorage.setItem('nv:user_id', JSON.stringify(u.user_id));
+  }, user);
   await page.goto(`${svc.url}/#/pages/tianwen/paiTulixian`);
   const album = page.locator('[data-page="pages/tianwen/paiTulixian"]').getByRole('button', { name: '从相册选择' });
   await album.waitFor({ timeout: 20000 });

@@ -3,21 +3,24 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
-import { ensureBuilt, launch, median, report, ROOT, startService } from './lib.ts';
+import { ensureBuilt, launch, median, report, ROOT, signUp, startService } from './lib.ts';
 
 const RUNS = Number(process.env.RUNS || 5);
 ensureBuilt();
 const svc = await startService(18990);
 const browser = await launch();
+const user = await signUp(svc);
 
 async function coldStart(signedIn: boolean) {
   const ctx = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, serviceWorkers: 'block' });
   const page = await ctx.newPage();
   if (signedIn) {
     await page.goto(`${svc.url}/config.js`);
-    await page.evaluate(() => {
-      localStorage.setItem('nv:userinfo', JSON.stringify({ token: 'x', user_id: 1, mobile: '13800138000', nickname: '测试' }));
-    });
+    await page.evaluate((u) => {
+      localStorage.setItem('nv:userinfo', JSON.stringify(u));
+      localStorage.setItem('nv:token', JSON.stringify(u.token));
+      localStorage.setItem('nv:user_id', JSON.stringify(u.user_id));
+    }, user);
   }
   const cdp = await ctx.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
