@@ -1,3 +1,4 @@
+import Database from 'better-sqlite3';
 import { test as base, expect, type Page } from '@playwright/test';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -80,3 +81,54 @@ export async function keepScreen(page: Page, name: string) {
 
 export const test = base;
 export { expect };
+
+type User = Awaited<ReturnType<typeof signUp>>;
+
+const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64');
+
+/** Uploads a tiny PNG as the user and returns its path on the image host. */
+export async function uploadPng(user: User): Promise<string> {
+  const form = new FormData();
+  form.append('token', user.token);
+  form.append('file', new Blob([PNG], { type: 'image/png' }), 'logo.png');
+  const r = await (await fetch(`${BASE}/api/common/upload`, { method: 'POST', body: form })).json();
+  if (r.code !== 1) throw new Error(`upload: ${r.msg}`);
+  return r.data.url;
+}
+
+/** The user's own firm with a report template: a brand they may create Houses under. Returns the firm id. */
+export async function ownBrand(user: User): Promise<number> {
+  const logo = await uploadPng(user);
+  const p = await api('api/business/operatebusinessinfo', { token: user.token, logoimage: logo, name: '安居验房有限公司', leader: '张三', mobile: '13800000000' });
+  if (p.code !== 1) throw new Error(`firm: ${p.msg}`);
+  const t = await api('api/business/setmoban', {
+    token: user.token, name: '安居验房', logoimage: logo, erweimaoneimage: logo, erweimatwoimage: '', yemei: '专业验房', yejiao: '用心守护每一个家',
+    info1: '电话：400-000-0000', info2: '', info3: '', info4: '', zhangimage: logo,
+  });
+  if (t.code !== 1) throw new Error(`template: ${t.msg}`);
+  return (await api('api/business/getbusinessinfo', { token: user.token })).data.id;
+}
+
+/** A House on the service under the brand; returns its id. */
+export async function addHouse(user: User, businessId: number, over: Record<string, unknown> = {}): Promise<number> {
+  const r = await api<number>('api/yan/addhouse', {
+    token: user.token, city: '广东省/广州市/番禺区', name: '星河湾', hao: '5', danyuan: '2', menpai: '301', zhuangxiu: 2, shi: 3, ting: 2, wei: 1,
+    mianji: 89.6, username: '李四', usermobile: '13900000000', business_id: businessId, ...over,
+  });
+  if (r.code !== 1) throw new Error(`addhouse: ${r.msg}`);
+  return r.data;
+}
+
+/**
+ * Puts a House into a status the app cannot reach by itself yet (submission
+ * and approval come later), straight in the service's database.
+ */
+export function setHouseStatus(houseId: number, status: number): void {
+  const db = new Database(path.join(DATA_DIR, 'norvane.db'));
+  try {
+    db.pragma('busy_timeout = 5000');
+    db.prepare('update house set status = ? where id = ?').run(status, houseId);
+  } finally {
+    db.close();
+  }
+}

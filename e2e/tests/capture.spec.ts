@@ -1,7 +1,7 @@
 import path from 'node:path';
 import sharp from 'sharp';
 import type { Locator, Page } from '@playwright/test';
-import { api, BASE, expect, keepScreen, openSignedIn, readStorage, seedStorage, signUp, test } from '../fixtures';
+import { api, BASE, expect, keepScreen, openSignedIn, ownBrand, readStorage, seedStorage, signUp, test } from '../fixtures';
 
 type User = Awaited<ReturnType<typeof signUp>>;
 type Group = { id: number; name: string; num: number; list: { id: number; name: string }[] };
@@ -393,21 +393,4 @@ test('online: a defect saved on the service keeps its photos in the order shown'
   await keepScreen(page, 'capture-online-listed');
 });
 
-const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64');
 
-/** A firm of the user's own with a report template, so Houses may be created under its brand. */
-async function ownBrand(user: User): Promise<number> {
-  const form = new FormData();
-  form.append('token', user.token);
-  form.append('file', new Blob([PNG], { type: 'image/png' }), 'logo.png');
-  const up = await (await fetch(`${BASE}/api/common/upload`, { method: 'POST', body: form })).json();
-  if (up.code !== 1) throw new Error(`upload: ${up.msg}`);
-  const logo = up.data.url;
-  expect((await api('api/business/operatebusinessinfo', { token: user.token, logoimage: logo, name: '安居验房有限公司', leader: '张三', mobile: '13800000000' })).code).toBe(1);
-  const t = await api('api/business/setmoban', {
-    token: user.token, name: '安居验房', logoimage: logo, erweimaoneimage: logo, erweimatwoimage: '', yemei: '专业验房', yejiao: '用心守护每一个家',
-    info1: '电话：400-000-0000', info2: '', info3: '', info4: '', zhangimage: logo,
-  });
-  expect(t.code).toBe(1);
-  return (await api('api/business/getbusinessinfo', { token: user.token })).data.id;
-}

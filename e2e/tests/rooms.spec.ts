@@ -1,31 +1,6 @@
-import { api, BASE, expect, keepScreen, openSignedIn, readStorage, seedStorage, signUp, test } from '../fixtures';
+import { api, expect, keepScreen, openSignedIn, ownBrand, readStorage, seedStorage, signUp, test } from '../fixtures';
 
-type User = Awaited<ReturnType<typeof signUp>>;
 type Group = { id: number; name: string; num: number; list: { id: number; name: string }[] };
-
-const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64');
-
-async function upload(user: User): Promise<string> {
-  const form = new FormData();
-  form.append('token', user.token);
-  form.append('file', new Blob([PNG], { type: 'image/png' }), 'logo.png');
-  const r = await (await fetch(`${BASE}/api/common/upload`, { method: 'POST', body: form })).json();
-  if (r.code !== 1) throw new Error(`upload: ${r.msg}`);
-  return r.data.url;
-}
-
-/** A firm of the user's own with a report template, so it may create Houses under its brand. */
-async function ownBrand(user: User): Promise<number> {
-  const logo = await upload(user);
-  const p = await api('api/business/operatebusinessinfo', { token: user.token, logoimage: logo, name: '安居验房有限公司', leader: '张三', mobile: '13800000000' });
-  if (p.code !== 1) throw new Error(`firm: ${p.msg}`);
-  const t = await api('api/business/setmoban', {
-    token: user.token, name: '安居验房', logoimage: logo, erweimaoneimage: logo, erweimatwoimage: '', yemei: '专业验房', yejiao: '用心守护每一个家',
-    info1: '电话：400-000-0000', info2: '', info3: '', info4: '', zhangimage: logo,
-  });
-  if (t.code !== 1) throw new Error(`template: ${t.msg}`);
-  return (await api('api/business/getbusinessinfo', { token: user.token })).data.id;
-}
 
 const listUrl = (page: string, q: Record<string, string>) => `${page}?${new URLSearchParams(q).toString().replace(/\+/g, '%20')}`;
 

@@ -1,166 +1,5 @@
-import Database from 'better-sqlite3';
-import { spawn, type ChildProcess } from 'node:child_process';
-import fs from 'node:fs';
-import net from 'node:net';
-import os from 'node:os';
-import path from 'node:path';
 import type { Locator, Page } from '@playwright/test';
-import { expect, keepScreen, test } from '../fixtures';
-
-/**
- * These journeys put Houses into states the app cannot reach by itself yet
- * (awaiting approval, refused) by writing the service's database, so they run
- * their own service: a real one, with its own SQLite file and its own copy of
- * the built app, which nothing else in the run touches.
- */
-let service: ChildProcess | undefined;
-let BASE = '';
-let DIR = '';
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = net.createServer();
-    srv.once('error', reject);
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address() as net.AddressInfo;
-      srv.close(() => resolve(port));
-    });
-  });
-}
-
-test.beforeAll(async () => {
-  DIR = fs.mkdtempSync(path.join(os.tmpdir(), 'norvane-wb-'));
-  const built = path.join(import.meta.dirname, '..', '..', 'app', 'dist');
-  fs.cpSync(built, path.join(DIR, 'app'), { recursive: true });
-  if (!fs.existsSync(path.join(DIR, 'app', 'index.html'))) throw new Error('build the app first: npm run build -w app');
-  const port = await freePort();
-  BASE = `http://127.0.0.1:${port}`;
-  service = spawn(process.execPath, ['--import', 'tsx', path.join(import.meta.dirname, '..', '..', 'server', 'src', 'main.ts')], {
-    cwd: path.join(import.meta.dirname, '..'),
-    env: {
-      ...process.env,
-      NORVANE_PORT: String(port),
-      NORVANE_HOST: '127.0.0.1',
-      NORVANE_DATA: path.join(DIR, 'data'),
-      NORVANE_APP_DIR: path.join(DIR, 'app'),
-      NORVANE_SMS: 'outbox',
-      NORVANE_LOG_LEVEL: 'warn',
-    },
-    stdio: ['ignore', 'ignore', 'inherit'],
-  });
-  const until = Date.now() + 30_000;
-  for (;;) {
-    try {
-      if ((await fetch(`${BASE}/config.js`)).ok) break;
-    } catch {
-      /* not listening yet */
-    }
-    if (Date.now() > until) throw new Error('the service did not start');
-    await new Promise((r) => setTimeout(r, 200));
-  }
-});
-
-test.afterAll(async () => {
-  if (service && service.exitCode === null) {
-    const gone = new Promise((r) => service!.once('exit', r));
-    service.kill('SIGTERM');
-    await gone;
-  }
-  if (DIR) fs.rmSync(DIR, { recursive: true, force: true });
-});
-
-async function api<T = any>(p: string, fields: Record<string, unknown> = {}): Promise<{ code: number; msg: string; data: T }> {
-  const body = new URLSearchParams();
-  for (const [k, v] of Object.entries(fields)) if (v !== undefined) body.append(k, String(v));
-  const res = await fetch(`${BASE}/${p}`, { method: 'POST', headers: { 'Content-Type': 'application/x-www-form-urlencoded' }, body });
-  return res.json();
-}
-
-let seq = 0;
-async function signUp() {
-  const mobile = `137${String((Date.now() % 1_000_000) * 100 + (seq++ % 100)).padStart(8, '0').slice(-8)}`;
-  const sent = await api('api/Sms/send', { mobile, event: 'mobilelogin' });
-  if (sent.code !== 1) throw new Error(`sms: ${sent.msg}`);
-  const outbox = path.join(DIR, 'data', 'sms-outbox.jsonl');
-  let code = '';
-  for (let i = 0; i < 50 && !code; i++) {
-    if (fs.existsSync(outbox)) {
-      const mine = fs.readFileSync(outbox, 'utf8').trim().split('\n').filter(Boolean).map((l) => JSON.parse(l)).filter((l) => l.mobile === mobile);
-      code = mine.length ? (/(\d{6})/.exec(mine[mine.length - 1].text)?.[1] ?? '') : '';
-    }
-    if (!code) await new Promise((r) => setTimeout(r, 100));
-  }
-  const r = await api('api/user/mobilelogin', { mobile, captcha: code });
-  if (r.code !== 1) throw new Error(`login: ${r.msg}`);
-  return r.data.userinfo as { token: string; user_id: number; mobile: string; nickname: string };
-}
-
-type User = Awaited<ReturnType<typeof signUp>>;
-
-/** Opens the app signed in as `user`, with the sign-in keys the app writes. */
-async function openSignedIn(page: Page, user: User, hash: string) {
-  await page.goto(`${BASE}/config.js`);
-  await page.evaluate((u) => {
-    localStorage.setItem('nv:userinfo', JSON.stringify(u));
-    localStorage.setItem('nv:token', JSON.stringify(u.token));
-    localStorage.setItem('nv:user_id', JSON.stringify(u.user_id));
-  }, user);
-  await page.goto(`${BASE}/#/${hash}`);
-}
-
-async function readStorage<T = any>(page: Page, key: string): Promise<T | ''> {
-  return page.evaluate((k) => {
-    const raw = localStorage.getItem(`nv:${k}`);
-    return raw === null ? '' : JSON.parse(raw);
-  }, key);
-}
-
-const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64');
-
-async function upload(user: User): Promise<string> {
-  const form = new FormData();
-  form.append('token', user.token);
-  form.append('file', new Blob([PNG], { type: 'image/png' }), 'logo.png');
-  const r = await (await fetch(`${BASE}/api/common/upload`, { method: 'POST', body: form })).json();
-  if (r.code !== 1) throw new Error(`upload: ${r.msg}`);
-  return r.data.url;
-}
-
-/** The user's own firm with a report template: a brand they may make Houses under. */
-async function ownBrand(user: User): Promise<number> {
-  const logo = await upload(user);
-  const p = await api('api/business/operatebusinessinfo', { token: user.token, logoimage: logo, name: '安居验房有限公司', leader: '张三', mobile: '13800000000' });
-  if (p.code !== 1) throw new Error(`firm: ${p.msg}`);
-  const t = await api('api/business/setmoban', {
-    token: user.token, name: '安居验房', logoimage: logo, erweimaoneimage: logo, erweimatwoimage: '', yemei: '专业验房', yejiao: '用心守护每一个家',
-    info1: '', info2: '', info3: '', info4: '', zhangimage: logo,
-  });
-  if (t.code !== 1) throw new Error(`template: ${t.msg}`);
-  return (await api('api/business/getbusinessinfo', { token: user.token })).data.id;
-}
-
-async function addHouse(user: User, businessId: number, over: Record<string, unknown> = {}): Promise<number> {
-  const r = await api<number>('api/yan/addhouse', {
-    token: user.token, city: '广东省/广州市/番禺区', name: '星河湾', hao: '5', danyuan: '2', menpai: '301', zhuangxiu: 2, shi: 3, ting: 2, wei: 1,
-    mianji: 89.6, username: '李四', usermobile: '13900000000', business_id: businessId, ...over,
-  });
-  if (r.code !== 1) throw new Error(`addhouse: ${r.msg}`);
-  return r.data;
-}
-
-/**
- * The service has no submission endpoint yet, so a House is put into approval
- * (status 2) directly in the service's database for the withdrawal journey.
- */
-function setStatus(houseId: number, status: number) {
-  const db = new Database(path.join(DIR, 'data', 'norvane.db'));
-  try {
-    db.pragma('busy_timeout = 5000');
-    db.prepare('update house set status = ? where id = ?').run(status, houseId);
-  } finally {
-    db.close();
-  }
-}
+import { addHouse, api, expect, keepScreen, openSignedIn, ownBrand, readStorage, setHouseStatus, signUp, test } from '../fixtures';
 
 const workbench = (page: Page) => page.locator('[data-page="pages/index/index"]');
 const toast = (page: Page, text: string) => page.locator('.van-toast', { hasText: text });
@@ -343,7 +182,7 @@ test('a long press on a House in approval offers withdrawal and deletion; the wi
   const user = await signUp();
   const brand = await ownBrand(user);
   const id = await addHouse(user, brand, { name: '碧桂园' });
-  setStatus(id, 2);
+  setHouseStatus(id, 2);
   await openSignedIn(page, user, 'pages/index/index');
   const wb = workbench(page);
   // The House waits for this user's own approval: the owner of its brand.
@@ -389,7 +228,7 @@ test('deleting asks first, the backdrop does not close the question, and the Hou
   const user = await signUp();
   const brand = await ownBrand(user);
   const refused = await addHouse(user, brand, { name: '被驳回小区' });
-  setStatus(refused, 3);
+  setHouseStatus(refused, 3);
   await addHouse(user, brand, { name: '待删小区' });
   const localId = Date.now();
   await openSignedIn(page, user, 'pages/index/index');
