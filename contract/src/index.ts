@@ -5,6 +5,10 @@
  */
 export * from './envelope.ts';
 export * from './records.ts';
+export type * from './accounts.ts';
+export type * from './content.ts';
+export type * from './houses.ts';
+export type * from './capture.ts';
 import type { AccountEndpoints } from './accounts.ts';
 import type { ContentEndpoints } from './content.ts';
 import type { HouseEndpoints } from './houses.ts';

@@ -1,3 +1,4 @@
+import type { ReportTemplateFields } from '@norvane/contract';
 import type { Db } from '../db/index.ts';
 import * as firms from '../db/repos/firms.ts';
 import { pathsUploadedBy } from '../db/repos/owned-files.ts';
@@ -13,19 +14,8 @@ export interface FirmProfile {
   shenpi: number;
 }
 
-export interface TemplateFields {
-  name: string;
-  logoimage: string;
-  erweimaoneimage: string;
-  erweimatwoimage: string;
-  yemei: string;
-  yejiao: string;
-  info1: string;
-  info2: string;
-  info3: string;
-  info4: string;
-  zhangimage: string;
-}
+/** The template fields as `api/business/setmoban` takes them. */
+export type TemplateFields = ReportTemplateFields;
 
 const TEMPLATE_KEYS = [
   'name',
