@@ -155,6 +155,16 @@ describe('api/user/changepwd', () => {
     expect((await t.post('/api/user/changepwd', { token: u.token, password: 'new123', code })).msg).toBe('验证码已失效，请重新获取');
   });
 
+  it('signs the account out on every other phone, keeping the one that made the change', async () => {
+    const u = await makeUser(t, '13700000023');
+    const { issueToken } = await import('../src/domain/tokens.ts');
+    const other = await issueToken(t.s.db, u.id, t.s.now());
+    const code = await codeFor(u.mobile, 'resetpwd');
+    expect((await t.post('/api/user/changepwd', { token: u.token, password: 'new123', code })).code).toBe(1);
+    expect((await t.post('/api/user/setpwd', { token: other, password: 'x12345', repassword: 'x12345' })).code).toBe(401);
+    expect((await t.post('/api/user/setpwd', { token: u.token, password: 'x12345', repassword: 'x12345' })).code).not.toBe(401);
+  });
+
   it('refuses a code sent to another number, a bad rule, and no token', async () => {
     const a = await makeUser(t, '13700000021');
     const b = await makeUser(t, '13700000022');

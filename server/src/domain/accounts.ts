@@ -5,7 +5,7 @@ import type { Services } from '../http/app.ts';
 import { Refusal } from '../http/envelope.ts';
 import * as accounts from '../db/repos/accounts.ts';
 import type { User } from '../db/repos/accounts.ts';
-import { issueToken } from './tokens.ts';
+import { issueToken, revokeOtherTokens } from './tokens.ts';
 import { useCode } from './sms-codes.ts';
 
 const scrypt = promisify(crypto.scrypt) as (pw: crypto.BinaryLike, salt: crypto.BinaryLike, len: number, o: crypto.ScryptOptions) => Promise<Buffer>;
@@ -131,13 +131,15 @@ export async function setFirstPassword(s: Services, userId: number, password: st
 }
 
 /** A new password, after a "resetpwd" code sent to the account's own number. */
-export async function changePassword(s: Services, userId: number, password: string, code: string) {
+export async function changePassword(s: Services, userId: number, password: string, code: string, currentToken = '') {
   checkPasswordRule(password);
   const user = await accounts.userById(s.db, userId);
   if (!user) throw new Refusal('账号不存在', 401);
   await useCode(s, user.mobile, 'resetpwd', code);
   await accounts.setPasswordHash(s.db, userId, await hashPassword(password));
   await accounts.clearLoginFailures(s.db, user.mobile);
+  // Whoever knew the old password is signed out; this phone stays signed in.
+  await revokeOtherTokens(s.db, userId, currentToken);
 }
 
 /** Moves the account to a new number, after a "changemobile" code sent to that number. */

@@ -31,3 +31,8 @@ export async function userIdByToken(db: Db, token: string, now = Date.now()): Pr
 export async function revokeUserTokens(db: Db, userId: number): Promise<void> {
   await db.deleteFrom('token').where('user_id', '=', userId).execute();
 }
+
+/** Signs the user out everywhere except the session holding `keep` (after a password change). */
+export async function revokeOtherTokens(db: Db, userId: number, keep: string): Promise<void> {
+  await db.deleteFrom('token').where('user_id', '=', userId).where('hash', '!=', hashToken(keep)).execute();
+}

@@ -39,7 +39,7 @@ export function register(r: Registrar): void {
 
   r.post('/api/user/changepwd', {}, async ({ body, userId, s }) => {
     const f = parse(body, { password: password('密码'), code: smsCode() });
-    await accounts.changePassword(s, userId, f.password, f.code);
+    await accounts.changePassword(s, userId, f.password, f.code, String(body.token ?? ''));
     return ok(null, '密码修改成功');
   });
 
