@@ -1,6 +1,6 @@
-import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import jsQR from 'jsqr';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startService, makeUser, type TestService } from './harness.ts';
@@ -106,19 +106,30 @@ describe('QR encoder', () => {
     expect(() => qrMatrix('x'.repeat(107))).toThrow();
   });
 
-  // Only where a decoder is installed (zbar-tools); the checks above run everywhere.
-  const zbar = (() => {
-    try {
-      execFileSync('zbarimg', ['--version'], { stdio: 'ignore' });
-      return true;
-    } catch {
-      return false;
-    }
-  })();
-  it.runIf(zbar)('makes a code that a scanner reads back', async () => {
+  it('makes a code that a scanner reads back', async () => {
     const file = path.join(t.dir, 'uploads', 'static', 'kefu.png');
     expect(fs.existsSync(file)).toBe(true);
-    const out = execFileSync('zbarimg', ['-q', '--raw', file], { stdio: ['ignore', 'pipe', 'ignore'] }).toString().trim();
-    expect(out).toBe(KEFU_QR_TEXT);
+    const { data, info } = await sharp(file).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
+    const read = jsQR(new Uint8ClampedArray(data.buffer, data.byteOffset, data.length), info.width, info.height);
+    expect(read?.data).toBe(KEFU_QR_TEXT);
+  });
+
+  it('makes codes of other versions that a scanner reads back', async () => {
+    for (const text of ['HELLO', 'x'.repeat(30), '客服电话：400-000-0000']) {
+      const m = qrMatrix(text);
+      // Four modules of quiet zone, eight pixels a module, black on white.
+      const scale = 8;
+      const side = (m.length + 8) * scale;
+      const px = new Uint8ClampedArray(side * side * 4).fill(255);
+      for (let y = 0; y < m.length; y++)
+        for (let x = 0; x < m.length; x++)
+          if (m[y][x])
+            for (let dy = 0; dy < scale; dy++)
+              for (let dx = 0; dx < scale; dx++) {
+                const i = (((y + 4) * scale + dy) * side + (x + 4) * scale + dx) * 4;
+                px[i] = px[i + 1] = px[i + 2] = 0;
+              }
+      expect({ text, read: jsQR(px, side, side)?.data }).toEqual({ text, read: text });
+    }
   });
 });
