@@ -95,8 +95,21 @@ describe('requests', () => {
 
   it('sends an empty token when nobody is signed in, and a record is made when none is passed', async () => {
     holdDialog();
-    const r = await requests('api/user/getmyteam');
-    expect(r.data.code).toBe(401);
+    // Watch what leaves the client; the request still goes to the real service.
+    const spy = vi.spyOn(globalThis, 'fetch');
+    try {
+      const r = await requests('api/user/getmyteam');
+      expect(r.data.code).toBe(401);
+      expect(spy).toHaveBeenCalledTimes(1);
+      const [url, init] = spy.mock.calls[0];
+      expect(String(url)).toMatch(/\/api\/user\/getmyteam$/);
+      const sent = new URLSearchParams(String(init?.body));
+      expect([...sent.keys()]).toEqual(['token']);
+      expect(sent.get('token')).toBe('');
+      expect(modalMock).toHaveBeenCalledTimes(1);
+    } finally {
+      spy.mockRestore();
+    }
   });
 
   it('passes a refusal on like a success', async () => {
