@@ -9,13 +9,15 @@ export type * from './accounts.ts';
 export type * from './content.ts';
 export type * from './houses.ts';
 export type * from './capture.ts';
+export type * from './team.ts';
 import type { AccountEndpoints } from './accounts.ts';
 import type { ContentEndpoints } from './content.ts';
 import type { HouseEndpoints } from './houses.ts';
 import type { CaptureEndpoints } from './capture.ts';
-export type { AccountEndpoints, ContentEndpoints, HouseEndpoints, CaptureEndpoints };
+import type { TeamEndpoints } from './team.ts';
+export type { AccountEndpoints, ContentEndpoints, HouseEndpoints, CaptureEndpoints, TeamEndpoints };
 
-export interface Endpoints extends AccountEndpoints, ContentEndpoints, HouseEndpoints, CaptureEndpoints {}
+export interface Endpoints extends AccountEndpoints, ContentEndpoints, HouseEndpoints, CaptureEndpoints, TeamEndpoints {}
 
 export type EndpointPath = keyof Endpoints;
 export type RequestOf<P extends EndpointPath> = Endpoints[P]['req'];
