@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addMember } from '../src/domain/firms.ts';
 import { makeUser, startService, type TestService } from './harness.ts';
@@ -27,6 +28,8 @@ describe('firm profile', () => {
     [{ mobile: '' }, '请输入负责人手机号'],
     [{ mobile: '1380000000a' }, '请输入正确的负责人手机号'],
     [{ name: '企'.repeat(51) }, '企业名称不能超过50个字符'],
+    [{ leader: '张'.repeat(31) }, '负责人名称不能超过30个字符'],
+    [{ mobile: '138000000001' }, '负责人手机号不能超过11个字符'],
     [{ logoimage: '/uploads/../../etc/passwd' }, '企业LOGO不正确，请重新上传'],
   ])('refuses the profile %o with "%s"', async (over, msg) => {
     const u = await makeUser(t, nextMobile());
@@ -79,7 +82,7 @@ describe('firm profile', () => {
 describe('report template', () => {
   async function ownerWithFirm(mobile: string) {
     const u = await makeUser(t, mobile);
-    const logo = await uploaded(t, u.id);
+    const logo = await uploaded(t, u.id, `${randomUUID()}.png`);
     await t.post('/api/business/operatebusinessinfo', { token: u.token, logoimage: logo, name: '安居验房', leader: '张三', mobile: '13800000000' });
     const fields = {
       token: u.token,
@@ -141,6 +144,57 @@ describe('report template', () => {
     expect(team.data[0].moban).toMatchObject({ name: '安居验房', erweimatwoimage: second, info4: '第四行', yemei: '专业验房' });
     const own = await t.s.db.selectFrom('moban').innerJoin('business', 'business.id', 'moban.business_id').select('moban.id').where('business.owner_id', '=', u.id).execute();
     expect(own).toHaveLength(1);
+  });
+
+  it('refuses a logo that is not a PNG, but keeps accepting the PNG it already has', async () => {
+    const { u, fields } = await ownerWithFirm(nextMobile());
+    const jpeg = await uploaded(t, u.id, `${randomUUID()}.jpg`);
+    expect(await t.post('/api/business/setmoban', { ...fields, logoimage: jpeg })).toMatchObject({ code: 0, msg: '品牌LOGO请上传PNG格式的图片' });
+    expect((await t.post('/api/business/getbusinessmobanset', { token: u.token })).data).toBeNull();
+    expect(await t.post('/api/business/setmoban', fields)).toMatchObject({ code: 1 });
+    expect(await t.post('/api/business/setmoban', { ...fields, yemei: '新标语' })).toMatchObject({ code: 1 });
+    expect((await t.post('/api/business/getbusinessmobanset', { token: u.token })).data).toMatchObject({ logoimage: fields.logoimage, yemei: '新标语' });
+  });
+
+  it.each([
+    ['logoimage', 'png'],
+    ['erweimaoneimage', 'jpg'],
+    ['erweimatwoimage', 'jpg'],
+    ['zhangimage', 'jpg'],
+  ])('refuses a %s uploaded by someone else or never uploaded', async (field, ext) => {
+    const { u, fields } = await ownerWithFirm(nextMobile());
+    const other = await makeUser(t, nextMobile());
+    for (const path of [await uploaded(t, other.id, `${randomUUID()}.${ext}`), `/uploads/never/${randomUUID()}.${ext}`]) {
+      expect(await t.post('/api/business/setmoban', { ...fields, [field]: path })).toMatchObject({ code: 0, msg: '图片不存在，请重新上传' });
+    }
+    expect((await t.post('/api/business/getbusinessmobanset', { token: u.token })).data).toBeNull();
+  });
+
+  it('refuses pictures of the owner\'s own firm to someone who does not own it', async () => {
+    const { u, fields } = await ownerWithFirm(nextMobile());
+    expect((await t.post('/api/business/setmoban', fields)).code).toBe(1);
+    // A second account with its own firm reuses the first firm's stored paths.
+    const { u: other, fields: theirs } = await ownerWithFirm(nextMobile());
+    const r = await t.post('/api/business/setmoban', { ...theirs, logoimage: fields.logoimage, zhangimage: fields.zhangimage });
+    expect(r).toMatchObject({ code: 0, msg: '图片不存在，请重新上传' });
+    expect((await t.post('/api/business/getbusinessmobanset', { token: other.token })).data).toBeNull();
+    expect((await t.post('/api/business/getbusinessmobanset', { token: u.token })).data).toMatchObject({ logoimage: fields.logoimage });
+  });
+
+  it.each([
+    ['name', 100, '品牌名称'],
+    ['yemei', 15, '页眉标语'],
+    ['yejiao', 15, '封底标语'],
+    ['info1', 20, '封底信息1'],
+    ['info3', 20, '封底信息3'],
+    ['info4', 20, '封底信息4'],
+  ])('takes %s at exactly %i characters and refuses one more', async (field, max, label) => {
+    const { u, fields } = await ownerWithFirm(nextMobile());
+    // Counted as characters the user sees, so a character outside the BMP is one, not two.
+    const over = await t.post('/api/business/setmoban', { ...fields, [field]: '𠀀'.repeat(max + 1) });
+    expect(over).toMatchObject({ code: 0, msg: `${label}不能超过${max}个字符` });
+    expect(await t.post('/api/business/setmoban', { ...fields, [field]: '𠀀'.repeat(max) })).toMatchObject({ code: 1 });
+    expect((await t.post('/api/business/getbusinessmobanset', { token: u.token })).data[field]).toBe('𠀀'.repeat(max));
   });
 
   it("refuses pictures uploaded by someone else", async () => {

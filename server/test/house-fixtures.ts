@@ -6,7 +6,7 @@ type User = { id: number; token: string };
 /** Records a file as uploaded by the user, the way the upload endpoint does. */
 export async function uploaded(t: TestService, userId: number, name = `${randomUUID()}.jpg`): Promise<string> {
   const path = `/uploads/test/${name}`;
-  await t.s.db.insertInto('upload').values({ user_id: userId, path, mime: 'image/jpeg', size: 100, created_at: t.s.now() }).execute();
+  await t.s.db.insertInto('upload').values({ user_id: userId, path, mime: name.endsWith('.png') ? 'image/png' : 'image/jpeg', size: 100, created_at: t.s.now() }).execute();
   return path;
 }
 

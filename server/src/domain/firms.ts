@@ -1,7 +1,7 @@
 import type { ReportTemplateFields } from '@norvane/contract';
 import type { Db } from '../db/index.ts';
 import * as firms from '../db/repos/firms.ts';
-import { pathsUploadedBy } from '../db/repos/owned-files.ts';
+import { mimesUploadedBy, pathsUploadedBy } from '../db/repos/owned-files.ts';
 import { Refusal } from '../http/envelope.ts';
 import type { Ctx } from './context.ts';
 
@@ -56,6 +56,16 @@ async function checkPictures(db: Db, userId: number, wanted: string[], current: 
   if (fresh.some((p) => !mine.has(p))) throw new Refusal('图片不存在，请重新上传');
 }
 
+/**
+ * The brand logo is drawn over coloured page heads, so it must keep its
+ * transparency: a newly chosen one has to be a PNG.
+ */
+async function checkPngLogo(db: Db, userId: number, logo: string, current: string | undefined): Promise<void> {
+  if (logo === '' || logo === current) return;
+  const mimes = await mimesUploadedBy(db, userId, [logo]);
+  if (mimes.get(logo) !== 'image/png') throw new Refusal('品牌LOGO请上传PNG格式的图片');
+}
+
 /** The firm this user owns, or null. */
 export async function ownFirm(db: Db, userId: number): Promise<FirmProfile | null> {
   const b = await firms.businessByOwner(db, userId);
@@ -102,6 +112,7 @@ export async function saveTemplate(c: Ctx, userId: number, t: TemplateFields): P
     const pics = [t.logoimage, t.erweimaoneimage, t.erweimatwoimage, t.zhangimage];
     const current = existing ? [existing.logoimage, existing.erweimaoneimage, existing.erweimatwoimage, existing.zhangimage] : [];
     await checkPictures(tx, userId, pics, current);
+    await checkPngLogo(tx, userId, t.logoimage, existing?.logoimage);
     if (existing) await firms.updateMoban(tx, b.id, { ...t, updated_at: at });
     else await firms.insertMoban(tx, { business_id: b.id, ...t, created_at: at, updated_at: at });
   });

@@ -6,3 +6,10 @@ export async function pathsUploadedBy(db: Db, userId: number, paths: string[]): 
   const rows = await db.selectFrom('upload').select('path').where('user_id', '=', userId).where('path', 'in', paths).execute();
   return new Set(rows.map((r) => r.path));
 }
+
+/** The stored type of each of `paths` that this user uploaded. */
+export async function mimesUploadedBy(db: Db, userId: number, paths: string[]): Promise<Map<string, string>> {
+  if (paths.length === 0) return new Map();
+  const rows = await db.selectFrom('upload').select(['path', 'mime']).where('user_id', '=', userId).where('path', 'in', paths).execute();
+  return new Map(rows.map((r) => [r.path, r.mime]));
+}
