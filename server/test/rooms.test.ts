@@ -106,9 +106,6 @@ describe('the room editor', () => {
   });
 
   it.each([
-    ['an existing room left without a name', (ids: number[]) => [{ name: ' ', id: ids[0] }], '请输入房间名称'],
-    ['two rows with one name', () => [{ name: '主卧', id: 0 }, { name: '主卧', id: 0 }], '房间名称不能重复：主卧'],
-    ['a new row named like a kept room', (ids: number[]) => [{ name: '主卧', id: ids[0] }, { name: '主卧', id: 0 }], '房间名称不能重复：主卧'],
     ['an id that is not a room of this House', () => [{ name: '主卧', id: 999999 }], '房间不存在，请刷新后重试'],
     ['a negative id', () => [{ name: '主卧', id: -1 }], '房间数据格式不正确'],
     ['a row that is not an object', () => ['主卧'], '房间数据格式不正确'],
@@ -119,6 +116,28 @@ describe('the room editor', () => {
     const { u, houseId, ids } = await houseWithRooms(['主卧', '次卧']);
     expect(await save(u, houseId, rows(ids))).toMatchObject({ code: 0, msg });
     expect((await roomsOf(u, houseId)).map((r) => r.name)).toEqual(['主卧', '次卧']);
+  });
+
+  // Rows are taken by name: empty new rows add nothing, rows of one name are one room, and no defect is lost on the way.
+  it.each<[string, (ids: number[]) => { name: string; id: number }[], [string, number][], (ids: number[]) => (number | 'new')[]]>([
+    ['two new rows of one name', (i) => [{ name: '主卧', id: i[0] }, { name: '阳台', id: 0 }, { name: '阳台', id: 0 }], [['主卧', 2], ['阳台', 0]], (i) => [i[0], 'new']],
+    ['a new row named like a kept room', (i) => [{ name: '主卧', id: i[0] }, { name: '次卧', id: i[1] }, { name: '主卧', id: 0 }], [['主卧', 2], ['次卧', 1]], (i) => [i[0], i[1]]],
+    ['a new row before the kept room of its name', (i) => [{ name: '次卧', id: 0 }, { name: '主卧', id: i[0] }, { name: '次卧', id: i[1] }], [['次卧', 1], ['主卧', 2]], (i) => [i[1], i[0]]],
+    ['a kept room renamed to another kept room', (i) => [{ name: '主卧', id: i[0] }, { name: '主卧', id: i[1] }], [['主卧', 3]], (i) => [i[0]]],
+    ['empty new rows among the rest', (i) => [{ name: '', id: 0 }, { name: '主卧', id: i[0] }, { name: ' ', id: 0 }, { name: '次卧', id: i[1] }], [['主卧', 2], ['次卧', 1]], (i) => [i[0], i[1]]],
+    ['an existing room whose name was cleared', (i) => [{ name: '主卧', id: i[0] }, { name: '', id: i[1] }], [['主卧', 2], ['次卧', 1]], (i) => [i[0], i[1]]],
+    ['a cleared room and a new row of its name', (i) => [{ name: '次卧', id: 0 }, { name: '', id: i[1] }, { name: '主卧', id: i[0] }], [['次卧', 1], ['主卧', 2]], (i) => [i[1], i[0]]],
+  ])('merges %s', async (_label, rows, want, wantIds) => {
+    const { u, houseId, ids } = await houseWithRooms(['主卧', '次卧']);
+    await addBug(u, houseId, ids[0]);
+    await addBug(u, houseId, ids[0]);
+    await addBug(u, houseId, ids[1]);
+    expect(await save(u, houseId, rows(ids))).toMatchObject({ code: 1, msg: '保存成功' });
+    const after = await roomsOf(u, houseId);
+    expect(after.map((r) => [r.name, r.num])).toEqual(want);
+    expect(after.map((r) => (ids.includes(r.id) ? r.id : 'new'))).toEqual(wantIds(ids));
+    const left = await t.s.db.selectFrom('bug').select('room_id').where('house_id', '=', houseId).execute();
+    expect(left.every((b) => after.some((r) => r.id === b.room_id))).toBe(true);
   });
 
   it('takes names joined by "," as rooms to add, keeping the rooms it does not name', async () => {

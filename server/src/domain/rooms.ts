@@ -1,6 +1,7 @@
 import type { Db } from '../db/index.ts';
 import * as rooms from '../db/repos/rooms.ts';
 import { Refusal } from '../http/envelope.ts';
+import { plainText } from '../http/validate.ts';
 import type { Ctx } from './context.ts';
 import { editableHouse, readableHouse } from './houses.ts';
 
@@ -15,7 +16,7 @@ export async function listRooms(db: Db, userId: number, houseId: number) {
 
 function cleanName(raw: unknown): string {
   if (typeof raw !== 'string' && typeof raw !== 'number') throw new Refusal('房间数据格式不正确');
-  const name = String(raw).trim();
+  const name = plainText('房间名称', String(raw)).trim();
   if ([...name].length > ROOM_NAME_MAX) throw new Refusal(`房间名称不能超过${ROOM_NAME_MAX}个字符`);
   return name;
 }
@@ -43,37 +44,48 @@ export function parseRoomRows(text: string): { id: number; name: string }[] {
 /**
  * Makes the House's rooms what the editor shows: rows with an id rename that
  * room, rows with id 0 add one, and rooms left out go with their defects.
- * New rows left empty are skipped; an existing room cannot lose its name.
+ * Rows are taken by name: a new row left empty adds nothing, and rows of one
+ * name make one room. When several rooms end up under one name, the first
+ * keeps its id and the others' defects move into it, so none is lost. An
+ * existing room whose name was cleared keeps the name it has; only a removal
+ * deletes defects.
  */
 export async function setRooms(c: Ctx, userId: number, houseId: number, rows: { id: number; name: string }[]): Promise<void> {
   await c.db.transaction().execute(async (tx) => {
     await editableHouse(tx, userId, houseId);
     const current = await rooms.roomsOf(tx, houseId);
     const known = new Map(current.map((r) => [r.id, r]));
-    const kept = rows.filter((r) => r.id !== 0);
-    const added = rows.filter((r) => r.id === 0 && r.name !== '');
-    for (const r of kept) {
-      if (!known.has(r.id)) throw new Refusal('房间不存在，请刷新后重试');
-      if (r.name === '') throw new Refusal('请输入房间名称');
-    }
-    const names = [...kept, ...added].map((r) => r.name);
-    const dup = names.find((n, i) => names.indexOf(n) !== i);
-    if (dup !== undefined) throw new Refusal(`房间名称不能重复：${dup}`);
-    if (new Set(kept.map((r) => r.id)).size !== kept.length) throw new Refusal('房间数据格式不正确');
+    const withId = rows.filter((r) => r.id !== 0);
+    for (const r of withId) if (!known.has(r.id)) throw new Refusal('房间不存在，请刷新后重试');
+    if (new Set(withId.map((r) => r.id)).size !== withId.length) throw new Refusal('房间数据格式不正确');
 
-    const keptIds = new Set(kept.map((r) => r.id));
+    // Each name, in screen order, with the existing rooms that end up under it.
+    const byName = new Map<string, number[]>();
+    for (const r of rows) {
+      const name = r.name || (r.id !== 0 ? known.get(r.id)!.name : '');
+      if (name === '') continue;
+      const ids = byName.get(name) ?? [];
+      if (r.id !== 0) ids.push(r.id);
+      byName.set(name, ids);
+    }
+    const keep = new Set<number>();
+    for (const ids of byName.values()) {
+      if (!ids.length) continue;
+      keep.add(ids[0]);
+      await rooms.moveDefects(tx, ids.slice(1), ids[0]);
+    }
     await rooms.deleteRooms(
       tx,
-      current.filter((r) => !keptIds.has(r.id)).map((r) => r.id),
+      current.filter((r) => !keep.has(r.id)).map((r) => r.id),
     );
     // Names are unique per House, so renames go through a free name first
     // (two rooms may swap names).
-    for (const r of kept) await rooms.updateRoom(tx, r.id, `\u0000${r.id}`, 0);
+    for (const id of keep) await rooms.updateRoom(tx, id, `\u0000${id}`, 0);
     const at = c.now();
     let sort = 0;
-    for (const r of rows) {
-      if (r.id !== 0) await rooms.updateRoom(tx, r.id, r.name, sort++);
-      else if (r.name !== '') await rooms.insertRoom(tx, houseId, r.name, sort++, at);
+    for (const [name, ids] of byName) {
+      if (ids.length) await rooms.updateRoom(tx, ids[0], name, sort++);
+      else await rooms.insertRoom(tx, houseId, name, sort++, at);
     }
   });
 }

@@ -54,6 +54,12 @@ export async function updateRoom(db: Db, id: number, name: string, sort: number)
   await db.updateTable('room').set({ name, sort }).where('id', '=', id).execute();
 }
 
+/** Files the defects of the rooms `from` under the room `to`. */
+export async function moveDefects(db: Db, from: number[], to: number): Promise<void> {
+  if (from.length === 0) return;
+  await db.updateTable('bug').set({ room_id: to }).where('room_id', 'in', from).execute();
+}
+
 /** Removes rooms with their defects. */
 export async function deleteRooms(db: Db, ids: number[]): Promise<void> {
   if (ids.length === 0) return;
