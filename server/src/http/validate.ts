@@ -18,8 +18,26 @@ function single(raw: Raw): string | undefined {
   return undefined;
 }
 
+// C0 and C1 controls (DEL included) and the bidirectional embeddings,
+// overrides and isolates: invisible in a form, they break JSON, PDFs and other
+// people's screens, and can make a name read differently from what it holds.
+const CONTROL = /[\u0000-\u001f\u007f-\u009f\u202a-\u202e\u2066-\u2069]/u;
+const CONTROL_BUT_LF = /[\u0000-\u0009\u000b-\u001f\u007f-\u009f\u202a-\u202e\u2066-\u2069]/u;
+
+/**
+ * A text as it may be stored: single-line texts hold no control character,
+ * multi-line texts only line feeds (a CR LF pair becomes one line feed).
+ */
+export function plainText(label: string, s: string, multiline = false): string {
+  const v = multiline ? s.replace(/\r\n/g, '\n') : s;
+  if ((multiline ? CONTROL_BUT_LF : CONTROL).test(v)) throw new Refusal(`${label}不能包含特殊字符`);
+  return v;
+}
+
 interface TextOpts {
   label: string;
+  /** Line feeds allowed (descriptions, feedback). */
+  multiline?: boolean;
   max?: number;
   min?: number;
   /** Absent or empty reads as this value instead of refusing. */
@@ -33,6 +51,7 @@ export function text(o: TextOpts): Rule<string> {
   const max = o.max ?? 255;
   return (raw) => {
     let s = single(raw);
+    if (s !== undefined) s = plainText(o.label, s, o.multiline);
     if (s !== undefined && o.trim !== false) s = s.trim();
     if (s === undefined || s === '') {
       if (o.optional) return '';
@@ -114,7 +133,7 @@ export function list(o: { label: string; max: number; itemMax?: number; optional
       if (o.optional) return [];
       throw new Refusal(`请填写${o.label}`);
     }
-    const items = s.split(',').map((x) => x.trim()).filter((x) => x !== '');
+    const items = plainText(o.label, s).split(',').map((x) => x.trim()).filter((x) => x !== '');
     if (items.length > o.max) throw new Refusal(`${o.label}最多${o.max}项`);
     const itemMax = o.itemMax ?? 255;
     if (items.some((x) => x.length > itemMax)) throw new Refusal(`${o.label}格式不正确`);

@@ -9,7 +9,7 @@ import { clientKey, houseId, houseShape, need, picture } from './house-fields.ts
 const defectShape = {
   room_id: need('请选择查验房间', id('查验房间')),
   xiangmu_id: need('请选择查验项目', id('查验项目')),
-  miaoshu: need('请输入问题详细描述', text({ label: '问题描述', max: defects.MIAOSHU_MAX })),
+  miaoshu: need('请输入问题详细描述', text({ label: '问题描述', max: defects.MIAOSHU_MAX, multiline: true })),
   level: int({ label: '严重程度', min: 1, max: 4, optional: true, def: 1 }),
   images: list({ label: '问题照片', max: 50, itemMax: 300, optional: true }),
 };
