@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { addMember } from '../src/domain/firms.ts';
 import { makeUser, startService, type TestService } from './harness.ts';
 import { firmWithBrand, houseForm, newHouse, uploaded } from './house-fixtures.ts';
+import { joinTeam } from './team-fixtures.ts';
 
 let t: TestService;
 type U = Awaited<ReturnType<typeof makeUser>>;
@@ -24,7 +24,7 @@ beforeAll(async () => {
   stranger = await makeUser(t, '13900000003');
   firm = await firmWithBrand(t, approver, '安居');
   strangerFirm = await firmWithBrand(t, stranger, '别家');
-  await addMember(t.s.db, firm, inspector.id, { pinpaiquanxian: 1, baogaoshenpi: 1 });
+  await joinTeam(t, approver, inspector, { pinpaiquanxian: true, baogaoshenpi: true });
   houseId = await newHouse(t, inspector, firm);
   roomId = (await t.post('/api/baogao/insertroom', { token: inspector.token, house_id: houseId, name: '主卧' })).data;
   itemId = (await t.post('/api/yan/getxiangmulist', { token: inspector.token, house_id: -1 })).data[0].list[0].id;

@@ -1,8 +1,8 @@
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { addMember } from '../src/domain/firms.ts';
 import { makeUser, startService, type TestService } from './harness.ts';
 import { firmWithBrand, uploaded } from './house-fixtures.ts';
+import { joinTeam } from './team-fixtures.ts';
 
 let t: TestService;
 let seq = 0;
@@ -211,7 +211,7 @@ describe('team list', () => {
     const firmA = await firmWithBrand(t, owner, '甲品牌');
     const inspector = await makeUser(t, '13100000021');
     const firmB = await firmWithBrand(t, inspector, '乙品牌');
-    await addMember(t.s.db, firmA, inspector.id, { pinpaiquanxian: 0, baogaoshenpi: 1 });
+    const teamId = await joinTeam(t, owner, inspector, { baogaoshenpi: true });
 
     const team = await t.post('/api/user/getmyteam', { token: inspector.token });
     expect(team.data.map((e: any) => [e.businessinfo.id, e.moban?.name, e.pinpaiquanxian, e.baogaoshenpi])).toEqual([
@@ -219,8 +219,9 @@ describe('team list', () => {
       [firmA, '甲品牌', 0, 1],
     ]);
 
-    // Adding again changes the switches rather than adding a second membership.
-    await addMember(t.s.db, firmA, inspector.id, { pinpaiquanxian: 1, baogaoshenpi: 0 });
+    // The owner's switches show in the member's list as they change.
+    await t.post('/api/v2/pinpaiquanxian', { token: owner.token, team_id: teamId });
+    await t.post('/api/v2/baogaoshenpi', { token: owner.token, team_id: teamId });
     const after = await t.post('/api/user/getmyteam', { token: inspector.token });
     expect(after.data).toHaveLength(2);
     expect(after.data[1]).toMatchObject({ businessinfo: { id: firmA }, pinpaiquanxian: 1, baogaoshenpi: 0 });

@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { dayText } from '../src/domain/day.ts';
-import { addMember } from '../src/domain/firms.ts';
 import { makeUser, startService, type TestService } from './harness.ts';
 import { firmWithBrand, firstItem, houseForm, newHouse, setStatus } from './house-fixtures.ts';
+import { joinTeam } from './team-fixtures.ts';
 
 let t: TestService;
 let seq = 0;
@@ -118,9 +118,9 @@ describe('creating a House', () => {
     const firm = await firmWithBrand(t, owner);
     const stranger = await makeUser(t, nextMobile());
     const noBrand = await makeUser(t, nextMobile());
-    await addMember(t.s.db, firm, noBrand.id, { pinpaiquanxian: 0, baogaoshenpi: 0 });
+    await joinTeam(t, owner, noBrand);
     const member = await makeUser(t, nextMobile());
-    await addMember(t.s.db, firm, member.id, { pinpaiquanxian: 1, baogaoshenpi: 1 });
+    await joinTeam(t, owner, member, { pinpaiquanxian: true, baogaoshenpi: true });
 
     const add = (u: { token: string }, businessId: number) => t.post('/api/yan/addhouse', { token: u.token, ...houseForm(businessId) });
     expect(await add(stranger, firm)).toMatchObject({ code: 0, msg: '您没有该品牌的使用权限' });

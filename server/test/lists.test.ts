@@ -1,9 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { addMember } from '../src/domain/firms.ts';
 import { makeUser, startService, type TestService } from './harness.ts';
 import { firmWithBrand, newHouse, setStatus } from './house-fixtures.ts';
+import { joinTeam } from './team-fixtures.ts';
 
 let t: TestService;
 beforeAll(async () => {
@@ -22,7 +22,7 @@ describe('Workbench lists and counters', () => {
     owner = await makeUser(t, '13600000001');
     const firm = await firmWithBrand(t, owner, '安居验房');
     inspector = await makeUser(t, '13600000002');
-    await addMember(t.s.db, firm, inspector.id, { pinpaiquanxian: 1, baogaoshenpi: 1 });
+    await joinTeam(t, owner, inspector, { pinpaiquanxian: true, baogaoshenpi: true });
     for (const [key, status] of [['a1', 1], ['r', 3], ['w', 2], ['ok', 4], ['a2', 1]] as const) {
       ids[key] = await newHouse(t, inspector, firm, { name: `小区${key}` });
       await setStatus(t, ids[key], status);

@@ -118,23 +118,6 @@ export async function saveTemplate(c: Ctx, userId: number, t: TemplateFields): P
   });
 }
 
-/** Adds a user to a firm's team, or sets the switches of a membership that exists. */
-export async function addMember(
-  db: Db,
-  firmId: number,
-  userId: number,
-  o: { pinpaiquanxian: number; baogaoshenpi: number },
-  at = Date.now(),
-) {
-  return firms.upsertMember(db, {
-    business_id: firmId,
-    user_id: userId,
-    pinpaiquanxian: o.pinpaiquanxian ? 1 : 0,
-    baogaoshenpi: o.baogaoshenpi ? 1 : 0,
-    created_at: at,
-  });
-}
-
 export interface TeamEntry {
   id: number;
   businessinfo: { id: number; name: string; logoimage: string };

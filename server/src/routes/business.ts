@@ -2,9 +2,21 @@ import type { Registrar } from '../http/app.ts';
 import { Refusal, ok } from '../http/envelope.ts';
 import { parse, text } from '../http/validate.ts';
 import * as firms from '../domain/firms.ts';
+import * as team from '../domain/team.ts';
 import { need, picture } from './house-fields.ts';
 
 export function register(r: Registrar): void {
+  r.post('/api/business/getteanchengyuan', {}, async ({ userId, s }) => ok(await team.members(s.db, userId)));
+
+  r.post('/api/business/addyanfangshi', {}, async ({ body, userId, s }) => {
+    const f = parse(body, {
+      mobile: need('请输入验房师注册手机号', text({ label: '手机号', max: 11, pattern: /^\d+$/, patternMsg: '请输入正确手机号' })),
+      user_id: need('请输入验房师ID', text({ label: '账户ID', max: 20 })),
+    });
+    await team.addInspector(s, userId, f.mobile, f.user_id);
+    return ok(null, '添加成功');
+  });
+
   // The profile is always the caller's own firm; the phone's stored id only echoes it.
   r.post('/api/business/getbusinessinfo', {}, async ({ userId, s }) => ok(await firms.ownFirm(s.db, userId)));
 
