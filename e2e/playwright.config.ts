@@ -1,15 +1,38 @@
 import { defineConfig } from '@playwright/test';
-import { execSync } from 'node:child_process';
+import { execFileSync, execSync } from 'node:child_process';
 import os from 'node:os';
 import path from 'node:path';
 import fs from 'node:fs';
 
-/** The service under test: its own port and a fresh data folder for every run. */
-export const PORT = Number(process.env.E2E_PORT || 18765);
-export const DATA_DIR = process.env.E2E_DATA || path.join(os.tmpdir(), `norvane-e2e-${PORT}`);
-// Only the runner process clears it, before it starts the service; test workers load
-// this file too, while the service is already using the folder.
-if (!process.env.TEST_WORKER_INDEX) fs.rmSync(DATA_DIR, { recursive: true, force: true });
+/**
+ * The service under test: a free port and a data folder of its own for every
+ * run, so runs side by side never share a database or an SMS outbox. The
+ * runner loads this file first and picks both; the workers it forks inherit
+ * its environment and so read the same two values. E2E_PORT and E2E_DATA,
+ * when given, are used as they are (and the folder is left in place).
+ */
+function freePort(): number {
+  // The config is loaded synchronously, so ask a short-lived child for a port the system hands out.
+  const out = execFileSync(process.execPath, [
+    '-e',
+    "const s=require('node:net').createServer();s.listen(0,'127.0.0.1',()=>{process.stdout.write(String(s.address().port));s.close()})",
+  ]);
+  return Number(out.toString());
+}
+
+if (!process.env.E2E_PORT) process.env.E2E_PORT = String(freePort());
+if (!process.env.E2E_DATA) {
+  const made = fs.mkdtempSync(path.join(os.tmpdir(), 'norvane-e2e-'));
+  process.env.E2E_DATA = made;
+  // Only the runner gets here (workers inherit E2E_DATA); it leaves after the service has stopped.
+  process.on('exit', () => fs.rmSync(made, { recursive: true, force: true }));
+}
+// Requests a service worker sends on its own show up in the request events too:
+// the offline journeys check that none of them reached the service.
+process.env.PW_EXPERIMENTAL_SERVICE_WORKER_NETWORK_EVENTS ??= '1';
+
+export const PORT = Number(process.env.E2E_PORT);
+export const DATA_DIR = process.env.E2E_DATA;
 
 const chromium = process.env.CHROMIUM_PATH || execSync('command -v chromium || command -v chromium-browser || true').toString().trim();
 
@@ -20,7 +43,9 @@ export default defineConfig({
   expect: { timeout: 10_000 },
   fullyParallel: true,
   workers: Math.max(2, Math.min(6, os.cpus().length - 2)),
-  retries: process.env.CI ? 1 : 0,
+  // A journey that fails now and then has a race to find; a retry would hide it.
+  retries: 0,
+  forbidOnly: !!process.env.CI,
   reporter: [['list']],
   use: {
     baseURL: `http://127.0.0.1:${PORT}`,
