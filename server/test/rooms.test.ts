@@ -105,7 +105,7 @@ describe('the room editor', () => {
     expect(await roomsOf(u, houseId)).toEqual([]);
   });
 
-  it.each([
+  it.each<[string, (ids: number[]) => unknown, string]>([
     ['an id that is not a room of this House', () => [{ name: '主卧', id: 999999 }], '房间不存在，请刷新后重试'],
     ['a negative id', () => [{ name: '主卧', id: -1 }], '房间数据格式不正确'],
     ['a row that is not an object', () => ['主卧'], '房间数据格式不正确'],
