@@ -20,6 +20,20 @@ export interface Config {
   maxVideoBytes: number;
   /** Text messages a number may receive per calendar day (China time). */
   smsDailyCap: number;
+  /** Text messages one client address may ask for in a minute and in an hour. */
+  smsPerClientMinute: number;
+  smsPerClientHour: number;
+  /** Text messages the whole service sends in an hour. */
+  smsPerHour: number;
+  /**
+   * Proxies whose X-Forwarded-For is believed (addresses, CIDR ranges or
+   * "loopback"); empty: the address the connection comes from.
+   */
+  trustProxy: string;
+  /** Defects a House may hold, rooms a House may hold, Houses an inspector may have in progress. */
+  maxBugsPerHouse: number;
+  maxRoomsPerHouse: number;
+  maxHousesInProgress: number;
   /**
    * Key for hashing SMS codes. Empty: a random key kept in the data folder.
    * Several processes sharing one database need the same key.
@@ -102,6 +116,13 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     maxImageBytes: int(env, 'NORVANE_MAX_IMAGE_BYTES', 15 * 1024 * 1024, 1024, 200 * 1024 * 1024),
     maxVideoBytes: int(env, 'NORVANE_MAX_VIDEO_BYTES', 100 * 1024 * 1024, 1024, 2 * 1024 * 1024 * 1024),
     smsDailyCap: int(env, 'NORVANE_SMS_DAILY_CAP', 10, 1, 1000),
+    smsPerClientMinute: int(env, 'NORVANE_SMS_PER_CLIENT_MINUTE', 5, 1, 1_000_000),
+    smsPerClientHour: int(env, 'NORVANE_SMS_PER_CLIENT_HOUR', 20, 1, 1_000_000),
+    smsPerHour: int(env, 'NORVANE_SMS_PER_HOUR', 1000, 1, 10_000_000),
+    trustProxy: env.NORVANE_TRUST_PROXY || '',
+    maxBugsPerHouse: int(env, 'NORVANE_MAX_BUGS_PER_HOUSE', 2000, 1, 1_000_000),
+    maxRoomsPerHouse: int(env, 'NORVANE_MAX_ROOMS_PER_HOUSE', 100, 1, 10_000),
+    maxHousesInProgress: int(env, 'NORVANE_MAX_HOUSES_IN_PROGRESS', 500, 1, 1_000_000),
     secret: secretSetting(env),
     appDir: path.resolve(env.NORVANE_APP_DIR || path.join(import.meta.dirname, '../../app/dist')),
     logLevel: env.NORVANE_LOG_LEVEL || 'info',

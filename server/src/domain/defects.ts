@@ -98,6 +98,9 @@ export async function addDefect(
     }
     if (!EDITABLE.includes(h.status)) throw new Refusal(lockedMessage(h.status));
     await checkFields(tx, userId, houseId, f, []);
+    if ((await bugs.countOf(tx, houseId)) >= c.config.maxBugsPerHouse) {
+      throw new Refusal(`每个报告最多记录${c.config.maxBugsPerHouse}个问题`);
+    }
     const at = c.now();
     const id = await bugs.insertBug(tx, { house_id: houseId, ...rowOf(f), client_key: clientKey, created_at: at, updated_at: at });
     return { id: id!, created: true };

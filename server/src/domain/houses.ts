@@ -81,16 +81,23 @@ export async function createHouse(c: Ctx, userId: number, f: HouseFields, client
   }
   await usableBrand(c.db, userId, f.business_id);
   const at = c.now();
-  const id = await houses.insertHouse(c.db, {
-    ...f,
-    user_id: userId,
-    status: IN_PROGRESS,
-    createtime: dayText(at, c.config.timeZone),
-    shengyu_chexiunum: c.config.withdrawals,
-    fileurl: '',
-    client_key: clientKey,
-    created_at: at,
-    updated_at: at,
+  // Counted and inserted in one transaction, so parallel creates cannot pass the cap together.
+  const id = await c.db.transaction().execute(async (tx) => {
+    const open = await houses.countInStatuses(tx, userId, EDITABLE);
+    if (open >= c.config.maxHousesInProgress) {
+      throw new Refusal(`进行中的报告已达上限${c.config.maxHousesInProgress}个，请先提交或删除部分报告`);
+    }
+    return houses.insertHouse(tx, {
+      ...f,
+      user_id: userId,
+      status: IN_PROGRESS,
+      createtime: dayText(at, c.config.timeZone),
+      shengyu_chexiunum: c.config.withdrawals,
+      fileurl: '',
+      client_key: clientKey,
+      created_at: at,
+      updated_at: at,
+    });
   });
   if (id !== undefined) return { id, created: true };
   // Lost a race against the same upload: the other request made it.

@@ -6,7 +6,8 @@ import type { Ctx } from './context.ts';
 import { editableHouse, readableHouse } from './houses.ts';
 
 export const ROOM_NAME_MAX = 20;
-export const ROOMS_MAX = 100;
+
+const tooManyRooms = (c: Ctx) => new Refusal(`房间最多${c.config.maxRoomsPerHouse}个`);
 
 export async function listRooms(db: Db, userId: number, houseId: number) {
   await readableHouse(db, userId, houseId);
@@ -30,7 +31,6 @@ export function parseRoomRows(text: string): { id: number; name: string }[] {
     throw new Refusal('房间数据格式不正确');
   }
   if (!Array.isArray(data)) throw new Refusal('房间数据格式不正确');
-  if (data.length > ROOMS_MAX) throw new Refusal(`房间最多${ROOMS_MAX}个`);
   return data.map((row) => {
     if (!row || typeof row !== 'object') throw new Refusal('房间数据格式不正确');
     const r = row as Record<string, unknown>;
@@ -68,6 +68,8 @@ export async function setRooms(c: Ctx, userId: number, houseId: number, rows: { 
       if (r.id !== 0) ids.push(r.id);
       byName.set(name, ids);
     }
+    // Counted after merging: rows of one name are one room.
+    if (byName.size > c.config.maxRoomsPerHouse) throw tooManyRooms(c);
     const keep = new Set<number>();
     for (const ids of byName.values()) {
       if (!ids.length) continue;
@@ -96,9 +98,11 @@ export async function setRooms(c: Ctx, userId: number, houseId: number, rows: { 
  */
 export async function addRoomNames(c: Ctx, userId: number, houseId: number, names: string[]): Promise<void> {
   const clean = [...new Set(names.map(cleanName).filter((n) => n !== ''))];
-  if (clean.length > ROOMS_MAX) throw new Refusal(`房间最多${ROOMS_MAX}个`);
+  if (clean.length > c.config.maxRoomsPerHouse) throw tooManyRooms(c);
   await c.db.transaction().execute(async (tx) => {
     await editableHouse(tx, userId, houseId);
+    const have = new Set((await rooms.roomsOf(tx, houseId)).map((r) => r.name));
+    if (have.size + clean.filter((n) => !have.has(n)).length > c.config.maxRoomsPerHouse) throw tooManyRooms(c);
     const at = c.now();
     for (const n of clean) await rooms.insertRoomIfMissing(tx, houseId, n, at);
   });
@@ -111,7 +115,7 @@ export async function insertRoom(c: Ctx, userId: number, houseId: number, rawNam
   return c.db.transaction().execute(async (tx) => {
     await editableHouse(tx, userId, houseId);
     const existing = await rooms.roomsOf(tx, houseId);
-    if (!existing.some((r) => r.name === name) && existing.length >= ROOMS_MAX) throw new Refusal(`房间最多${ROOMS_MAX}个`);
+    if (!existing.some((r) => r.name === name) && existing.length >= c.config.maxRoomsPerHouse) throw tooManyRooms(c);
     return rooms.insertRoomIfMissing(tx, houseId, name, c.now());
   });
 }

@@ -12,6 +12,15 @@ export function bugByClientKey(db: Db, houseId: number, key: string): Promise<Bu
   return db.selectFrom('bug').selectAll().where('house_id', '=', houseId).where('client_key', '=', key).executeTakeFirst();
 }
 
+export async function countOf(db: Db, houseId: number): Promise<number> {
+  const row = await db
+    .selectFrom('bug')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('house_id', '=', houseId)
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
+}
+
 /** Inserts the defect; a defect with the same (House, client key) wins and nothing is inserted. */
 export async function insertBug(db: Db, b: Insertable<BugTable>): Promise<number | undefined> {
   const r = await db

@@ -82,6 +82,17 @@ export function housesOfInspector(db: Db, userId: number, statuses: number[] | n
     .execute();
 }
 
+/** Number of an inspector's Houses in any of the statuses. */
+export async function countInStatuses(db: Db, userId: number, statuses: number[]): Promise<number> {
+  const row = await db
+    .selectFrom('house')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('user_id', '=', userId)
+    .where('status', 'in', statuses)
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
+}
+
 /** Number of an inspector's Houses in each status. */
 export async function statusCounts(db: Db, userId: number): Promise<Map<number, number>> {
   const rows = await db
