@@ -40,6 +40,8 @@ export interface SmsCodeTable {
   expires_at: number;
   tries: Generated<number>;
   used: Generated<number>;
+  /** The client address (an IPv6 address by its /64) the code was asked from; empty before that was kept. */
+  client: Generated<string>;
 }
 
 export interface RichTextTable {

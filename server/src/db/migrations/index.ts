@@ -2,10 +2,14 @@ import type { Migration } from 'kysely';
 import * as m001 from './001-accounts.ts';
 import * as m002 from './002-houses.ts';
 import * as m003 from './003-banners.ts';
+import * as m004 from './004-sms-client-address.ts';
+import * as m005 from './005-upload-content-unique.ts';
 
 /** Every migration, in order. Names sort in the order they must run. */
 export const migrations: Record<string, Migration> = {
   '001-accounts': m001,
   '002-houses': m002,
   '003-banners': m003,
+  '004-sms-client-address': m004,
+  '005-upload-content-unique': m005,
 };
