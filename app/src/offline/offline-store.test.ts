@@ -117,8 +117,96 @@ describe('storage failures', () => {
     localStorage.setItem('nv:lixian', raw);
     const r = readStore();
     expect(r.store).toEqual({});
-    expect(r.setAside).toMatch(/^lixian_damaged_/);
-    expect(storage.get(r.setAside!)).toBe(raw);
+    expect(r.setAside).toHaveLength(1);
+    expect(r.setAside[0]).toMatch(/^lixian_damaged_\d+$/);
+    expect(storage.get(r.setAside[0])).toBe(raw);
     expect(storage.get('lixian')).toBe('');
+  });
+
+  it('a whole damaged store that cannot be kept aside for lack of room is not written over', () => {
+    localStorage.setItem('nv:lixian', '{oops');
+    const spy = vi.spyOn(localStorage, 'setItem').mockImplementation(() => {
+      throw new DOMException('full', 'QuotaExceededError');
+    });
+    expect(readStore().blocked).toBe(true);
+    spy.mockRestore();
+    vi.spyOn(localStorage, 'setItem').mockImplementationOnce(() => {
+      throw new DOMException('full', 'QuotaExceededError');
+    });
+    expect(() => commit((s) => addHouse(s, 1, header()))).toThrow(StorageFullError);
+    expect(localStorage.getItem('nv:lixian')).toBe('{oops');
+  });
+});
+
+describe('a damaged House inside a sound store', () => {
+  beforeEach(() => localStorage.clear());
+  const sound = () => addHouse({}, 2, header({ name: '完好小区' }));
+
+  it.each<[string, unknown]>([
+    ['a room that is null', { id: 1, rooms: { 客厅: null } }],
+    ['rooms that are not a map', { id: 1, rooms: [] }],
+    ['no rooms at all', { id: 1, name: 'x' }],
+    ['defects that are not a map', { id: 1, rooms: { 客厅: { name: '客厅', id: '客厅', num: 0, bugs: 'x' } } }],
+    ['a defect that is null', { id: 1, rooms: { 客厅: { name: '客厅', id: '客厅', num: 0, bugs: { 5: null } } } }],
+    ['photos that are not a list', { id: 1, rooms: { 客厅: { name: '客厅', id: '客厅', num: 0, bugs: { 5: { bug_id: 5, images: 'local://photos/a.jpg' } } } } }],
+    ['an id that is not its key', { id: 7, rooms: {} }],
+    ['a header field that is an object', { id: 1, name: { x: 1 }, rooms: {} }],
+    ['a House that is not a record', 'text'],
+  ])('is kept aside alone, with its key, when it has %s; the other Houses stay', (_n, damaged) => {
+    localStorage.setItem('nv:lixian', JSON.stringify({ 1: damaged, ...sound() }));
+    const r = readStore(1234);
+    expect(Object.keys(r.store)).toEqual(['2']);
+    expect(r.setAside).toEqual(['lixian_damaged_1234_1']);
+    expect(storage.get('lixian_damaged_1234_1')).toEqual({ 1: damaged });
+    expect(Object.keys(storage.get('lixian'))).toEqual(['2']);
+    // The readers that used to throw on it now see only sound Houses.
+    expect(() => referencedPaths(loadStore())).not.toThrow();
+    expect(houses(loadStore()).flatMap(defectsOf)).toEqual([]);
+  });
+
+  it('a sound House, with or without defects, is left where it is', () => {
+    const s = putDefect(setRooms(sound(), 2, ['客厅', '主卧']), 2, defect(5, '客厅'));
+    localStorage.setItem('nv:lixian', JSON.stringify(s));
+    const r = readStore();
+    expect(r.setAside).toEqual([]);
+    expect(r.store).toEqual(s);
+  });
+
+  it('a damaged House that cannot be kept aside for lack of room stays in the stored value through later writes', () => {
+    localStorage.setItem('nv:lixian', JSON.stringify({ 1: { id: 1, rooms: { 客厅: null } }, ...sound() }));
+    const real = localStorage.setItem.bind(localStorage);
+    const spy = vi.spyOn(localStorage, 'setItem').mockImplementation((k, v) => {
+      if (k.startsWith('nv:lixian_damaged_')) throw new DOMException('full', 'QuotaExceededError');
+      real(k, v);
+    });
+    commit((s) => addHouse(s, 3, header({ name: '新小区' })));
+    spy.mockRestore();
+    const stored = JSON.parse(localStorage.getItem('nv:lixian')!);
+    expect(Object.keys(stored).sort()).toEqual(['1', '2', '3']);
+    expect(stored['1']).toEqual({ id: 1, rooms: { 客厅: null } });
+    expect(Object.keys(localStorage).filter((k) => k.includes('damaged'))).toEqual([]);
+  });
+});
+
+describe('asking the browser to keep the storage', () => {
+  beforeEach(() => localStorage.clear());
+
+  it('asks when the first House comes into an empty store, not for later ones', () => {
+    const persist = vi.fn(async () => true);
+    vi.stubGlobal('navigator', { ...navigator, storage: { persist } });
+    try {
+      commit((s) => s);
+      expect(persist).not.toHaveBeenCalled();
+      commit((s) => addHouse(s, 1, header()));
+      expect(persist).toHaveBeenCalledTimes(1);
+      commit((s) => addHouse(s, 2, header()));
+      commit((s) => setRooms(s, 1, ['客厅']));
+      expect(persist).toHaveBeenCalledTimes(1);
+      commit((s) => removeHouse(removeHouse(s, 1), 2));
+      commit((s) => addHouse(s, 3, header()));
+      expect(persist).toHaveBeenCalledTimes(2);
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 });

@@ -1,4 +1,4 @@
-import { storage, StorageFullError } from '../runtime/storage';
+import { requestPersistence, storage, StorageFullError } from '../runtime/storage';
 
 /**
  * The offline store: every House captured on the phone and not yet uploaded,
@@ -66,29 +66,92 @@ const HEADER_FIELDS: (keyof HouseHeader)[] = [
 const isRecord = (v: unknown): v is Record<string, any> => !!v && typeof v === 'object' && !Array.isArray(v);
 const sameId = (a: unknown, b: unknown) => String(a) === String(b);
 
+/** Damaged data kept aside lives under keys that begin so; a damaged House's key adds "_" and its own key. */
+export const ASIDE_PREFIX = `${STORE_KEY}_damaged_`;
+
 export interface ReadResult {
   store: OfflineStore;
-  /** The stored value was not a store; it was kept aside under this key. */
-  setAside?: string;
+  /** Keys under which this read kept damaged data aside. */
+  setAside: string[];
+  /**
+   * Damaged Houses that could not be kept aside (no room left): they stay in
+   * the stored value, and a write must keep them there.
+   */
+  keptInPlace: Record<string, unknown>;
+  /** The whole value is damaged and could not be kept aside: nothing may be written over it. */
+  blocked: boolean;
+}
+
+const isText = (v: unknown) => v === undefined || v === null || typeof v === 'string' || typeof v === 'number';
+
+/**
+ * Whether a stored House has the shape every reader relies on. A House that
+ * fails this would throw in the problem list, the counts or the photo sweep.
+ */
+export function isSoundHouse(key: string, h: unknown): h is OfflineHouse {
+  if (!isRecord(h) || typeof h.id !== 'number' || String(h.id) !== key) return false;
+  if (!HEADER_FIELDS.every((f) => isText(h[f]))) return false;
+  if (!isRecord(h.rooms)) return false;
+  for (const room of Object.values(h.rooms)) {
+    if (!isRecord(room) || typeof room.name !== 'string') return false;
+    if (room.bugs === undefined) continue;
+    if (!isRecord(room.bugs)) return false;
+    for (const d of Object.values(room.bugs)) {
+      if (!isRecord(d)) return false;
+      if (d.images !== undefined && !(Array.isArray(d.images) && d.images.every((p: unknown) => typeof p === 'string'))) return false;
+    }
+  }
+  return true;
 }
 
 /**
  * Reads the store. An absent key is an empty store. A value that is not a
- * store (damaged, not JSON) is kept aside under a key of its own, so nothing
- * is thrown away, and the app goes on from an empty store.
+ * store at all (not JSON, not a map) is kept aside whole under a key of its
+ * own and the app goes on from an empty store; a damaged House is kept aside
+ * alone, with its key, and the other Houses stay. Nothing is thrown away.
  */
-export function readStore(): ReadResult {
+export function readStore(now = Date.now()): ReadResult {
   const value = storage.get(STORE_KEY);
-  if (value === '') return { store: {} };
-  if (isRecord(value)) return { store: value as OfflineStore };
-  const aside = `${STORE_KEY}_damaged_${Date.now()}`;
-  try {
-    storage.set(aside, storage.getRaw(STORE_KEY));
-    storage.remove(STORE_KEY);
-  } catch {
-    return { store: {}, setAside: undefined };
+  if (value === '') return { store: {}, setAside: [], keptInPlace: {}, blocked: false };
+  if (!isRecord(value)) {
+    const aside = `${ASIDE_PREFIX}${now}`;
+    try {
+      storage.set(aside, storage.getRaw(STORE_KEY));
+      storage.remove(STORE_KEY);
+    } catch {
+      return { store: {}, setAside: [], keptInPlace: {}, blocked: true };
+    }
+    return { store: {}, setAside: [aside], keptInPlace: {}, blocked: false };
   }
-  return { store: {}, setAside: aside };
+  const store: OfflineStore = {};
+  const damaged: [string, unknown][] = [];
+  for (const [key, h] of Object.entries(value)) {
+    if (isSoundHouse(key, h)) store[key] = h;
+    else damaged.push([key, h]);
+  }
+  if (!damaged.length) return { store, setAside: [], keptInPlace: {}, blocked: false };
+
+  const setAside: string[] = [];
+  const keptInPlace: Record<string, unknown> = {};
+  for (const [key, h] of damaged) {
+    const aside = `${ASIDE_PREFIX}${now}_${key}`;
+    try {
+      storage.set(aside, { [key]: h });
+      setAside.push(aside);
+    } catch {
+      keptInPlace[key] = h;
+    }
+  }
+  if (setAside.length) {
+    try {
+      storage.set(STORE_KEY, { ...store, ...keptInPlace });
+    } catch {
+      // The damaged Houses are still in the stored value; drop the copies so the next read does not copy them twice.
+      for (const k of setAside) storage.remove(k);
+      return { store, setAside: [], keptInPlace: Object.fromEntries(damaged), blocked: false };
+    }
+  }
+  return { store, setAside, keptInPlace, blocked: false };
 }
 
 /** The store as it is now; an empty map when absent or damaged. */
@@ -99,9 +162,15 @@ export const loadStore = (): OfflineStore => readStore().store;
  * left; the stored value is then unchanged.
  */
 export function commit(change: (store: OfflineStore) => OfflineStore): OfflineStore {
+  const read = readStore();
+  if (read.blocked) throw new StorageFullError(STORE_KEY, new Error('damaged store could not be kept aside'));
+  const hadHouses = houses(read.store).length > 0;
   // Every read parses the stored text afresh, so the change may work on it in place.
-  const next = change(loadStore());
-  storage.set(STORE_KEY, next);
+  const next = change(read.store);
+  const kept = Object.fromEntries(Object.entries(read.keptInPlace).filter(([k]) => !(k in next)));
+  storage.set(STORE_KEY, { ...next, ...kept });
+  // From now on the phone holds work that exists nowhere else.
+  if (!hadHouses && houses(next).length > 0) requestPersistence();
   return next;
 }
 
@@ -196,7 +265,7 @@ export function removeHouse(store: OfflineStore, houseId: number | string): Offl
 // --- reading helpers --------------------------------------------------------
 
 export function defectsOf(house: OfflineHouse): OfflineDefect[] {
-  return Object.values(house.rooms ?? {}).flatMap((r) => Object.values(r.bugs ?? {}));
+  return Object.values(house.rooms ?? {}).flatMap((r) => (isRecord(r) && isRecord(r.bugs) ? Object.values(r.bugs).filter(isRecord) : []));
 }
 
 export function findDefect(house: OfflineHouse, bugId: number | string): OfflineDefect | undefined {
@@ -206,7 +275,7 @@ export function findDefect(house: OfflineHouse, bugId: number | string): Offline
 /** Every local photo path the store still refers to. */
 export function referencedPaths(store: OfflineStore): Set<string> {
   const out = new Set<string>();
-  for (const h of houses(store)) for (const d of defectsOf(h)) for (const p of d.images ?? []) out.add(p);
+  for (const h of houses(store)) for (const d of defectsOf(h)) if (Array.isArray(d.images)) for (const p of d.images) out.add(p);
   return out;
 }
 

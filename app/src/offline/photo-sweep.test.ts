@@ -56,6 +56,20 @@ describe('the sweep over the real store', () => {
     expect(vi.mocked(removeFile).mock.calls).toEqual([['local://photos/gone.jpg']]);
   });
 
+  it('keeps the photos a damaged House names, kept aside now or earlier, and still sweeps the rest', async () => {
+    vi.mocked(listFileInfo).mockResolvedValue([
+      ...listed,
+      { path: 'local://photos/of-the-aside-one.jpg', created: old },
+      { path: 'local://photos/of-an-earlier-aside.jpg', created: old },
+    ]);
+    const damaged = { id: 1, rooms: { 客厅: null, 主卧: { name: '主卧', bugs: { 5: { images: ['local://photos/of-the-aside-one.jpg'] } } } } };
+    const sound = { id: 2, rooms: { 厨房: { name: '厨房', id: '厨房', num: 0, bugs: { 6: { bug_id: 6, images: ['local://photos/kept.jpg'] } } } } };
+    localStorage.setItem('nv:lixian', JSON.stringify({ 1: damaged, 2: sound }));
+    localStorage.setItem('nv:lixian_damaged_5_9', JSON.stringify({ 9: { id: 9, rooms: { x: { bugs: [{ images: ['local://photos/of-an-earlier-aside.jpg'] }] } } } }));
+    expect(await sweepPhotos()).toBe(1);
+    expect(vi.mocked(removeFile).mock.calls).toEqual([['local://photos/gone.jpg']]);
+  });
+
   it.each([
     ['the store is damaged now', () => localStorage.setItem('nv:lixian', '{broken')],
     ['a damaged store was kept aside earlier', () => localStorage.setItem('nv:lixian_damaged_1', JSON.stringify('{broken'))],

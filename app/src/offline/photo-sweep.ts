@@ -1,5 +1,6 @@
 import { listFileInfo, removeFile } from '../platform/files';
-import { readStore, referencedPaths, STORE_KEY } from './offline-store';
+import { ASIDE_PREFIX, readStore, referencedPaths } from './offline-store';
+import { isWholeAside } from './store-damage';
 import { storage } from '../runtime/storage';
 
 /**
@@ -25,14 +26,27 @@ export function stalePhotos(files: StoredFile[], referenced: Set<string>, now: n
     .map((f) => f.path);
 }
 
+/**
+ * Every photo path named anywhere in a stored text. Damaged records are read
+ * as text, not as Houses, so no shape they may have can hide a path.
+ */
+export function pathsInText(text: string | null): string[] {
+  if (!text) return [];
+  return text.match(/local:\/\/photos\/[A-Za-z0-9._-]+/g) ?? [];
+}
+
 /** Deletes the stale photos; returns how many went. */
 export async function sweepPhotos(now = Date.now()): Promise<number> {
   const files = await listFileInfo(PHOTO_PREFIX);
   // The store is read after the listing, so a photo saved meanwhile counts as referenced.
-  const read = readStore();
-  // A damaged store kept aside may still name photos we can no longer see: keep them all.
-  if (read.setAside || storage.keys().some((k) => k.startsWith(`${STORE_KEY}_damaged_`))) return 0;
-  const stale = stalePhotos(files, referencedPaths(read.store), now);
+  const read = readStore(now);
+  const asides = storage.keys().filter((k) => k.startsWith(ASIDE_PREFIX));
+  // A whole store that no longer parses may name photos we cannot read out of it for sure: keep them all.
+  if (read.blocked || asides.some(isWholeAside)) return 0;
+  const keep = referencedPaths(read.store);
+  for (const p of pathsInText(JSON.stringify(read.keptInPlace))) keep.add(p);
+  for (const k of asides) for (const p of pathsInText(storage.getRaw(k))) keep.add(p);
+  const stale = stalePhotos(files, keep, now);
   for (const p of stale) await removeFile(p);
   return stale.length;
 }
