@@ -5,6 +5,8 @@ import PendingPage from './components/PendingPage.vue';
 export interface PageBar {
   kind: 'system' | 'own';
   title: string;
+  /** The title an own-bar page shows in its own bar; a placeholder of such a page draws it. */
+  heading?: string;
   background: string;
   color: string;
 }
@@ -23,7 +25,7 @@ const BLUE = { background: '#6385E6', color: '#FFFFFF' };
 const BLACK = { background: '#000000', color: '#FFFFFF' };
 const GREY = { background: '#F4F5F8', color: '#000000' };
 
-type Row = [path: string, title: string | null, colours?: { background: string; color: string }, opts?: { pullDown?: boolean }];
+type Row = [path: string, title: string | null, colours?: { background: string; color: string }, opts?: { pullDown?: boolean; heading?: string }];
 
 /** null title: the page draws its own bar. '' : a system bar with no text. */
 const ROWS: Row[] = [
@@ -51,10 +53,10 @@ const ROWS: Row[] = [
   ['pages/tianwen/tianwenlixian', null],
   ['pages/qiguan/qiname', null],
   ['pages/qiguan/anli', '报告案例'],
-  ['pages/qiguan/renname', null],
-  ['pages/qiguan/renmobile', null],
-  ['pages/qiguan/baomo', null],
-  ['pages/qiguan/tuanguan', null],
+  ['pages/qiguan/renname', null, WHITE, { heading: '姓名' }],
+  ['pages/qiguan/renmobile', null, WHITE, { heading: '手机号' }],
+  ['pages/qiguan/baomo', null, WHITE, { heading: '报告模板' }],
+  ['pages/qiguan/tuanguan', null, WHITE, { heading: '团队管理' }],
   ['pages/qiguan/tianyan', '添加验房师'],
   ['pages/muzuzhi/muzuzhi', '我的组织'],
   ['pages/qiguan/qiinfo', '企业信息'],
@@ -66,7 +68,7 @@ const ROWS: Row[] = [
   ['pages/personal/userinfo', '个人信息'],
   ['pages/personal/set', '设置'],
   ['pages/personal/complaint', '意见反馈'],
-  ['pages/personal/videoplay', null],
+  ['pages/personal/videoplay', null, WHITE, { heading: '查看视频' }],
   ['pages/personal/modifyMobile', '修改手机'],
   ['pages/personal/modifyPass', '修改密码'],
   ['pages/login/userXie', '服务协议'],
@@ -102,7 +104,7 @@ const pending = () => Promise.resolve({ default: PendingPage });
 
 export const PAGES: PageDef[] = ROWS.map(([path, title, colours = WHITE, opts = {}]) => ({
   path,
-  bar: { kind: title === null ? 'own' : 'system', title: title ?? '', ...colours },
+  bar: { kind: title === null ? 'own' : 'system', title: title ?? '', heading: title ?? opts.heading ?? '', ...colours },
   pullDown: opts.pullDown ?? false,
   tab: TABS.some((t) => t.path === path),
   load: files[`./${path}.vue`] ?? pending,
