@@ -73,6 +73,9 @@ export default defineConfig({
       NORVANE_DATA: DATA_DIR,
       NORVANE_SMS: 'outbox',
       NORVANE_LOG_LEVEL: 'warn',
+      // Every journey signs its accounts up from this one address.
+      NORVANE_SMS_PER_CLIENT_MINUTE: '100000',
+      NORVANE_SMS_PER_CLIENT_HOUR: '100000',
     },
   },
 });

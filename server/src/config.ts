@@ -1,3 +1,4 @@
+import net from 'node:net';
 import path from 'node:path';
 
 /** Settings of the service, read once at start from the environment. */
@@ -75,6 +76,20 @@ function secretSetting(env: NodeJS.ProcessEnv): string {
   return raw;
 }
 
+/** Proxy addresses, CIDR ranges or the names loopback, linklocal and uniquelocal, joined by ",". */
+function proxies(raw: string): string {
+  for (const item of raw.split(',').map((x) => x.trim())) {
+    const [addr, bits, extra] = item.split('/');
+    const named = ['loopback', 'linklocal', 'uniquelocal'].includes(item);
+    const maxBits = net.isIPv4(addr) ? 32 : 128;
+    const cidr = bits === undefined || (/^\d{1,3}$/.test(bits) && Number(bits) <= maxBits);
+    if (!named && !(net.isIP(addr) && cidr && extra === undefined)) {
+      throw new ConfigError(`NORVANE_TRUST_PROXY: "${item}" is not an address, a CIDR range or loopback/linklocal/uniquelocal`);
+    }
+  }
+  return raw;
+}
+
 function zone(name: string): string {
   try {
     new Intl.DateTimeFormat('en', { timeZone: name });
@@ -119,7 +134,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     smsPerClientMinute: int(env, 'NORVANE_SMS_PER_CLIENT_MINUTE', 5, 1, 1_000_000),
     smsPerClientHour: int(env, 'NORVANE_SMS_PER_CLIENT_HOUR', 20, 1, 1_000_000),
     smsPerHour: int(env, 'NORVANE_SMS_PER_HOUR', 1000, 1, 10_000_000),
-    trustProxy: env.NORVANE_TRUST_PROXY || '',
+    trustProxy: env.NORVANE_TRUST_PROXY ? proxies(env.NORVANE_TRUST_PROXY) : '',
     maxBugsPerHouse: int(env, 'NORVANE_MAX_BUGS_PER_HOUSE', 2000, 1, 1_000_000),
     maxRoomsPerHouse: int(env, 'NORVANE_MAX_ROOMS_PER_HOUSE', 100, 1, 10_000),
     maxHousesInProgress: int(env, 'NORVANE_MAX_HOUSES_IN_PROGRESS', 500, 1, 1_000_000),

@@ -1,5 +1,6 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
+import net from 'node:net';
 import path from 'node:path';
 import type { Services } from '../http/app.ts';
 import { Refusal } from '../http/envelope.ts';
@@ -12,6 +13,27 @@ export type SmsEvent = (typeof SMS_EVENTS)[number];
 export const CODE_TTL_MS = 10 * 60 * 1000;
 export const RESEND_AFTER_MS = 60 * 1000;
 export const MAX_TRIES = 5;
+const MINUTE_MS = 60 * 1000;
+const HOUR_MS = 60 * MINUTE_MS;
+
+/**
+ * The key a client address is limited under. An IPv6 address counts by its
+ * /64, the block one line or phone is handed, so that stepping through the
+ * addresses of one block gains nothing.
+ */
+export function clientOf(ip: string): string {
+  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(ip);
+  if (mapped) return mapped[1];
+  if (!net.isIPv6(ip)) return ip;
+  const [head, tail = ''] = ip.split('%')[0].split('::');
+  const left = head ? head.split(':') : [];
+  const right = ip.includes('::') && tail ? tail.split(':') : [];
+  const groups = ip.includes('::') ? [...left, ...Array(8 - left.length - right.length).fill('0'), ...right] : left;
+  return `${groups
+    .slice(0, 4)
+    .map((g) => parseInt(g, 16).toString(16))
+    .join(':')}::/64`;
+}
 
 /** Wall-clock fields of a moment in a time zone. */
 export function zoneParts(ms: number, timeZone: string) {
@@ -66,13 +88,17 @@ function hashKey(s: Services): Buffer {
 const hashCode = (s: Services, mobile: string, event: string, code: string) =>
   crypto.createHmac('sha256', hashKey(s)).update(`${event}\n${mobile}\n${code}`).digest('hex');
 
-/** Sends a fresh code for one event to a number, within the sending limits. */
-export async function sendCode(s: Services, mobile: string, event: SmsEvent): Promise<void> {
+/**
+ * Sends a fresh code for one event to a number, within the sending limits:
+ * per number, per client address (`ip`) and for the whole service.
+ */
+export async function sendCode(s: Services, mobile: string, event: SmsEvent, ip: string): Promise<void> {
   const registered = (await userByMobile(s.db, mobile)) !== undefined;
   if (event === 'resetpwd' && !registered) throw new Refusal('该手机号未注册');
   if (event === 'changemobile' && registered) throw new Refusal('该手机号已被注册');
 
   const now = s.now();
+  const client = clientOf(ip);
   const code = String(crypto.randomInt(0, 1_000_000)).padStart(6, '0');
   // One transaction, so two sends racing for the same number cannot both pass the limits.
   const id = await s.db.transaction().execute(async (trx) => {
@@ -80,7 +106,15 @@ export async function sendCode(s: Services, mobile: string, event: SmsEvent): Pr
     if (recent.count > 0) throw new Refusal('发送过于频繁，请稍后再试');
     const today = await codes.sentSince(trx, mobile, dayStart(now, s.config.timeZone));
     if (today.count >= s.config.smsDailyCap) throw new Refusal('今日发送次数已达上限');
+    if ((await codes.sentToClientSince(trx, client, now - MINUTE_MS + 1)) >= s.config.smsPerClientMinute) {
+      throw new Refusal('发送过于频繁，请1分钟后再试');
+    }
+    if ((await codes.sentToClientSince(trx, client, now - HOUR_MS + 1)) >= s.config.smsPerClientHour) {
+      throw new Refusal('发送次数过多，请1小时后再试');
+    }
+    if ((await codes.sentAllSince(trx, now - HOUR_MS + 1)) >= s.config.smsPerHour) throw new Refusal('短信发送繁忙，请稍后再试');
     return codes.insertCode(trx, {
+      client,
       mobile,
       event,
       code_hash: hashCode(s, mobile, event, code),

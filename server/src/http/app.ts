@@ -48,6 +48,9 @@ export async function buildApp(s: Services): Promise<FastifyInstance> {
     routerOptions: { ignoreDuplicateSlashes: true },
     bodyLimit: 2 * 1024 * 1024,
     genReqId: () => Math.random().toString(36).slice(2, 10),
+    // Behind a reverse proxy every request comes from the proxy; only a named
+    // proxy's forwarded address is believed, or anyone could pick their own.
+    trustProxy: s.config.trustProxy ? s.config.trustProxy.split(',').map((x) => x.trim()) : false,
   });
 
   await app.register(formbody, { bodyLimit: 2 * 1024 * 1024 });

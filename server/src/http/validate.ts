@@ -38,6 +38,8 @@ interface TextOpts {
   label: string;
   /** Line feeds allowed (descriptions, feedback). */
   multiline?: boolean;
+  /** The field's own rule decides which characters it takes (a new password and its rule's message). */
+  anyChars?: boolean;
   max?: number;
   min?: number;
   /** Absent or empty reads as this value instead of refusing. */
@@ -51,7 +53,7 @@ export function text(o: TextOpts): Rule<string> {
   const max = o.max ?? 255;
   return (raw) => {
     let s = single(raw);
-    if (s !== undefined) s = plainText(o.label, s, o.multiline);
+    if (s !== undefined && !o.anyChars) s = plainText(o.label, s, o.multiline);
     if (s !== undefined && o.trim !== false) s = s.trim();
     if (s === undefined || s === '') {
       if (o.optional) return '';

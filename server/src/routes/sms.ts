@@ -8,7 +8,7 @@ export function register(r: Registrar): void {
   r.post('/api/Sms/send', { auth: false }, async ({ body, req, s }) => {
     const f = parse(body, { mobile: mobile(), event: oneOf('短信类型', SMS_EVENTS) });
     try {
-      await sendCode(s, f.mobile, f.event as (typeof SMS_EVENTS)[number]);
+      await sendCode(s, f.mobile, f.event as (typeof SMS_EVENTS)[number], req.ip);
     } catch (err) {
       if (err instanceof SmsSendError) {
         const reason = err.reason instanceof Error ? err.reason.message : String(err.reason);

@@ -5,7 +5,7 @@ import * as accounts from '../domain/accounts.ts';
 
 /** A password exactly as typed: never trimmed, checked against the password rule. */
 const password = (label: string): Rule<string> => {
-  const present = text({ label, max: 10_000, trim: false });
+  const present = text({ label, max: 10_000, trim: false, anyChars: true });
   return (raw, name) => {
     const s = present(raw, name);
     accounts.checkPasswordRule(s);

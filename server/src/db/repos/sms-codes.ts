@@ -15,10 +15,31 @@ export async function sentSince(db: Db, mobile: string, since: number): Promise<
   return { count: Number(row.n), newest: Number(row.newest ?? 0) };
 }
 
+/** Codes asked for from a client address since a moment. */
+export async function sentToClientSince(db: Db, client: string, since: number): Promise<number> {
+  const row = await db
+    .selectFrom('sms_code')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('client', '=', client)
+    .where('created_at', '>=', since)
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
+}
+
+/** Codes the service sent since a moment, to anyone. */
+export async function sentAllSince(db: Db, since: number): Promise<number> {
+  const row = await db
+    .selectFrom('sms_code')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('created_at', '>=', since)
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
+}
+
 /** Stores a new code and retires the older ones of the same number and event. */
 export async function insertCode(
   db: Db,
-  c: { mobile: string; event: string; code_hash: string; created_at: number; expires_at: number },
+  c: { mobile: string; event: string; code_hash: string; created_at: number; expires_at: number; client: string },
 ): Promise<number> {
   await db
     .updateTable('sms_code')
