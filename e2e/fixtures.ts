@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3';
-import { test as base, expect, type Page } from '@playwright/test';
+import { test as base, expect, type Page, type Request, type Route } from '@playwright/test';
 import fs from 'node:fs';
 import path from 'node:path';
 import { DATA_DIR, PORT } from './playwright.config';
@@ -131,4 +131,203 @@ export function setHouseStatus(houseId: number, status: number): void {
   } finally {
     db.close();
   }
+}
+
+/**
+ * Fills the origin's storage to the last character, so that the app's next
+ * write that is longer than the value it replaces no longer fits.
+ */
+export async function fillStorage(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    let n = 0;
+    for (let size = 1 << 20; size >= 1; size = Math.floor(size / 4)) {
+      for (;;) {
+        try {
+          localStorage.setItem(`e2e-filler-${n++}`, 'x'.repeat(size));
+        } catch {
+          break;
+        }
+      }
+    }
+  });
+}
+
+/** Takes back what `fillStorage` wrote. */
+export async function freeStorage(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    for (const k of Object.keys(localStorage)) if (k.startsWith('e2e-filler-')) localStorage.removeItem(k);
+  });
+}
+
+export type OfflineRoom = { name: string; id: string; num: number; bugs?: Record<string, unknown> };
+
+/** Rooms of an offline House, keyed by name as the store keeps them, without defects. */
+export function offlineRooms(...names: string[]): Record<string, OfflineRoom> {
+  return Object.fromEntries(names.map((name) => [name, { name, id: name, num: 0 }]));
+}
+
+let houseSeq = 0;
+/**
+ * A House as the phone's offline store keeps it: a complete one under the
+ * brand "安居验房" with no rooms, unless told otherwise. Its id is unique
+ * across workers, as the app's own (a time) would be on one phone.
+ */
+export function offlineHouse(over: Record<string, unknown> = {}) {
+  const worker = Number(process.env.TEST_PARALLEL_INDEX ?? 0);
+  return {
+    id: Date.now() * 100 + worker * 10 + (houseSeq++ % 10),
+    name: '星河湾', hao: '5', danyuan: '2', menpai: '301', mianji: '89.6', username: '李四', usermobile: '13900000000', shi: '3', ting: '2', wei: '1',
+    zhuangxiu: 2, city: '广东省/广州市/番禺区', business_id: 1, business: '安居验房', createtime: '2026-12-24',
+    rooms: {} as Record<string, OfflineRoom>,
+    ...over,
+  };
+}
+
+/** The offline store holding these Houses, as the value of its key. */
+export function offlineStore(...houses: { id: number }[]) {
+  return Object.fromEntries(houses.map((h) => [h.id, h]));
+}
+
+/** A file as the app's file storage keeps it. `age` is how long ago it was stored, in ms. */
+export type StoredFile = { path: string; bytes: Buffer | string; type?: string; age?: number };
+
+type FilesOp =
+  | { op: 'put'; files: { path: string; b64: string; type: string; age: number }[] }
+  | { op: 'paths' }
+  | { op: 'probe'; path: string; points: { x: number; y: number }[] };
+
+/**
+ * Runs one operation on the app's file storage (IndexedDB "norvane-files",
+ * store "files", keyed by local path) in the page, with one opener for all.
+ */
+function onFiles(page: Page, op: FilesOp): Promise<any> {
+  return page.evaluate(async (o: FilesOp) => {
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const req = indexedDB.open('norvane-files', 1);
+      req.onupgradeneeded = () => req.result.createObjectStore('files', { keyPath: 'path' });
+      req.onsuccess = () => resolve(req.result);
+      req.onerror = () => reject(req.error);
+    });
+    const ask = <T>(r: IDBRequest<T>) =>
+      new Promise<T>((resolve, reject) => {
+        r.onsuccess = () => resolve(r.result);
+        r.onerror = () => reject(r.error);
+      });
+    try {
+      if (o.op === 'put') {
+        await new Promise<void>((resolve, reject) => {
+          const t = db.transaction('files', 'readwrite');
+          for (const f of o.files) {
+            const bytes = Uint8Array.from(atob(f.b64), (c) => c.charCodeAt(0));
+            t.objectStore('files').put({ path: f.path, blob: new Blob([bytes], { type: f.type }), created: Date.now() - f.age });
+          }
+          t.oncomplete = () => resolve();
+          t.onerror = () => reject(t.error);
+        });
+        return null;
+      }
+      if (o.op === 'paths') return ((await ask(db.transaction('files').objectStore('files').getAllKeys())) as string[]).sort();
+      const rec = await ask<{ blob: Blob } | undefined>(db.transaction('files').objectStore('files').get(o.path));
+      if (!rec) return null;
+      const bmp = await createImageBitmap(rec.blob);
+      const c = new OffscreenCanvas(bmp.width, bmp.height);
+      const g = c.getContext('2d')!;
+      g.drawImage(bmp, 0, 0);
+      const rgb = o.points.map((at) => {
+        const [r, gr, b] = g.getImageData(Math.min(bmp.width - 1, Math.round(at.x * bmp.width)), Math.min(bmp.height - 1, Math.round(at.y * bmp.height)), 1, 1).data;
+        return [r, gr, b];
+      });
+      return { width: bmp.width, height: bmp.height, type: rec.blob.type, rgb };
+    } finally {
+      db.close();
+    }
+  }, op);
+}
+
+/** Puts files straight into the app's file storage. */
+export async function storeFiles(page: Page, files: StoredFile[]): Promise<void> {
+  await onFiles(page, {
+    op: 'put',
+    files: files.map((f) => ({
+      path: f.path,
+      b64: Buffer.from(f.bytes).toString('base64'),
+      type: f.type ?? 'image/jpeg',
+      age: f.age ?? 0,
+    })),
+  });
+}
+
+/** The local paths in the app's file storage, sorted. */
+export function storedPaths(page: Page): Promise<string[]> {
+  return onFiles(page, { op: 'paths' });
+}
+
+/** Size, type and the colours at points (fractions of width and height) of a stored image; null when absent. */
+export function probeStored(
+  page: Page,
+  localPath: string,
+  points: { x: number; y: number }[],
+): Promise<{ width: number; height: number; type: string; rgb: [number, number, number][] } | null> {
+  return onFiles(page, { op: 'probe', path: localPath, points });
+}
+
+/**
+ * Moves the page's clock past the repeated-tap guard (one tap per 2000 ms).
+ * The page's clock must have been installed (`page.clock.install()`) before the app started.
+ */
+export async function pastTapGuard(page: Page): Promise<void> {
+  await page.clock.fastForward(2_100);
+}
+
+/** Waits until the app's service worker controls the page (it has kept the whole build by then). */
+export async function untilServiceWorkerControls(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+    if (!navigator.serviceWorker.controller) {
+      await new Promise((r) => navigator.serviceWorker.addEventListener('controllerchange', r, { once: true }));
+    }
+  });
+}
+
+/**
+ * Takes the browser off the network once the service worker controls the page
+ * and, from then on, records every request that leaves the browser: a route on
+ * the context sees the page's requests and the service worker's own, and
+ * never those the service worker answers from what it kept (a route also turns
+ * the browser's HTTP cache off, so nothing is answered from there either).
+ * `end()` brings the network back and tells what left and what got an answer.
+ */
+export async function goOffline(page: Page) {
+  await untilServiceWorkerControls(page);
+  const context = page.context();
+  await context.setOffline(true);
+  const left: Request[] = [];
+  const settled = new Set<Request>();
+  const onSettled = (r: Request) => settled.add(r);
+  context.on('requestfinished', onSettled);
+  context.on('requestfailed', onSettled);
+  const record = (route: Route, r: Request) => {
+    left.push(r);
+    return route.fallback();
+  };
+  await context.route('**/*', record);
+  const describe = (r: Request) => `${r.serviceWorker() ? 'service worker' : 'page'} ${r.method()} ${r.url()}`;
+  return {
+    async end() {
+      // Every request that left has an outcome before it is judged.
+      await expect.poll(() => left.filter((r) => !settled.has(r)).map(describe)).toEqual([]);
+      await context.unroute('**/*', record);
+      context.off('requestfinished', onSettled);
+      context.off('requestfailed', onSettled);
+      await context.setOffline(false);
+      return {
+        /** Requests for the service's API, from the page or its service worker. */
+        api: left.filter((r) => new URL(r.url()).pathname.includes('/api/')).map((r) => `${r.method()} ${r.url()}`),
+        /** Every request that left the browser. */
+        left: left.map(describe),
+        /** Those that got an answer: they reached the service. */
+        reached: left.filter((r) => !r.failure()).map(describe),
+      };
+    },
+  };
 }

@@ -1,7 +1,10 @@
 import path from 'node:path';
 import sharp from 'sharp';
 import type { Locator, Page } from '@playwright/test';
-import { api, BASE, expect, keepScreen, openSignedIn, ownBrand, readStorage, seedStorage, signUp, test } from '../fixtures';
+import {
+  addHouse, api, BASE, expect, fillStorage, freeStorage, goOffline, keepScreen, offlineHouse, offlineRooms, offlineStore, openSignedIn, ownBrand, pastTapGuard,
+  readStorage, seedStorage, signUp, test,
+} from '../fixtures';
 
 type User = Awaited<ReturnType<typeof signUp>>;
 type Group = { id: number; name: string; num: number; list: { id: number; name: string }[] };
@@ -56,16 +59,14 @@ test('offline: a defect with album and camera photos, item and phrase; moved to 
   expect(phrases.length).toBeGreaterThan(0);
   const phrase = phrases[0];
 
-  const id = Date.now();
-  const house = {
-    id, name: '星河湾', hao: '5', danyuan: '2', menpai: '301', mianji: '89.6', username: '李四', usermobile: '13900000000', shi: '3', ting: '2', wei: '1',
-    zhuangxiu: 2, city: '广东省/广州市/番禺区', business_id: 1, business: '安居验房', createtime: '2026-12-24',
-    rooms: { 客厅: { name: '客厅', id: '客厅', num: 0 }, 主卧: { name: '主卧', id: '主卧', num: 0 } },
-  };
-  await seedStorage(page, { lixian: { [id]: house }, xiangmulist: catalogue });
+  const house = offlineHouse({ rooms: offlineRooms('客厅', '主卧') });
+  const { id } = house;
+  await seedStorage(page, { lixian: offlineStore(house), xiangmulist: catalogue });
   await openSignedIn(page, user, listUrl('pages/tianwen/tianwenlixian', { id: String(id), name: '星河湾', hao: '5', danyuan: '2', menpai: '301' }));
 
   const list = frame(page, 'pages/tianwen/tianwenlixian');
+  await expect(list.locator('[data-row="room"]')).toHaveCount(2);
+  const offline = await goOffline(page);
   await list.locator('[data-row="room"]', { hasText: '客厅' }).getByRole('button', { name: '添加问题' }).click();
   const editor = frame(page, 'pages/tianwen/addwenlixian');
   await expect(editor.locator('.nv-bar__title')).toHaveText('增加问题');
@@ -103,6 +104,13 @@ test('offline: a defect with album and camera photos, item and phrase; moved to 
   await expect(picker.locator('.nv-bar__title')).toHaveText('问题描述');
   const confirmChoice = picker.getByRole('button', { name: '确认选择' });
   await expect(confirmChoice).toHaveClass(/is-dim/);
+  // The common phrases come from the service, so with no network the picker says so.
+  await expect(picker.getByText('网络不给力，常用描述未能加载')).toBeVisible();
+  const firstStretch = await offline.end();
+  expect(firstStretch.api).toEqual([`POST ${BASE}/api/baogao/getmiaoshulist`]);
+  expect(firstStretch.reached).toEqual([]);
+  // Back in reach of the network, they load on a retry.
+  await picker.getByRole('button', { name: '重试' }).click();
   const chip = picker.getByRole('button', { name: phrase.miaoshustr, exact: true });
   await chip.click();
   await expect(chip).toHaveClass(/is-on/);
@@ -112,6 +120,7 @@ test('offline: a defect with album and camera photos, item and phrase; moved to 
   await confirmChoice.click();
   await expect(editor).toBeVisible();
   await expect(editor.getByTestId('field-miaoshu')).toContainText(phrase.miaoshu);
+  const secondStretch = await goOffline(page);
 
   await pickInWheel(editor, 'field-level', '严重');
   await expect(editor.getByTestId('field-level')).toContainText('严重');
@@ -174,6 +183,10 @@ test('offline: a defect with album and camera photos, item and phrase; moved to 
   await list.getByRole('tab', { name: '查验房间' }).click();
   await expect(list.locator('[data-row="room"]')).toHaveText(['客厅（0）添加问题', '主卧（1）添加问题']);
   await keepScreen(page, 'capture-offline-moved');
+  // The save, the move and the photo editor asked the service for nothing.
+  const net = await secondStretch.end();
+  expect(net.api).toEqual([]);
+  expect(net.reached).toEqual([]);
 });
 
 test('offline: the item sheet refuses a group without an item, and a full photo set refuses more', async ({ page }) => {
