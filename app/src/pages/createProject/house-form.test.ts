@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
-  applyBrand, brandRows, editFields, emptyForm, formFromDefaults, formFromRow, headerOf, isComplete, numberProblem, type HouseForm,
+  applyBrand, brandRows, editFields, emptyForm, formFromDefaults, formFromRow, headerOf, isComplete, keepUsableBrand, numberProblem, type HouseForm,
 } from './house-form';
 
 const filled = (over: Partial<HouseForm> = {}): HouseForm => ({
@@ -106,5 +106,22 @@ describe('brand rows', () => {
     expect(brandRows('')).toEqual([]);
     expect(brandRows({ a: 1 })).toEqual([]);
     expect(brandRows([null, 3, 'x'])).toEqual([]);
+  });
+});
+
+describe('the last-used brand on a new form', () => {
+  const entry = (id: number, pinpaiquanxian: number, moban: unknown = { name: '安居验房' }) => ({ businessinfo: { id, name: '', logoimage: '' }, moban, pinpaiquanxian });
+  it.each([
+    ['still usable', [entry(7, 1)], 7],
+    ['usable, the id held as text', [entry(7, 1)], 7, '7'],
+    ['no team list loaded yet', '', 7],
+    ['removed from the team', [entry(8, 1)], ''],
+    ['brand permission taken away', [entry(7, 0)], ''],
+    ['the firm has no template any more', [entry(7, 1, null)], ''],
+    ['an empty team list', [], ''],
+  ])('%s', (_label, team, kept, id: string | number = 7) => {
+    const f = keepUsableBrand(filled({ business_id: id }), team);
+    expect(f.business_id === '' ? '' : Number(f.business_id)).toBe(kept);
+    expect(f.business).toBe(kept === '' ? '' : '安居验房');
   });
 });

@@ -109,6 +109,20 @@ export function formFromDefaults(last: unknown): HouseForm {
   return f;
 }
 
+/**
+ * The last-used brand stays on a new form only while the phone's team list
+ * still lets the user make reports under it: after a removal from the team, or
+ * with the permission taken away, the form starts without a brand. Without a
+ * team list (never loaded) the default is kept, since nothing says otherwise.
+ */
+export function keepUsableBrand(f: HouseForm, team: unknown): HouseForm {
+  if (f.business_id === '' || !Array.isArray(team)) return f;
+  const usable = team.some(
+    (e) => isRecord(e) && isRecord(e.businessinfo) && isRecord(e.moban) && Number(e.pinpaiquanxian) === 1 && String(e.businessinfo.id) === String(f.business_id),
+  );
+  return usable ? f : { ...f, business_id: '', business: '' };
+}
+
 export const lastDefaultOf = (f: HouseForm): LastDefault => ({ regionName: f.city, business_id: f.business_id, fangpin: f.business });
 
 /** Applies a team entry chosen in the brand picker (the key "businessinfo"); unchanged when there is none. */
