@@ -164,8 +164,11 @@ export interface HouseEndpoints {
    * or names joined by "," (those missing are added, none removed).
    */
   'api/yan/eidtroom': { req: { house_id: IdField; rooms: string }; res: null };
-  /** `data` is the room's id; a room of that name already there is answered instead. */
-  'api/baogao/insertroom': { req: { house_id: IdField; name: string }; res: number };
+  /**
+   * `data` is the room's id; a room of that name already there is answered
+   * instead, and so is the room made before under the same `client_key`.
+   */
+  'api/baogao/insertroom': { req: { house_id: IdField; name: string; client_key?: string }; res: number };
   /** The caller's own firm, whatever `business_id` says; null when they have none. */
   'api/business/getbusinessinfo': { req: { business_id?: IdField }; res: FirmProfile | null };
   /** The first save creates the firm and makes its owner a member with brand permission. */

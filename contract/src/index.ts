@@ -10,14 +10,16 @@ export type * from './content.ts';
 export type * from './houses.ts';
 export type * from './capture.ts';
 export type * from './team.ts';
+export type * from './approval.ts';
 import type { AccountEndpoints } from './accounts.ts';
 import type { ContentEndpoints } from './content.ts';
 import type { HouseEndpoints } from './houses.ts';
 import type { CaptureEndpoints } from './capture.ts';
 import type { TeamEndpoints } from './team.ts';
-export type { AccountEndpoints, ContentEndpoints, HouseEndpoints, CaptureEndpoints, TeamEndpoints };
+import type { ApprovalEndpoints } from './approval.ts';
+export type { AccountEndpoints, ContentEndpoints, HouseEndpoints, CaptureEndpoints, TeamEndpoints, ApprovalEndpoints };
 
-export interface Endpoints extends AccountEndpoints, ContentEndpoints, HouseEndpoints, CaptureEndpoints, TeamEndpoints {}
+export interface Endpoints extends AccountEndpoints, ContentEndpoints, HouseEndpoints, CaptureEndpoints, TeamEndpoints, ApprovalEndpoints {}
 
 export type EndpointPath = keyof Endpoints;
 export type RequestOf<P extends EndpointPath> = Endpoints[P]['req'];

@@ -150,6 +150,8 @@ export interface RoomTable {
   name: string;
   sort: number;
   created_at: number;
+  /** The phone's key for the room, so a repeated upload finds it again. */
+  client_key: Generated<string | null>;
 }
 
 export interface XiangmuGroupTable {
@@ -200,6 +202,26 @@ export interface BannerTable {
   shown: Generated<number>;
 }
 
+/** One change of a House's status: who, when, from and to. */
+export interface HouseLogTable {
+  id: Generated<number>;
+  house_id: number;
+  user_id: number;
+  action: 'submit' | 'accept' | 'refuse' | 'withdraw';
+  from_status: number;
+  to_status: number;
+  /** 1 when the change took one report from the brand owner's quota. */
+  charged: Generated<number>;
+  at: number;
+}
+
+/** The unguessable link under which an approved report is sent to its owner. */
+export interface ReportLinkTable {
+  house_id: number;
+  token: string;
+  created_at: number;
+}
+
 export interface Database {
   user: UserTable;
   token: TokenTable;
@@ -217,4 +239,6 @@ export interface Database {
   miaoshu: MiaoshuTable;
   bug: BugTable;
   banner: BannerTable;
+  house_log: HouseLogTable;
+  report_link: ReportLinkTable;
 }

@@ -119,15 +119,6 @@ export async function editHouse(c: Ctx, userId: number, houseId: number, f: Hous
   if (!done) throw new Refusal('报告状态已变化，请刷新后重试');
 }
 
-/** Takes a submitted or approved report back into progress, while withdrawals remain. */
-export async function withdraw(c: Ctx, userId: number, houseId: number): Promise<void> {
-  const h = await ownHouse(c.db, userId, houseId);
-  if (h.status !== AWAITING && h.status !== APPROVED) throw new Refusal('该报告当前不能撤回');
-  if (h.shengyu_chexiunum <= 0) throw new Refusal('撤回次数已用完');
-  const done = await houses.withdrawHouse(c.db, h.id, [AWAITING, APPROVED], c.now());
-  if (!done) throw new Refusal('报告状态已变化，请刷新后重试');
-}
-
 /**
  * Deletes an own report with its rooms and defects. A report waiting for
  * approval stays: the approver may be reading it at this moment, and a

@@ -1,10 +1,11 @@
 import type { Registrar } from '../http/app.ts';
 import { ok } from '../http/envelope.ts';
 import { id, int, parse, text } from '../http/validate.ts';
+import { insertRoomOnce } from '../domain/approval.ts';
 import * as defects from '../domain/defects.ts';
 import * as houses from '../domain/houses.ts';
 import * as rooms from '../domain/rooms.ts';
-import { houseId, need } from './house-fields.ts';
+import { clientKey, houseId, need } from './house-fields.ts';
 
 export function register(r: Registrar): void {
   r.post('/api/baogao/getnum', {}, async ({ userId, s }) => ok(await houses.counters(s.db, userId)));
@@ -19,8 +20,12 @@ export function register(r: Registrar): void {
   });
 
   r.post('/api/baogao/insertroom', {}, async ({ body, userId, s }) => {
-    const f = parse(body, { house_id: houseId, name: need('请输入房间名称', text({ label: '房间名称', max: rooms.ROOM_NAME_MAX })) });
-    return ok(await rooms.insertRoom(s, userId, f.house_id, f.name), '添加成功');
+    const f = parse(body, {
+      house_id: houseId,
+      name: need('请输入房间名称', text({ label: '房间名称', max: rooms.ROOM_NAME_MAX })),
+      client_key: clientKey('房间标识'),
+    });
+    return ok(await insertRoomOnce(s, userId, f.house_id, f.name, f.client_key || null), '添加成功');
   });
 
   r.post('/api/baogao/getmiaoshulist', {}, async ({ body, s }) => {

@@ -1,6 +1,7 @@
 import type { Registrar } from '../http/app.ts';
 import { ok } from '../http/envelope.ts';
 import { id, parse } from '../http/validate.ts';
+import * as approval from '../domain/approval.ts';
 import * as houses from '../domain/houses.ts';
 import * as team from '../domain/team.ts';
 import { houseId, need } from './house-fields.ts';
@@ -33,7 +34,7 @@ export function register(r: Registrar): void {
 
   r.post('/api/v2/chexiu', {}, async ({ body, userId, s }) => {
     const f = parse(body, { house_id: houseId });
-    await houses.withdraw(s, userId, f.house_id);
+    await approval.withdraw(s, userId, f.house_id);
     return ok(null, '撤回成功');
   });
 

@@ -1,8 +1,10 @@
 import type { Registrar } from '../http/app.ts';
 import { ok } from '../http/envelope.ts';
-import { type Parsed, id, int, list, parse, text } from '../http/validate.ts';
+import { type Parsed, id, int, list, mobile, parse, text } from '../http/validate.ts';
+import * as approval from '../domain/approval.ts';
 import * as defects from '../domain/defects.ts';
 import * as houses from '../domain/houses.ts';
+import { queryReports } from '../domain/report-query.ts';
 import * as rooms from '../domain/rooms.ts';
 import { clientKey, houseId, houseShape, need, picture } from './house-fields.ts';
 
@@ -91,5 +93,47 @@ export function register(r: Registrar): void {
       images: checkImages(f.images),
     });
     return ok(null, '修改成功');
+  });
+
+  r.post('/api/yan/tijiaohouse', {}, async ({ body, userId, s }) => {
+    const f = parse(body, { house_id: houseId });
+    const res = await approval.submit(s, userId, f.house_id);
+    return ok(null, res.status === houses.AWAITING ? '提交成功，请等待审批' : '提交成功');
+  });
+
+  r.post('/api/yan/accecpt', {}, async ({ body, userId, s }) => {
+    const f = parse(body, { house_id: houseId });
+    await approval.decide(s, userId, f.house_id, true);
+    return ok(null, '已同意');
+  });
+
+  r.post('/api/yan/refuseshen', {}, async ({ body, userId, s }) => {
+    const f = parse(body, { house_id: houseId });
+    await approval.decide(s, userId, f.house_id, false);
+    return ok(null, '已拒绝');
+  });
+
+  r.post('/api/yan/getyanfangbaogaoinfo', {}, async ({ body, userId, s }) => {
+    const f = parse(body, { house_id: houseId });
+    return ok(await approval.overview(s.db, userId, f.house_id));
+  });
+
+  r.post('/api/yan/getshenhelist', {}, async ({ body, userId, s }) => {
+    const f = parse(body, {
+      status: int({ label: '列表', min: 1, max: 2, optional: true, def: 1 }),
+      page: int({ label: '页码', min: 1, max: 100000, optional: true, def: 1 }),
+      limit: int({ label: '每页条数', min: 1, max: 100, optional: true, def: 20 }),
+    });
+    return ok(await approval.queueList(s.db, userId, f.status as approval.QueueCode, f.page, f.limit));
+  });
+
+  r.post('/api/yan/getshenhenum', {}, async ({ userId, s }) => ok(await approval.queueCounts(s.db, userId)));
+
+  // The home owner asks without an account: the SMS code sent to the number is the proof.
+  r.post('/api/yan/baogaochaxun', { auth: false }, async ({ body, req, s }) => {
+    const f = parse(body, { mobile: mobile(), code: text({ label: '验证码', max: 100, optional: true }) });
+    const base = s.config.publicUrl || `${req.protocol}://${req.host}/`;
+    const res = await queryReports(s, f.mobile, f.code, base);
+    return ok({ count: res.count }, res.msg);
   });
 }

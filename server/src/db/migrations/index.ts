@@ -4,6 +4,7 @@ import * as m002 from './002-houses.ts';
 import * as m003 from './003-banners.ts';
 import * as m004 from './004-sms-client-address.ts';
 import * as m005 from './005-upload-content-unique.ts';
+import * as m006 from './006-approval.ts';
 
 /** Every migration, in order. Names sort in the order they must run. */
 export const migrations: Record<string, Migration> = {
@@ -12,4 +13,5 @@ export const migrations: Record<string, Migration> = {
   '003-banners': m003,
   '004-sms-client-address': m004,
   '005-upload-content-unique': m005,
+  '006-approval': m006,
 };

@@ -35,18 +35,6 @@ export async function deleteHouseIn(db: Db, id: number, statuses: number[]): Pro
   return Number(r.numDeletedRows) === 1;
 }
 
-/** One withdrawal: back to in progress, one fewer left, the stored PDF forgotten. */
-export async function withdrawHouse(db: Db, id: number, from: number[], at: number): Promise<boolean> {
-  const r = await db
-    .updateTable('house')
-    .set((eb) => ({ status: 1, shengyu_chexiunum: eb('shengyu_chexiunum', '-', 1), fileurl: '', decided_at: null, updated_at: at }))
-    .where('id', '=', id)
-    .where('status', 'in', from)
-    .where('shengyu_chexiunum', '>', 0)
-    .executeTakeFirst();
-  return Number(r.numUpdatedRows) === 1;
-}
-
 /** The Workbench rows of an inspector's Houses with the given statuses, newest first. */
 export function housesOfInspector(db: Db, userId: number, statuses: number[] | null, page: number, limit: number) {
   let q = db

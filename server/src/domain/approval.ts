@@ -1,0 +1,199 @@
+import type { Db } from '../db/index.ts';
+import { userById } from '../db/repos/accounts.ts';
+import * as log from '../db/repos/approval.ts';
+import { businessById, membership } from '../db/repos/firms.ts';
+import { houseById } from '../db/repos/houses.ts';
+import { Refusal } from '../http/envelope.ts';
+import type { Ctx } from './context.ts';
+import { dayText } from './day.ts';
+import * as rooms from './rooms.ts';
+import { APPROVED, AWAITING, EDITABLE, IN_PROGRESS, NO_HOUSE, REFUSED, ownHouse, readableHouse } from './houses.ts';
+
+export const MOVED = '报告状态已变化，请刷新后重试';
+export const NO_BRAND = '该报告的验房品牌已不存在，不能提交';
+export const NOT_IN_TEAM = '您已不在该品牌的团队中，不能提交';
+export const OWN_QUOTA_USED = '您的报告次数已用完，请开通会员后再提交';
+export const FIRM_QUOTA_USED = '该品牌的报告次数已用完，请联系企业负责人开通会员';
+export const OWN_MEMBERSHIP_ENDED = '您的会员已过期，请续费后再提交';
+export const FIRM_MEMBERSHIP_ENDED = '该品牌的会员已过期，请联系企业负责人续费';
+export const CANNOT_WITHDRAW = '该报告当前不能撤回';
+export const NO_WITHDRAWALS = '撤回次数已用完';
+
+function submitLocked(status: number): string {
+  if (status === AWAITING) return '报告审批中，请勿重复提交';
+  if (status === APPROVED) return '报告已通过，无需重复提交';
+  return '报告当前状态不能提交';
+}
+
+/** Year, month and day of a Y-M-D text (a time after the day is ignored); null when it is none. */
+function dayParts(s: string): [number, number, number] | null {
+  const m = /^(\d{4})-(\d{1,2})-(\d{1,2})(?:$|[ T])/.exec(s.trim());
+  return m ? [Number(m[1]), Number(m[2]), Number(m[3])] : null;
+}
+
+/** A membership runs through the last day it names, in the users' time zone. */
+export function membershipRunning(viplimit: string, now: number, timeZone: string): boolean {
+  const end = dayParts(viplimit);
+  const today = dayParts(dayText(now, timeZone));
+  if (!end || !today) return false;
+  for (let i = 0; i < 3; i++) if (today[i] !== end[i]) return today[i] < end[i];
+  return true;
+}
+
+/**
+ * Pays one report from the brand owner's account: free while their membership
+ * runs, otherwise one report off the counted quota. Answers whether the quota
+ * was charged; refuses when nothing is left.
+ */
+async function payReport(c: Ctx, tx: Db, ownerId: number, inspectorId: number): Promise<0 | 1> {
+  const owner = await userById(tx, ownerId);
+  const self = ownerId === inspectorId;
+  if (!owner) throw new Refusal(NO_BRAND);
+  if (owner.viptype === 2) {
+    if (membershipRunning(owner.viplimit, c.now(), c.config.timeZone)) return 0;
+    throw new Refusal(self ? OWN_MEMBERSHIP_ENDED : FIRM_MEMBERSHIP_ENDED);
+  }
+  if (owner.viptype === 1 && (await log.takeQuota(tx, ownerId))) return 1;
+  throw new Refusal(self ? OWN_QUOTA_USED : FIRM_QUOTA_USED);
+}
+
+/**
+ * Submits an own House in progress or refused. The report is paid once: a
+ * House that was paid for and then refused or withdrawn goes up again free.
+ * Status, payment and the history row are one transaction, so a House shown
+ * as waiting has always been paid for, and two submissions racing each other
+ * pay once (the second finds the status already moved).
+ */
+export async function submit(c: Ctx, userId: number, houseId: number): Promise<{ status: number }> {
+  return c.db.transaction().execute(async (tx) => {
+    const h = await ownHouse(tx, userId, houseId);
+    if (!EDITABLE.includes(h.status)) throw new Refusal(submitLocked(h.status));
+    const firm = h.business_id === null ? undefined : await businessById(tx, h.business_id);
+    if (!firm) throw new Refusal(NO_BRAND);
+    const member = await membership(tx, firm.id, userId);
+    if (!member) throw new Refusal(NOT_IN_TEAM);
+    const to = member.baogaoshenpi === 1 ? AWAITING : APPROVED;
+    const at = c.now();
+    const moved = await log.moveStatus(tx, h.id, EDITABLE, to, {
+      paid: 1,
+      submitted_at: at,
+      // Without approval the submission is the decision; the queue lists only the owner's own decisions.
+      decided_at: null,
+      updated_at: at,
+    });
+    if (!moved) throw new Refusal(MOVED);
+    const charged = h.paid === 1 ? 0 : await payReport(c, tx, firm.owner_id, userId);
+    await log.insertLog(tx, { house_id: h.id, user_id: userId, action: 'submit', from_status: h.status, to_status: to, charged, at });
+    return { status: to };
+  });
+}
+
+/**
+ * The brand firm's owner decides on a House waiting for approval. Anyone
+ * else, and any other status, gets the answer of a missing House: the queue
+ * is the only way in, and ids must not tell what exists.
+ */
+export async function decide(c: Ctx, userId: number, houseId: number, accept: boolean): Promise<void> {
+  await c.db.transaction().execute(async (tx) => {
+    const h = await houseById(tx, houseId);
+    if (!h || h.status !== AWAITING || h.business_id === null) throw new Refusal(NO_HOUSE);
+    const firm = await businessById(tx, h.business_id);
+    if (!firm || firm.owner_id !== userId) throw new Refusal(NO_HOUSE);
+    const to = accept ? APPROVED : REFUSED;
+    const at = c.now();
+    if (!(await log.moveStatus(tx, h.id, [AWAITING], to, { decided_at: at, updated_at: at }))) throw new Refusal(NO_HOUSE);
+    await log.insertLog(tx, { house_id: h.id, user_id: userId, action: accept ? 'accept' : 'refuse', from_status: AWAITING, to_status: to, at });
+  });
+}
+
+/** Takes a submitted or approved report back into progress, while withdrawals remain. */
+export async function withdraw(c: Ctx, userId: number, houseId: number): Promise<void> {
+  await c.db.transaction().execute(async (tx) => {
+    const h = await ownHouse(tx, userId, houseId);
+    if (h.status !== AWAITING && h.status !== APPROVED) throw new Refusal(CANNOT_WITHDRAW);
+    if (h.shengyu_chexiunum <= 0) throw new Refusal(NO_WITHDRAWALS);
+    const at = c.now();
+    if (!(await log.withdrawHouse(tx, h.id, [AWAITING, APPROVED], IN_PROGRESS, at))) throw new Refusal(MOVED);
+    await log.insertLog(tx, { house_id: h.id, user_id: userId, action: 'withdraw', from_status: h.status, to_status: IN_PROGRESS, at });
+  });
+}
+
+/** What the report overview shows of a House its reader may see. */
+export async function overview(db: Db, userId: number, houseId: number) {
+  const h = await readableHouse(db, userId, houseId);
+  const inspector = await userById(db, h.user_id);
+  const defects = await log.overviewDefects(db, h.id);
+  const groups = await log.groupCounts(db, h.id);
+  return {
+    bugcount: defects.length,
+    buglist: defects.map((d) => ({
+      id: d.id,
+      images: d.images,
+      miaoshu: d.miaoshu,
+      room: d.room,
+      big_xiangmu: d.big_xiangmu,
+      xiangmu: d.xiangmu,
+      level: d.level,
+      chengdu: d.chengdu,
+    })),
+    info: {
+      id: h.id,
+      city: h.city,
+      name: h.name,
+      hao: h.hao,
+      danyuan: h.danyuan,
+      menpai: h.menpai,
+      zhuangxiu: h.zhuangxiu,
+      shi: h.shi,
+      ting: h.ting,
+      wei: h.wei,
+      mianji: h.mianji,
+      username: h.username,
+      usermobile: h.usermobile,
+      yanfangshi: inspector?.nickname ?? '',
+      createtime: h.createtime,
+      status: h.status,
+      fileurl: h.fileurl,
+      shengyu_chexiunum: h.shengyu_chexiunum,
+    },
+    xiangmu: groups.map((g) => ({ id: g.id, name: g.name, num: g.num })),
+  };
+}
+
+/** Queue list codes: 1 waiting for this user's decision, 2 decided by them. */
+export type QueueCode = 1 | 2;
+
+export async function queueList(db: Db, userId: number, code: QueueCode, page: number, limit: number) {
+  const rows = await log.queuePage(db, userId, code === 1, page, limit);
+  return rows.map((r) => ({ ...r, yanfangshi: r.yanfangshi ?? '' }));
+}
+
+export async function queueCounts(db: Db, userId: number) {
+  return { daishenhe: await log.queueCount(db, userId, true), yishenhe: await log.queueCount(db, userId, false) };
+}
+
+/** The history of a House's status, oldest first. */
+export const history = (db: Db, houseId: number) => log.logOf(db, houseId);
+
+/**
+ * Adds a room as `api/baogao/insertroom` does, remembering the phone's key for
+ * it: a retried upload whose first reply was lost gets the room it made, even
+ * if the room has been renamed since.
+ */
+export async function insertRoomOnce(c: Ctx, userId: number, houseId: number, name: string, key: string | null): Promise<number> {
+  if (key) {
+    await ownHouse(c.db, userId, houseId);
+    const prior = await log.roomByClientKey(c.db, houseId, key);
+    if (prior) return prior.id;
+  }
+  const id = await rooms.insertRoom(c, userId, houseId, name);
+  if (key) {
+    try {
+      await log.keyRoom(c.db, id, key);
+    } catch (e) {
+      // The key already names another room of this House: that room keeps it.
+      if ((e as { code?: string }).code !== 'SQLITE_CONSTRAINT_UNIQUE') throw e;
+    }
+  }
+  return id;
+}
