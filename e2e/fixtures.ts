@@ -120,6 +120,26 @@ export async function addHouse(user: User, businessId: number, over: Record<stri
 }
 
 /**
+ * Makes `member` an inspector of the firm `owner` owns, through the team
+ * endpoints the owner's pages call, with the switches asked for turned on.
+ * Returns the membership id (`team_id`).
+ */
+export async function joinTeam(owner: User, member: User, on: { pinpaiquanxian?: boolean; baogaoshenpi?: boolean } = {}): Promise<number> {
+  const firm = (await api('api/business/getbusinessinfo', { token: owner.token })).data?.id;
+  if (!firm) throw new Error('the owner has no firm');
+  const added = await api('api/business/addyanfangshi', { token: owner.token, mobile: member.mobile, user_id: member.idcode });
+  if (added.code !== 1) throw new Error(`addyanfangshi: ${added.msg}`);
+  const entry = (await api<any[]>('api/user/getmyteam', { token: member.token })).data.find((e) => e.businessinfo.id === firm);
+  if (!entry) throw new Error('the new member does not see the firm');
+  for (const [flag, p] of [[on.pinpaiquanxian, 'api/v2/pinpaiquanxian'], [on.baogaoshenpi, 'api/v2/baogaoshenpi']] as const) {
+    if (!flag) continue;
+    const r = await api(p, { token: owner.token, team_id: entry.id });
+    if (r.code !== 1 || r.data !== 1) throw new Error(`${p}: ${r.msg}`);
+  }
+  return entry.id;
+}
+
+/**
  * Puts a House into a status the app cannot reach by itself yet (submission
  * and approval come later), straight in the service's database.
  */
