@@ -192,16 +192,14 @@ test('offline: a defect with album and camera photos, item and phrase; moved to 
 test('offline: the item sheet refuses a group without an item, and a full photo set refuses more', async ({ page }) => {
   const user = await signUp();
   const catalogue = (await api<Group[]>('api/yan/getxiangmulist', { token: user.token, house_id: -1 })).data;
-  const id = Date.now();
-  const house = {
-    id, name: '云山诗意', hao: '1', danyuan: '1', menpai: '101', mianji: '', username: '', usermobile: '', shi: '', ting: '', wei: '',
-    zhuangxiu: 2, city: '', business_id: 1, business: '安居验房', createtime: '2026-12-24', rooms: { 厨房: { name: '厨房', id: '厨房', num: 0 } },
-  };
+  const house = offlineHouse({ name: '云山诗意', hao: '1', danyuan: '1', menpai: '101', rooms: offlineRooms('厨房') });
+  const { id } = house;
   const eight = Array.from({ length: 8 }, (_, i) => `local://photos/missing-${i}.jpg`);
-  await seedStorage(page, { lixian: { [id]: house }, xiangmulist: catalogue });
+  await seedStorage(page, { lixian: offlineStore(house), xiangmulist: catalogue });
   await openSignedIn(page, user, listUrl('pages/tianwen/addwenlixian', { id: String(id), name: '厨房', roomid: '厨房', image: eight.join(','), type: 'add' }));
   const editor = frame(page, 'pages/tianwen/addwenlixian');
   await expect(editor.getByTestId('problem-photo')).toHaveCount(8);
+  const offline = await goOffline(page);
   await editor.getByRole('button', { name: '添加照片' }).click();
   await expect(page.locator('.van-toast', { hasText: '最多只能上传8张~' })).toBeVisible();
   await expect(editor.getByText('请选择上传方式')).toBeHidden();
@@ -213,20 +211,19 @@ test('offline: the item sheet refuses a group without an item, and a full photo 
   await expect(page.locator('.van-toast', { hasText: '请选择项目' })).toBeVisible();
   await expect(sheet).toBeVisible();
   await keepScreen(page, 'capture-item-sheet');
+  const net = await offline.end();
+  expect(net.api).toEqual([]);
+  expect(net.reached).toEqual([]);
 });
 
 test('offline: hand-over keys left from before are dropped on opening; ones written meanwhile are taken on return; typing a description stops at 60', async ({ page }) => {
   const user = await signUp();
   const catalogue = (await api<Group[]>('api/yan/getxiangmulist', { token: user.token, house_id: -1 })).data;
   const [first, second] = catalogue;
-  const id = Date.now();
-  const house = {
-    id, name: '云山诗意', hao: '1', danyuan: '1', menpai: '101', mianji: '', username: '', usermobile: '', shi: '', ting: '', wei: '',
-    zhuangxiu: 2, city: '', business_id: 1, business: '安居验房', createtime: '2026-12-24',
-    rooms: { 厨房: { name: '厨房', id: '厨房', num: 0 }, 书房: { name: '书房', id: '书房', num: 0 } },
-  };
+  const house = offlineHouse({ name: '云山诗意', hao: '1', danyuan: '1', menpai: '101', rooms: offlineRooms('厨房', '书房') });
+  const { id } = house;
   await seedStorage(page, {
-    lixian: { [id]: house }, xiangmulist: catalogue,
+    lixian: offlineStore(house), xiangmulist: catalogue,
     fang: { id: '书房', name: '书房' }, xiang: second.name, xiao_name: second.list[0].name, xiao_id: second.list[0].id,
   });
   await openSignedIn(page, user, listUrl('pages/tianwen/addwenlixian', {
@@ -236,6 +233,7 @@ test('offline: hand-over keys left from before are dropped on opening; ones writ
   await expect(editor.getByTestId('field-room')).toContainText('厨房');
   await expect(editor.getByTestId('field-item')).toContainText(`${first.name}-${first.list[0].name}`);
   for (const key of ['fang', 'xiang', 'xiao_name', 'xiao_id']) expect(await readStorage(page, key)).toBe('');
+  const offline = await goOffline(page);
 
   // While the description picker is on top, a picker page leaves its choice under the keys.
   await editor.getByTestId('field-miaoshu').click();
@@ -251,6 +249,10 @@ test('offline: hand-over keys left from before are dropped on opening; ones writ
   await expect(editor.getByTestId('field-room')).toContainText('书房');
   await expect(editor.getByTestId('field-item')).toContainText(`${second.name}-${second.list[1].name}`);
   await keepScreen(page, 'capture-hand-over');
+  // Only the picker's common phrases were asked for, and with no network they never left.
+  const net = await offline.end();
+  expect(net.api).toEqual([`POST ${BASE}/api/baogao/getmiaoshulist`]);
+  expect(net.reached).toEqual([]);
 });
 
 /** Writes keys of the app's store in the running page, as another page of the app would. */
@@ -265,12 +267,10 @@ test('offline: a save on a full phone says so and keeps the screen; it goes thro
   const catalogue = (await api<Group[]>('api/yan/getxiangmulist', { token: user.token, house_id: -1 })).data;
   const group = catalogue[0];
   const item = group.list[0];
-  const id = Date.now();
-  const house = {
-    id, name: '云山诗意', hao: '1', danyuan: '1', menpai: '101', mianji: '', username: '', usermobile: '', shi: '', ting: '', wei: '',
-    zhuangxiu: 2, city: '', business_id: 1, business: '安居验房', createtime: '2026-12-24', rooms: { 厨房: { name: '厨房', id: '厨房', num: 0 } },
-  };
-  await seedStorage(page, { lixian: { [id]: house }, xiangmulist: catalogue });
+  const house = offlineHouse({ name: '云山诗意', hao: '1', danyuan: '1', menpai: '101', rooms: offlineRooms('厨房') });
+  const { id } = house;
+  await page.clock.install();
+  await seedStorage(page, { lixian: offlineStore(house), xiangmulist: catalogue });
   await openSignedIn(page, user, listUrl('pages/tianwen/addwenlixian', {
     id: String(id), name: '厨房', roomid: '厨房', xiang_name: group.name, xiao_name: item.name, xiao_id: String(item.id),
     image: 'local://photos/kept.jpg', miaoshu: '橱柜门板变形', type: 'add',
@@ -278,20 +278,9 @@ test('offline: a save on a full phone says so and keeps the screen; it goes thro
   const editor = frame(page, 'pages/tianwen/addwenlixian');
   const ok = editor.locator('.problem-editor__ok');
   await expect(ok).not.toHaveClass(/is-dim/);
+  const offline = await goOffline(page);
 
-  // Fill the origin's storage to the last character.
-  await page.evaluate(() => {
-    let i = 0;
-    for (let size = 1 << 20; size >= 1; size = Math.floor(size / 2)) {
-      for (;;) {
-        try {
-          localStorage.setItem(`filler-${i++}`, 'x'.repeat(size));
-        } catch {
-          break;
-        }
-      }
-    }
-  });
+  await fillStorage(page);
   await ok.click();
   const dialog = page.getByRole('dialog');
   await expect(dialog).toContainText('存储空间不足，请先上传或删除离线项目');
@@ -304,27 +293,23 @@ test('offline: a save on a full phone says so and keeps the screen; it goes thro
   const untouched = (await readStorage(page, 'lixian')) as any;
   expect(untouched[id].rooms['厨房'].bugs).toBeUndefined();
 
-  await page.evaluate(() => {
-    for (const k of Object.keys(localStorage)) if (k.startsWith('filler-')) localStorage.removeItem(k);
-  });
+  await freeStorage(page);
   // The tap guard lets the next save through two seconds after the last.
-  await page.waitForTimeout(2100);
+  await pastTapGuard(page);
   await ok.click();
   await expect
     .poll(async () => Object.values(((await readStorage(page, 'lixian')) as any)[id].rooms['厨房'].bugs ?? {}).map((d: any) => d.miaoshu))
     .toEqual(['橱柜门板变形']);
   await keepScreen(page, 'capture-saved-after-room-freed');
+  const net = await offline.end();
+  expect(net.api).toEqual([]);
+  expect(net.reached).toEqual([]);
 });
 
 test('online: a defect saved on the service keeps its photos in the order shown', async ({ page }) => {
   const user = await signUp();
   const brand = await ownBrand(user);
-  const made = await api<number>('api/yan/addhouse', {
-    token: user.token, city: '广东省/广州市/番禺区', name: '星河湾', hao: '5', danyuan: '2', menpai: '301', zhuangxiu: 2, shi: 3, ting: 2, wei: 1,
-    mianji: '89.6', username: '李四', usermobile: '13900000000', business_id: brand,
-  });
-  expect(made.code).toBe(1);
-  const houseId = made.data;
+  const houseId = await addHouse(user, brand);
   expect((await api('api/yan/eidtroom', { token: user.token, house_id: houseId, rooms: JSON.stringify([{ name: '客厅', id: 0 }, { name: '阳台', id: 0 }]) })).code).toBe(1);
   const catalogue = (await api<Group[]>('api/yan/getxiangmulist', { token: user.token, house_id: houseId })).data;
   const group = catalogue[0];
@@ -342,6 +327,7 @@ test('online: a defect saved on the service keeps its photos in the order shown'
     await route.continue();
   });
 
+  await page.clock.install();
   await openSignedIn(page, user, listUrl('pages/tianwen/tianwen', { id: String(houseId), name: '星河湾', hao: '5', danyuan: '2', menpai: '301' }));
   const list = frame(page, 'pages/tianwen/tianwen');
   await list.locator('[data-row="room"]', { hasText: '阳台' }).getByRole('button', { name: '添加问题' }).click();
@@ -391,7 +377,7 @@ test('online: a defect saved on the service keeps its photos in the order shown'
   await expect(editor).toBeVisible();
   await expect(editor.getByTestId('problem-photo')).toHaveCount(2);
   expect(String((await api<any[]>('api/yan/getbugslist', { token: user.token, house_id: houseId, room_id: '', bigxiangmu_id: '' })).data[0].images)).toBe(paths.join(','));
-  await page.waitForTimeout(2100); // the tap guard
+  await pastTapGuard(page);
   await editor.locator('.problem-editor__ok').click();
   await expect(page.getByText('修改成功')).toBeVisible();
   await expect(list).toBeVisible();
