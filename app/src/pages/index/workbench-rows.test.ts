@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { addHouse, type HouseHeader } from '../../offline/offline-store';
 import {
-  acceptsLongPress, addressText, areaWhole, detailLines, offlineRows, rowTarget, sheetEntries, stateLabel, statusOf, tabLabels, withOffline,
+  acceptsLongPress, addressParts, addressText, areaWhole, isLocalRow, detailLines, offlineRows, rowTarget, sheetEntries, stateLabel, statusOf, tabLabels, withOffline,
   type TabIndex, type WorkbenchRow,
 } from './workbench-rows';
 
@@ -25,6 +25,27 @@ describe('row address', () => {
   it('takes city and district from the region, leaving out the province', () => {
     expect(addressText({ id: 1, city: '北京市/北京市/东城区', name: '', menpai: '' })).toBe('北京市东城区');
     expect(addressText({ id: 1, city: '', name: '星河湾', menpai: '1' })).toBe('星河湾1');
+  });
+
+  it('keeps the numbers apart from the place, so a long estate name can give way to them', () => {
+    const row = { id: 1, city: '广东省/广州市/番禺区', name: '保利天汇·云璟湾国际社区三期北区', hao: 'A-12', danyuan: '2', menpai: '1501' };
+    expect(addressParts(row)).toEqual({ place: '广州市番禺区保利天汇·云璟湾国际社区三期北区', numbers: 'A-12号楼2单元1501' });
+    expect(addressParts({ id: 1, name: '星河湾' }).numbers).toBe('');
+  });
+});
+
+describe('rows that exist only on this phone', () => {
+  it.each<[string, Partial<WorkbenchRow>, boolean]>([
+    ['an offline row (no status)', {}, true],
+    ['a row in progress on the service', { status: 1 }, false],
+    ['a refused row sent as digits', { status: '3' }, false],
+  ])('%s', (_n, row, local) => {
+    expect(isLocalRow({ id: 1, ...row })).toBe(local);
+  });
+
+  it('every row the offline store gives is local', () => {
+    const rows = offlineRows(addHouse(addHouse({}, 1, header()), 2, header()), 0);
+    expect(rows.map(isLocalRow)).toEqual([true, true]);
   });
 });
 

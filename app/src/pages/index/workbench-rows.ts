@@ -124,9 +124,22 @@ export function numbersText(row: Pick<WorkbenchRow, 'hao' | 'danyuan' | 'menpai'
   return menpai;
 }
 
-export function addressText(row: WorkbenchRow): string {
-  return cityDistrict(row.city) + str(row.name) + numbersText(row);
+/**
+ * The address line in two parts: the place (city, district, estate), which
+ * may be shortened to fit, and the numbers that tell flats of one estate
+ * apart, which are always shown whole.
+ */
+export function addressParts(row: WorkbenchRow): { place: string; numbers: string } {
+  return { place: cityDistrict(row.city) + str(row.name), numbers: numbersText(row) };
 }
+
+export function addressText(row: WorkbenchRow): string {
+  const { place, numbers } = addressParts(row);
+  return place + numbers;
+}
+
+/** A House that exists only on this phone: offline rows carry no status. */
+export const isLocalRow = (row: Pick<WorkbenchRow, 'status'>) => statusOf(row) === null;
 
 /** The whole-number part of the floor area: 89.6 shows as 89. */
 export function areaWhole(mianji: unknown): string {
