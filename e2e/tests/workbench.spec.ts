@@ -1,10 +1,11 @@
 import type { Locator, Page } from '@playwright/test';
-import { addHouse, api, expect, keepScreen, openSignedIn, ownBrand, readStorage, setHouseStatus, signUp, test } from '../fixtures';
+import {
+  addHouse, api, expect, fillStorage, freeStorage, goOffline, keepScreen, offlineHouse, offlineStore, openSignedIn, ownBrand, pastTapGuard, readStorage,
+  seedStorage, setHouseStatus, signUp, test,
+} from '../fixtures';
 
 const workbench = (page: Page) => page.locator('[data-page="pages/index/index"]');
 const toast = (page: Page, text: string) => page.locator('.van-toast', { hasText: text });
-/** The repeated-tap guard takes one tap per 2000 ms. */
-const pastGuard = (page: Page) => page.waitForTimeout(2100);
 
 /** A real finger held on the element for `ms`, then lifted, through the browser's touch input. */
 async function longPress(page: Page, target: Locator, ms = 900) {
@@ -32,12 +33,15 @@ async function swipeOn(page: Page, target: Locator) {
 test('a new offline House: region and brand picked, a bad number refused, saved into the phone and listed first', async ({ page }) => {
   const user = await signUp();
   await ownBrand(user);
+  await page.clock.install();
   await openSignedIn(page, user, 'pages/index/index');
   const wb = workbench(page);
   await expect(wb.getByRole('tab', { name: '最近' })).toBeVisible();
   // The first load keeps the team list for the offline brand picker.
   await expect.poll(async () => ((await readStorage<any[]>(page, `getmyteam${user.user_id}`)) || []).length).toBe(1);
   await expect.poll(async () => typeof (await readStorage(page, 'roomlist'))).toBe('string');
+  // From here to the House saved twice, the phone has no network.
+  const offline = await goOffline(page);
 
   await wb.getByRole('button', { name: '新建报告' }).click();
   const form = page.locator('[data-page="pages/createProject/createnewlixian"]');
@@ -84,12 +88,12 @@ test('a new offline House: region and brand picked, a bad number refused, saved 
   await expect(form.locator('[data-field="brand"]')).toContainText('安居验房');
   await expect(form.getByRole('button', { name: '开始验房' })).not.toHaveClass(/muted/);
 
-  await pastGuard(page);
+  await pastTapGuard(page);
   await form.getByRole('button', { name: '开始验房' }).click();
   await expect(toast(page, '请输入正确的楼栋门牌')).toBeVisible();
   expect(await readStorage(page, 'lixian')).toBe('');
   await form.getByRole('textbox', { name: '楼栋号' }).fill('A-3_b');
-  await pastGuard(page);
+  await pastTapGuard(page);
   // A double tap saves once.
   await form.getByRole('button', { name: '开始验房' }).click();
   await form.getByRole('button', { name: '开始验房' }).click();
@@ -112,12 +116,15 @@ test('a new offline House: region and brand picked, a bad number refused, saved 
   await page.goBack();
   await expect(form).toBeVisible();
   await form.getByRole('textbox', { name: '项目名称' }).fill('华润城二期');
-  await pastGuard(page);
+  await pastTapGuard(page);
   await form.getByRole('button', { name: '开始验房' }).click();
   await expect(page).toHaveURL(/tianwenlixian/);
   const again = (await readStorage<Record<string, any>>(page, 'lixian')) as Record<string, any>;
   expect(Object.keys(again)).toEqual([id]);
   expect(again[id].name).toBe('华润城二期');
+  const net = await offline.end();
+  expect(net.api).toEqual([]);
+  expect(net.reached).toEqual([]);
 
   await page.goBack();
   await expect(form).toBeVisible();
@@ -230,17 +237,13 @@ test('deleting asks first, the backdrop does not close the question, and the Hou
   const refused = await addHouse(user, brand, { name: '被驳回小区' });
   setHouseStatus(refused, 3);
   await addHouse(user, brand, { name: '待删小区' });
-  const localId = Date.now();
+  const local = offlineHouse({
+    name: '本机小区', hao: '', danyuan: '', menpai: '101', mianji: '70', username: '赵六', usermobile: '13600000000', shi: '2', ting: '1', wei: '1',
+    city: '北京市/北京市/东城区', createtime: '2026-1-5',
+  });
+  await seedStorage(page, { lixian: offlineStore(local) });
   await openSignedIn(page, user, 'pages/index/index');
-  await page.evaluate((lid) => {
-    const house = {
-      id: lid, name: '本机小区', hao: '', danyuan: '', menpai: '101', mianji: '70', username: '赵六', usermobile: '13600000000', shi: '2', ting: '1', wei: '1',
-      zhuangxiu: 2, city: '北京市/北京市/东城区', business_id: 1, business: '安居验房', createtime: '2026-1-5', rooms: {},
-    };
-    localStorage.setItem('nv:lixian', JSON.stringify({ [lid]: house }));
-  }, localId);
   const wb = workbench(page);
-  await page.reload();
   await expect(wb.getByRole('tab', { name: '进行中(3)' })).toBeVisible();
   const rows = wb.locator('[data-row="house"]');
   await expect(rows).toHaveCount(3);
@@ -276,12 +279,11 @@ test('deleting asks first, the backdrop does not close the question, and the Hou
 test('a full phone refuses the new House with a clear message and keeps the form; a damaged store is told once and set aside', async ({ page }) => {
   const user = await signUp();
   const brand = await ownBrand(user);
+  await page.clock.install();
+  // Written before the app first starts, so that start is the one that finds the store damaged.
+  await seedStorage(page, { lastdefault: { regionName: '北京市/北京市/东城区', business_id: brand, fangpin: '安居验房' } });
+  await page.evaluate(() => localStorage.setItem('nv:lixian', '{"damaged'));
   await openSignedIn(page, user, 'pages/index/index');
-  await page.evaluate((b) => {
-    localStorage.setItem('nv:lastdefault', JSON.stringify({ regionName: '北京市/北京市/东城区', business_id: b, fangpin: '安居验房' }));
-    localStorage.setItem('nv:lixian', '{"damaged');
-  }, brand);
-  await page.reload();
   const wb = workbench(page);
   const told = page.locator('.van-dialog', { hasText: '本机离线数据已损坏，已另存备份并重新开始。' });
   await expect(told).toBeVisible();
@@ -298,18 +300,7 @@ test('a full phone refuses the new House with a clear message and keeps the form
   for (const [name, value] of [['项目名称', '翠湖苑'], ['室', '2'], ['厅', '1'], ['卫', '1'], ['建筑面积', '70'], ['业主姓名', '赵六'], ['业主电话', '13600000000']]) {
     await form.getByRole('textbox', { name, exact: true }).fill(value);
   }
-  await page.evaluate(() => {
-    let n = 0;
-    for (let size = 1 << 20; size >= 1; size = Math.floor(size / 4)) {
-      for (;;) {
-        try {
-          localStorage.setItem(`filler${n++}`, 'x'.repeat(size));
-        } catch {
-          break;
-        }
-      }
-    }
-  });
+  await fillStorage(page);
   await form.getByRole('button', { name: '开始验房' }).click();
   await expect(toast(page, '存储空间不足，请先上传或删除离线项目')).toBeVisible();
   await expect(form).toBeVisible();
@@ -318,10 +309,8 @@ test('a full phone refuses the new House with a clear message and keeps the form
   expect(await readStorage(page, 'house_id')).toBe('');
   await keepScreen(page, 'workbench-form-storage-full');
 
-  await page.evaluate(() => {
-    for (const k of Object.keys(localStorage)) if (k.startsWith('filler')) localStorage.removeItem(k);
-  });
-  await pastGuard(page);
+  await freeStorage(page);
+  await pastTapGuard(page);
   await form.getByRole('button', { name: '开始验房' }).click();
   await expect(page).toHaveURL(/tianwenlixian/);
   expect(Object.values((await readStorage<Record<string, any>>(page, 'lixian')) as Record<string, any>).map((h) => h.name)).toEqual(['翠湖苑']);
@@ -346,8 +335,21 @@ test('the list pages five at a time near its end, starts over on every return, a
   const list = wb.getByTestId('report-list');
   await expect(rows).toHaveCount(5);
   await expect(rows.first()).toContainText('小区12');
-  const toEnd = () => list.evaluate((el) => el.scrollTo(0, el.scrollHeight));
-  const toTop = () => list.evaluate((el) => el.scrollTo(0, 0));
+  // Each scroll waits for the list's scroll event, so the app sees it apart from the next one:
+  // two scrolls in one frame make one event, and the list would never have left its end.
+  const scrollList = (to: 'top' | 'end') =>
+    list.evaluate(
+      (el, where) =>
+        new Promise<void>((resolve) => {
+          const y = where === 'top' ? 0 : el.scrollHeight - el.clientHeight;
+          if (Math.abs(el.scrollTop - y) < 1) return resolve();
+          el.addEventListener('scroll', () => resolve(), { once: true });
+          el.scrollTo(0, y);
+        }),
+      to,
+    );
+  const toEnd = () => scrollList('end');
+  const toTop = () => scrollList('top');
   await toEnd();
   await expect(rows).toHaveCount(10);
   await toTop();
