@@ -118,8 +118,10 @@ describe('bad input', () => {
   });
 
   it('answers broken uploads without a server error', async () => {
+    // A whole 1x1 PNG: the one case stored must be an image that decodes.
+    const png = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64').toString('latin1');
     const part = (b: string) =>
-      `--${b}\r\nContent-Disposition: form-data; name="token"\r\n\r\n${token}\r\n--${b}\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n\x89PNG\r\n\x1a\n0123456789`;
+      `--${b}\r\nContent-Disposition: form-data; name="token"\r\n\r\n${token}\r\n--${b}\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n${png}`;
     const cases: [string, string, number, RegExp][] = [
       ['truncated file part', part('b1'), 0, /格式不正确|不支持/],
       // Without a boundary nothing can be read, the token neither.

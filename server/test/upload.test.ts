@@ -90,6 +90,11 @@ describe('api/common/upload', () => {
       { part: file(Buffer.from('GIF89a'.padEnd(40, '\0')), 'a.gif', 'image/gif'), msg: '不支持的文件类型' },
       { part: file(heic, 'IMG.HEIC', 'image/heic'), msg: '不支持的文件类型' },
       { part: file(Buffer.from('hi'), 'tiny.png'), msg: '不支持的文件类型' },
+      // The first bytes of a kind with nothing, or nothing readable, behind them.
+      { part: file(Buffer.from([0xff, 0xd8, 0xff]), 'three.jpg', 'image/jpeg'), msg: '不支持的文件类型' },
+      { part: file(Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(60, 0x41)]), 'junk.jpg', 'image/jpeg'), msg: '不支持的文件类型' },
+      { part: file(Buffer.concat([Buffer.from('\x89PNG\r\n\x1a\n', 'latin1'), Buffer.alloc(60, 0x41)]), 'junk.png', 'image/png'), msg: '不支持的文件类型' },
+      { part: file(Buffer.concat([Buffer.from('RIFF\0\0\0\0WEBP', 'latin1'), Buffer.alloc(60, 0x41)]), 'junk.webp', 'image/webp'), msg: '不支持的文件类型' },
       { part: file(Buffer.alloc(0), 'empty.jpg'), msg: '请选择要上传的文件' },
       { part: file(Buffer.concat([png, Buffer.alloc(200 * 1024)]), 'big.png'), msg: '图片不能超过200KB' },
       { part: file(Buffer.concat([mp4, Buffer.alloc(400 * 1024)]), 'big.mp4'), msg: '视频不能超过400KB' },
@@ -136,9 +141,53 @@ describe('api/common/upload', () => {
 
   it('never serves a file under a path outside the uploads folder', async () => {
     fs.writeFileSync(path.join(t.dir, 'secret.txt'), 'x');
-    for (const url of ['/uploads/../secret.txt', '/uploads/%2e%2e/secret.txt', '/uploads/..%2fsecret.txt']) {
-      const res = await t.app.inject({ method: 'GET', url });
-      expect(res.body).not.toBe('x');
+    const cases = [
+      { url: '/uploads/../secret.txt', status: 404, body: 'Not found' },
+      { url: '/uploads/%2e%2e/secret.txt', status: 404, body: 'Not found' },
+      { url: '/uploads/..%2fsecret.txt', status: 403, body: 'Forbidden' },
+      { url: '/uploads/%2e%2e%2fsecret.txt', status: 403, body: 'Forbidden' },
+      { url: '/uploads/..%5csecret.txt', status: 403, body: 'Forbidden' },
+      { url: '/uploads/a%00.png', status: 400, body: 'Bad request' },
+    ];
+    for (const c of cases) {
+      const res = await t.app.inject({ method: 'GET', url: c.url });
+      expect({ url: c.url, status: res.statusCode, body: res.body }).toEqual(c);
     }
+  });
+
+  it('stores one file for the same bytes sent twenty times at once', async () => {
+    const u = await makeUser(t, '13500000003');
+    const bytes = await sharp({ create: { width: 12, height: 12, channels: 3, background: '#00aa44' } }).jpeg().toBuffer();
+    const dayDir = path.join(t.dir, 'uploads', today());
+    const filesBefore = fs.existsSync(dayDir) ? fs.readdirSync(dayDir).length : 0;
+    const all = await Promise.all(Array.from({ length: 20 }, (_, i) => upload([{ name: 'token', value: u.token }, file(bytes, `same-${i}.jpg`)])));
+    expect(all.map((r) => [r.code, r.msg])).toEqual(Array(20).fill([1, '上传成功']));
+    const urls = new Set(all.map((r) => r.data!.url));
+    expect(urls.size).toBe(1);
+    const rows = await t.s.db.selectFrom('upload').select('path').where('user_id', '=', u.id).execute();
+    expect(rows.map((r) => r.path)).toEqual([...urls]);
+    // The copies that lost are gone from the disk and from the temporary folder.
+    expect(fs.readdirSync(dayDir).length).toBe(filesBefore + 1);
+    expect(fs.readFileSync(path.join(t.dir, [...urls][0])).equals(bytes)).toBe(true);
+    expect(fs.readdirSync(path.join(t.dir, 'tmp'))).toEqual([]);
+  });
+
+  it('stores the bytes again when the file of an earlier identical upload is gone', async () => {
+    const u = await makeUser(t, '13500000004');
+    const bytes = await sharp({ create: { width: 7, height: 5, channels: 3, background: '#123456' } }).png().toBuffer();
+    const first = await upload([{ name: 'token', value: u.token }, file(bytes, 'a.png')]);
+    fs.rmSync(path.join(t.dir, first.data!.url));
+    const second = await upload([{ name: 'token', value: u.token }, file(bytes, 'a.png')]);
+    expect(second).toMatchObject({ code: 1, msg: '上传成功' });
+    expect(second.data!.url).not.toBe(first.data!.url);
+    expect(fs.readFileSync(path.join(t.dir, second.data!.url)).equals(bytes)).toBe(true);
+    // The old path stays this user's (a defect may name it); the new one answers for the bytes.
+    const third = await upload([{ name: 'token', value: u.token }, file(bytes, 'a.png')]);
+    expect(third.data!.url).toBe(second.data!.url);
+    const rows = await t.s.db.selectFrom('upload').select(['path', 'sha256']).where('user_id', '=', u.id).orderBy('id').execute();
+    expect(rows.map((r) => [r.path, r.sha256 === ''])).toEqual([
+      [first.data!.url, true],
+      [second.data!.url, false],
+    ]);
   });
 });

@@ -1,3 +1,4 @@
+import sharp from 'sharp';
 /** The kinds of file the service stores, told apart by their first bytes. */
 export interface FileKind {
   ext: 'jpg' | 'png' | 'webp' | 'mp4' | 'pdf';
@@ -39,4 +40,19 @@ export function sniff(head: Uint8Array): FileKind | null {
     if (/^[\x20-\x7e]{4}$/.test(brand) && !IMAGE_BRANDS.has(brand)) return KINDS.mp4;
   }
   return null;
+}
+
+const FORMATS: Partial<Record<FileKind['ext'], string>> = { jpg: 'jpeg', png: 'png', webp: 'webp' };
+
+/**
+ * True when the file's header decodes as the image kind its first bytes
+ * named, with a size: three bytes of a JPEG marker are not a photo.
+ */
+export async function decodesAs(file: string, kind: FileKind): Promise<boolean> {
+  try {
+    const m = await sharp(file).metadata();
+    return m.format === FORMATS[kind.ext] && (m.width ?? 0) > 0 && (m.height ?? 0) > 0;
+  } catch {
+    return false;
+  }
 }

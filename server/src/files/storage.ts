@@ -15,6 +15,8 @@ export interface FileStore {
   remove(key: string): Promise<void>;
   /** A folder for temporary files on the way in. */
   tmpDir(): string;
+  /** Removes temporary files untouched since `before` (ms): what a crash or a cut upload left. */
+  sweepTmp(before: number): Promise<number>;
 }
 
 const SAFE_KEY = /^[A-Za-z0-9_-]+(\/[A-Za-z0-9_-]+)*\.[a-z0-9]+$/;
@@ -65,6 +67,24 @@ export class LocalFileStore implements FileStore {
 
   tmpDir(): string {
     return this.tmp;
+  }
+
+  async sweepTmp(before: number): Promise<number> {
+    let removed = 0;
+    for (const name of await fs.promises.readdir(this.tmp)) {
+      if (!name.endsWith('.part')) continue;
+      const file = path.join(this.tmp, name);
+      try {
+        const st = await fs.promises.lstat(file);
+        if (!st.isFile() || st.mtimeMs >= before) continue;
+        await fs.promises.rm(file, { force: true });
+        removed++;
+      } catch (err) {
+        // Finished and moved away by an upload between the listing and now.
+        if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+      }
+    }
+    return removed;
   }
 }
 

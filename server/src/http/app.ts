@@ -10,6 +10,7 @@ import type { SmsProvider } from '../sms/index.ts';
 import { userIdByToken } from '../domain/tokens.ts';
 import { type Envelope, NOT_SIGNED_IN, Refusal, fail } from './envelope.ts';
 import { routes } from '../routes/all.ts';
+import { fileStore } from '../files/storage.ts';
 
 /** What every route and domain function may reach. */
 export interface Services {
@@ -41,6 +42,8 @@ export interface Registrar {
 }
 
 const GENERIC_ERROR = '服务器繁忙，请稍后再试';
+const isApi = (url: string) => url.replace(/^\/+/, '/').startsWith('/api/');
+const TMP_GRACE_MS = 60 * 1000;
 
 export async function buildApp(s: Services): Promise<FastifyInstance> {
   const app = Fastify({
@@ -65,6 +68,8 @@ export async function buildApp(s: Services): Promise<FastifyInstance> {
     const status = err.statusCode ?? 500;
     if (status >= 400 && status < 500) {
       req.log.info({ reqId: req.id, code: err.code }, 'bad request');
+      // Files and pages answer in HTTP terms; only the API speaks in envelopes.
+      if (!isApi(req.url)) return reply.code(status).type('text/plain; charset=utf-8').send(status === 404 ? 'Not found' : status === 403 ? 'Forbidden' : 'Bad request');
       const tooLarge = status === 413 || err.code === 'FST_REQ_FILE_TOO_LARGE' || err.code === 'FST_FILES_LIMIT';
       return reply.code(200).send(fail(tooLarge ? '文件过大' : '请求格式不正确'));
     }
@@ -99,6 +104,20 @@ export async function buildApp(s: Services): Promise<FastifyInstance> {
   };
 
   await routes(registrar);
+
+  // Uploads cut off by a crash leave their temporary files behind. One touched
+  // in the last minute may be an upload of another process on the same data
+  // folder, so those go in a second sweep a minute later.
+  const tmpStore = fileStore(s.config.dataDir);
+  let tmpSweep: NodeJS.Timeout | undefined;
+  app.addHook('onReady', async () => {
+    const started = Date.now();
+    await tmpStore.sweepTmp(started - TMP_GRACE_MS);
+    tmpSweep = setTimeout(() => {
+      tmpStore.sweepTmp(started).catch((err) => app.log.error({ err }, 'temporary file sweep failed'));
+    }, TMP_GRACE_MS).unref();
+  });
+  app.addHook('onClose', async () => clearTimeout(tmpSweep));
 
   // Stored files: served with their type, never sniffed by the browser, and
   // readable by pages of other origins (the app may draw them on a canvas).
@@ -149,7 +168,7 @@ export async function buildApp(s: Services): Promise<FastifyInstance> {
   }
 
   app.setNotFoundHandler((req, reply) => {
-    if (req.url.replace(/^\/+/, '/').startsWith('/api/')) {
+    if (isApi(req.url)) {
       return reply.code(404).send(fail('接口不存在'));
     }
     return reply.code(404).type('text/plain; charset=utf-8').send('Not found');

@@ -5,7 +5,8 @@ import type { Registrar } from '../http/app.ts';
 import { type Envelope, NOT_SIGNED_IN, fail, ok } from '../http/envelope.ts';
 import { type Received, receive } from '../files/receive.ts';
 import { fileStore, urlOf } from '../files/storage.ts';
-import { insertUpload, pathByContent } from '../db/repos/uploads.ts';
+import { forgetContent, insertUploadOnce, uploadByContent } from '../db/repos/uploads.ts';
+import { decodesAs } from '../files/sniff.ts';
 import { zoneParts } from '../domain/sms-codes.ts';
 
 /** YYYYMMDD of the users' day, the folder of a day's uploads. */
@@ -48,17 +49,30 @@ export function register(r: Registrar): void {
     if (got.refusal) return fail(got.refusal);
     if (!got.file) return fail('请选择要上传的文件');
     const { kind, size, sha256, tmp } = got.file;
+    // The first bytes only name a kind; an image must also have a header that reads as one.
+    if (kind.image && !(await decodesAs(tmp, kind))) return fail('不支持的文件类型');
 
     // A retried upload (the connection dropped before the reply) gets the
     // path it already has instead of a second copy.
-    const known = await pathByContent(s.db, userId, sha256);
-    if (known && (await store.exists(known.replace(/^\/uploads\//, '')))) return ok(withFull(known, req), '上传成功');
+    const known = await uploadByContent(s.db, userId, sha256);
+    if (known) {
+      if (await store.exists(keyOf(known.path))) return ok(withFull(known.path, req), '上传成功');
+      await forgetContent(s.db, known.id);
+    }
 
+    // Uploads of the same bytes at the same moment all get here. Each stores
+    // its file, one row wins by the unique index, and the others answer the
+    // winner's path and drop their copy.
     const key = `${dayFolder(s.now(), s.config.timeZone)}/${crypto.randomBytes(16).toString('hex')}.${kind.ext}`;
     await store.putFile(key, tmp, kind.mime);
-    await insertUpload(s.db, { user_id: userId, path: urlOf(key), mime: kind.mime, size, sha256, created_at: s.now() });
-    return ok(withFull(urlOf(key), req), '上传成功');
+    await insertUploadOnce(s.db, { user_id: userId, path: urlOf(key), mime: kind.mime, size, sha256, created_at: s.now() });
+    const winner = await uploadByContent(s.db, userId, sha256);
+    if (!winner) throw new Error('upload row missing right after its insert');
+    if (winner.path !== urlOf(key)) await store.remove(key);
+    return ok(withFull(winner.path, req), '上传成功');
   }
+
+  const keyOf = (url: string) => url.replace(/^\/uploads\//, '');
 
   function withFull(url: string, req: { protocol: string; host: string }) {
     const base = s.config.publicUrl || `${req.protocol}://${req.host}/`;

@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import type { Db } from '../index.ts';
 
 export interface UploadRow {
@@ -9,21 +10,27 @@ export interface UploadRow {
   created_at: number;
 }
 
-export async function insertUpload(db: Db, row: UploadRow): Promise<void> {
-  await db.insertInto('upload').values(row).execute();
+/**
+ * Records an upload unless the user already has a row for the same content
+ * (the unique index decides, so parallel uploads of one file cannot both win).
+ */
+export async function insertUploadOnce(db: Db, row: UploadRow): Promise<void> {
+  await db
+    .insertInto('upload')
+    .values(row)
+    // The target must repeat the partial index's condition as written, a literal and not a parameter.
+    .onConflict((oc) => oc.columns(['user_id', 'sha256']).where('sha256', '!=', sql.lit('')).doNothing())
+    .execute();
 }
 
-/** A path this user already stored with the same content. */
-export async function pathByContent(db: Db, userId: number, sha256: string): Promise<string | undefined> {
-  const row = await db
-    .selectFrom('upload')
-    .select('path')
-    .where('user_id', '=', userId)
-    .where('sha256', '=', sha256)
-    .orderBy('id', 'desc')
-    .limit(1)
-    .executeTakeFirst();
-  return row?.path;
+/** The row this user stored with the same content. */
+export function uploadByContent(db: Db, userId: number, sha256: string): Promise<{ id: number; path: string } | undefined> {
+  return db.selectFrom('upload').select(['id', 'path']).where('user_id', '=', userId).where('sha256', '=', sha256).executeTakeFirst();
+}
+
+/** The row no longer answers for its content (its file is gone); its path stays the user's. */
+export async function forgetContent(db: Db, id: number): Promise<void> {
+  await db.updateTable('upload').set({ sha256: '' }).where('id', '=', id).execute();
 }
 
 /** True when the user uploaded the file at this host path. */
