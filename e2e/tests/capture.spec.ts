@@ -393,3 +393,104 @@ test('online: a defect saved on the service keeps its photos in the order shown'
 });
 
 
+
+/** Whether every option of the open wheel lies whole inside the wheel's window. */
+async function wheelOptionsWhole(picker: Locator): Promise<{ text: string; whole: boolean }[]> {
+  return picker.evaluate((el) => {
+    const win = el.querySelector('.van-picker__columns')!.getBoundingClientRect();
+    return [...el.querySelectorAll('.van-picker-column__item')].map((o) => {
+      const r = o.getBoundingClientRect();
+      return { text: (o.textContent ?? '').trim(), whole: r.top >= win.top - 0.5 && r.bottom <= win.bottom + 0.5 };
+    });
+  });
+}
+
+test('short wheels show every option whole, wherever the choice is', async ({ page }) => {
+  const user = await signUp();
+  const house = offlineHouse({ rooms: offlineRooms('客厅', '主卧', '次卧', '厨房') });
+  await seedStorage(page, { lixian: offlineStore(house) });
+  await openSignedIn(page, user, listUrl('pages/tianwen/addwenlixian', { id: String(house.id), name: '客厅', roomid: '客厅', type: 'add' }));
+  const editor = frame(page, 'pages/tianwen/addwenlixian');
+  const picker = editor.locator('.van-picker:visible');
+
+  for (const [field, options] of [
+    ['field-level', ['轻微', '一般', '严重', '特别严重']],
+    ['field-room', ['客厅', '主卧', '次卧', '厨房']],
+  ] as const) {
+    // First where the wheel opens, then with the last option chosen, then the first.
+    for (const chosen of [null, options[3], options[0]]) {
+      await editor.getByTestId(field).click();
+      await expect(picker.locator('.van-picker-column__item')).toHaveText([...options]);
+      if (chosen) {
+        await picker.getByRole('button', { name: chosen, exact: true }).click();
+        await expect(picker.locator('.van-picker-column__item--selected')).toHaveText(chosen);
+      }
+      // The column has settled once no option moves between two looks.
+      await expect.poll(async () => JSON.stringify(await wheelOptionsWhole(picker)) === JSON.stringify(await wheelOptionsWhole(picker))).toBe(true);
+      expect(await wheelOptionsWhole(picker), `${field} with ${chosen ?? 'the first choice'}`).toEqual(options.map((text) => ({ text, whole: true })));
+      if (field === 'field-level' && chosen === null) await keepScreen(page, 'capture-severity-wheel');
+      if (field === 'field-room' && chosen === null) await keepScreen(page, 'capture-room-wheel');
+      await picker.getByRole('button', { name: '确定' }).click();
+      await expect(picker).toBeHidden();
+    }
+  }
+});
+
+test('a description of several lines reads from the left in the editor', async ({ page }) => {
+  const user = await signUp();
+  const house = offlineHouse({ rooms: offlineRooms('客厅') });
+  const miaoshu = '卫生间墙面瓷砖空鼓，面积约0.5平方米，敲击有空响，建议返工处理';
+  await seedStorage(page, { lixian: offlineStore(house) });
+  await openSignedIn(page, user, listUrl('pages/tianwen/addwenlixian', { id: String(house.id), name: '客厅', roomid: '客厅', type: 'edit', miaoshu, level: '2' }));
+  const editor = frame(page, 'pages/tianwen/addwenlixian');
+  await expect(editor.getByTestId('field-miaoshu')).toContainText(miaoshu);
+  const lines = await editor.getByTestId('field-miaoshu').evaluate((el) => {
+    const text = [...el.querySelectorAll('span')].flatMap((s) => [...s.childNodes]).find((n) => n.nodeType === Node.TEXT_NODE && n.textContent?.includes('卫生间'))!;
+    const range = document.createRange();
+    range.selectNodeContents(text);
+    // One rectangle per line box; the first and last line start at the same place when the text is left-aligned.
+    const rects = [...range.getClientRects()].filter((r) => r.width > 0);
+    const tops = [...new Set(rects.map((r) => Math.round(r.top)))];
+    const starts = tops.map((t) => Math.min(...rects.filter((r) => Math.round(r.top) === t).map((r) => r.left)));
+    return { count: tops.length, starts };
+  });
+  expect(lines.count).toBeGreaterThan(1);
+  expect(Math.abs(lines.starts[lines.starts.length - 1] - lines.starts[0])).toBeLessThan(1);
+});
+
+test('a long compound name gives way in the problem list title; building, unit and door show whole; tabs look like the Workbench\'s', async ({ page }) => {
+  const user = await signUp();
+  const name = '保利天汇·云璟湾国际社区三期北区';
+  const house = offlineHouse({ name, hao: 'A-12', danyuan: '3', menpai: '1802', rooms: offlineRooms('客厅') });
+  await seedStorage(page, { lixian: offlineStore(house) });
+  await openSignedIn(page, user, listUrl('pages/tianwen/tianwenlixian', { id: String(house.id), name, hao: 'A-12', danyuan: '3', menpai: '1802' }));
+  const list = frame(page, 'pages/tianwen/tianwenlixian');
+  const title = list.locator('.own-bar__title');
+  await expect(title).toHaveText(`${name}A-12号楼3单元1802室`);
+  const fit = await title.evaluate((h) => {
+    const box = h.getBoundingClientRect();
+    const num = h.querySelector<HTMLElement>('.plist__tnum')!;
+    const nameEl = h.querySelector<HTMLElement>('.plist__tname')!;
+    const n = num.getBoundingClientRect();
+    return {
+      numbers: num.textContent,
+      numbersWhole: n.left >= box.left - 0.5 && n.right <= box.right + 0.5 && num.scrollWidth <= num.clientWidth + 0.5,
+      nameShortened: nameEl.scrollWidth > nameEl.clientWidth,
+      ellipsis: getComputedStyle(nameEl).textOverflow,
+    };
+  });
+  expect(fit).toEqual({ numbers: 'A-12号楼3单元1802室', numbersWhole: true, nameShortened: true, ellipsis: 'ellipsis' });
+  await keepScreen(page, 'capture-problem-list-long-title');
+
+  // The Workbench lies below, kept alive; its active tab and this page's look alike.
+  const look = (sel: string) =>
+    page.locator(sel).first().evaluate((el) => {
+      const s = getComputedStyle(el);
+      const line = getComputedStyle(el, '::after');
+      return { color: s.color, weight: s.fontWeight, size: s.fontSize, line: [line.width, line.height, line.backgroundColor, line.bottom, line.borderRadius] };
+    });
+  const inactive = (sel: string) => page.locator(sel).first().evaluate((el) => getComputedStyle(el).color);
+  await expect(page.locator('[data-page="pages/index/index"] .wb__tab--on')).toHaveCount(1);
+  expect(await look('[data-page="pages/tianwen/tianwenlixian"] .plist__tab--on')).toEqual(await look('[data-page="pages/index/index"] .wb__tab--on'));
+  expect(await inactive('[data-page="pages/tianwen/tianwenlixian"] .plist__tab:not(.plist__tab--on)')).toBe(await inactive('[data-page="pages/index/index"] .wb__tab:not(.wb__tab--on)'));
+});

@@ -1,4 +1,4 @@
-import { api, expect, keepScreen, openSignedIn, ownBrand, readStorage, seedStorage, signUp, test } from '../fixtures';
+import { api, expect, keepScreen, openSignedIn, ownBrand, pastTapGuard, readStorage, seedStorage, signUp, test } from '../fixtures';
 
 type Group = { id: number; name: string; num: number; list: { id: number; name: string }[] };
 
@@ -30,19 +30,27 @@ test('offline: rooms added from suggestions and typed, counted, renamed with the
   await expect(list.locator('[data-row="room"] .plist__count--hot')).toHaveText('（2）');
   await expect(list.getByRole('tab', { name: '问题列表(2)' })).toBeVisible();
 
-  // Three rooms from the suggestions and one typed.
+  // Two rooms from the suggestions, one typed into a row of its own and added again from its suggestion, one typed, one left empty.
   await list.getByRole('button', { name: '新增房间' }).click();
   const editor = page.locator('[data-page="pages/tianwen/edroom22lixian"]');
-  for (const s of [s1, s2, s3]) await editor.locator('.redit__chip', { hasText: s }).click();
+  const editRows = editor.locator('[data-row="room-edit"]');
+  for (const s of [s1, s2]) await editor.locator('.redit__chip', { hasText: s }).click();
   // 主卧 was already there, so its suggestion shows as chosen too.
-  await expect(editor.locator('.redit__chip--on')).toHaveCount(4);
+  await expect(editor.locator('.redit__chip--on')).toHaveCount(3);
   await editor.locator('.redit__chip', { hasText: s1 }).click();
   await expect(page.locator('.van-toast', { hasText: '请勿重复添加' })).toBeVisible();
-  await editor.getByRole('textbox', { name: '新增查验房间' }).fill('储藏间');
-  await editor.getByRole('button', { name: '添加' }).click();
-  await editor.getByRole('textbox', { name: '新增查验房间' }).fill(' ');
-  await editor.getByRole('button', { name: '添加' }).click();
-  await expect(page.locator('.van-toast', { hasText: '请输入房间名称' })).toBeVisible();
+  await editor.getByRole('button', { name: '新增查验房间' }).click();
+  await expect(editRows).toHaveCount(4);
+  await expect(editRows.last().locator('input')).toHaveValue('');
+  await expect(editRows.last().locator('input')).toBeFocused();
+  await editRows.last().locator('input').fill(s3);
+  // A name typed into a row does not block its suggestion: two rows of one name, saved as one room.
+  await editor.locator('.redit__chip', { hasText: s3 }).click();
+  await expect(editRows).toHaveCount(5);
+  await editor.getByRole('button', { name: '新增查验房间' }).click();
+  await editRows.last().locator('input').fill('储藏间');
+  await editor.getByRole('button', { name: '新增查验房间' }).click();
+  await expect(editRows).toHaveCount(7);
   await editor.getByRole('button', { name: '保存' }).click();
 
   await expect(list).toBeVisible();
@@ -63,20 +71,31 @@ test('offline: rooms added from suggestions and typed, counted, renamed with the
   await list.locator('[data-row="room"] .plist__rowmain').first().click();
   await expect(list.getByRole('tab', { name: '问题列表(2)' })).toHaveAttribute('aria-selected', 'true');
   await expect(list.locator('[data-row="defect"] .plist__meta').first()).toHaveText(`主卧室  |  ${group.name}-${item.name}  |  严重`);
+  // "删除问题" deletes at once, without asking.
   await list.locator('[data-row="defect"]', { hasText: '踢脚线' }).getByRole('button', { name: '删除问题' }).click();
-  await page.locator('.van-dialog').getByRole('button', { name: '删除' }).click();
   await expect(list.getByRole('tab', { name: '问题列表(1)' })).toBeVisible();
+  await expect(page.locator('.van-dialog:visible')).toHaveCount(0);
   await list.getByRole('tab', { name: '查验房间' }).click();
   await expect(list.locator('[data-row="room"] .plist__rowmain').first()).toHaveText('主卧室（1）');
 
-  // Deleting: a room without defects goes at once, one with defects asks first.
+  // Deleting: every stored room asks first, with or without defects; a row added empty goes at once.
   await list.getByRole('button', { name: '新增房间' }).click();
+  await expect(editRows).toHaveCount(5);
+  await editor.getByRole('button', { name: '新增查验房间' }).click();
+  await editRows.last().getByRole('button').click();
+  await expect(editRows).toHaveCount(5);
+  await expect(page.locator('.van-dialog:visible')).toHaveCount(0);
+  const dialog = page.locator('.van-dialog', { hasText: '该房间删除后,对应已编辑的问题会同步删除' });
   await editor.getByRole('button', { name: `删除${s2}` }).click();
-  await expect(editor.locator('[data-row="room-edit"]')).toHaveCount(4);
+  await expect(dialog.locator('.van-dialog__header')).toHaveText('提示');
+  await dialog.getByRole('button', { name: '取消' }).click();
+  await expect(editRows).toHaveCount(5);
+  await editor.getByRole('button', { name: `删除${s2}` }).click();
+  await dialog.getByRole('button', { name: '确定' }).click();
+  await expect(editRows).toHaveCount(4);
   await editor.getByRole('button', { name: '删除主卧室' }).click();
-  await expect(page.locator('.van-dialog')).toContainText('删除房间将同时删除该房间下的所有问题，是否继续？');
-  await page.locator('.van-dialog').getByRole('button', { name: '删除' }).click();
-  await expect(editor.locator('[data-row="room-edit"]')).toHaveCount(3);
+  await dialog.getByRole('button', { name: '确定' }).click();
+  await expect(editRows).toHaveCount(3);
   await editor.getByRole('button', { name: '保存' }).click();
   await expect(list.locator('[data-row="room"] .plist__rowmain')).toHaveText([`${s1}（0）`, `${s3}（0）`, '储藏间（0）']);
   await expect(list.getByRole('tab', { name: '问题列表(0)' })).toBeVisible();
@@ -98,6 +117,7 @@ test('offline: leaving the room editor by the back arrow changes nothing', async
   await expect(editor.locator('[data-row="room-edit"]')).toHaveCount(1);
   await editor.locator('.redit__chip', { hasText: '厨房' }).click();
   await editor.getByRole('button', { name: '删除客厅' }).click();
+  await page.locator('.van-dialog').getByRole('button', { name: '确定' }).click();
   await expect(editor.locator('[data-row="room-edit"] input')).toHaveValue('厨房');
   await keepScreen(page, 'rooms-offline-editor-unsaved');
   await editor.getByRole('button', { name: '返回' }).click();
@@ -136,17 +156,36 @@ test('online: a House made on the service lists its rooms after they are saved, 
   await expect(editor.locator('[data-row="room-edit"]')).toHaveCount(2);
   await expect(editor.locator('[data-row="room-edit"] input').nth(0)).toHaveValue('客厅');
   await expect(editor.locator('[data-row="room-edit"] input').nth(1)).toHaveValue('主卧');
+  // A room on the service asks before it goes; cancelled, it stays.
+  await editor.getByRole('button', { name: '删除主卧' }).click();
+  await page.locator('.van-dialog', { hasText: '该房间删除后,对应已编辑的问题会同步删除' }).getByRole('button', { name: '取消' }).click();
+  await expect(editor.locator('[data-row="room-edit"]')).toHaveCount(2);
   await editor.locator('.redit__chip', { hasText: '厨房' }).click();
+  // A row typed with a name already there and a row left empty: both are sent, and the service makes nothing of them.
+  await editor.getByRole('button', { name: '新增查验房间' }).click();
+  await editor.locator('[data-row="room-edit"] input').last().fill('客厅');
+  await editor.getByRole('button', { name: '新增查验房间' }).click();
+  const sent = page.waitForRequest((r) => r.url().endsWith('/api/yan/eidtroom'));
   await editor.getByRole('button', { name: '保存' }).click();
+  const rows = JSON.parse(new URLSearchParams((await sent).postData() ?? '').get('rooms') ?? '');
+  expect(rows).toEqual([{ name: '客厅', id: rooms[0].id }, { name: '主卧', id: rooms[1].id }, { name: '厨房', id: 0 }, { name: '客厅', id: 0 }, { name: '', id: 0 }]);
   await expect(page.locator('.van-toast', { hasText: '保存成功' })).toBeVisible();
   await expect(list.locator('[data-row="room"] .plist__rowmain')).toHaveText(['客厅（1）', '主卧（0）', '厨房（0）']);
   expect(await readStorage(page, 'roomlist')).toContain('厨房');
 
-  // A defect deleted online, after confirming, leaves every count.
+  // A defect deleted online goes at once: no confirmation and no loading indicator, only the service's message.
   await list.getByRole('tab', { name: '问题列表(1)' }).click();
+  await page.evaluate(() => {
+    (window as any).__loadingSeen = false;
+    new MutationObserver(() => {
+      if (document.querySelector('.van-toast--loading')) (window as any).__loadingSeen = true;
+    }).observe(document.body, { childList: true, subtree: true, attributes: true });
+  });
   await list.locator('[data-row="defect"]').getByRole('button', { name: '删除问题' }).click();
-  await page.locator('.van-dialog').getByRole('button', { name: '删除' }).click();
+  await expect(page.locator('.van-toast', { hasText: '删除成功' })).toBeVisible();
   await expect(list.getByRole('tab', { name: '问题列表(0)' })).toBeVisible();
+  await expect(page.locator('.van-dialog:visible')).toHaveCount(0);
+  expect(await page.evaluate(() => (window as any).__loadingSeen)).toBe(false);
   await list.getByRole('tab', { name: '查验房间' }).click();
   await expect(list.locator('[data-row="room"] .plist__rowmain').first()).toHaveText('客厅（0）');
   await keepScreen(page, 'rooms-online-list');
@@ -160,17 +199,19 @@ test('online: the room picker hands the tapped room over under "fang", and the n
     business_id: brand,
   })).data;
 
+  await page.clock.install();
   await openSignedIn(page, user, listUrl('pages/tianwen/edroom', { id: String(houseId) }));
   const names = page.locator('[data-page="pages/tianwen/edroom"]');
   await names.locator('.redit__chip', { hasText: '客厅' }).click();
   await names.locator('.redit__chip', { hasText: '书房' }).click();
   // Tapped again, a suggestion takes its row away.
   await names.locator('.redit__chip', { hasText: '书房' }).click();
-  await names.getByRole('textbox', { name: '新增查验房间' }).fill('衣帽间,储物');
-  await names.getByRole('button', { name: '添加' }).click();
+  await names.getByRole('button', { name: '新增查验房间' }).click();
+  await names.locator('[data-row="room-edit"] input').last().fill('衣帽间,储物');
+  await names.getByRole('button', { name: '保存' }).click();
   await expect(page.locator('.van-toast', { hasText: '房间名称不能包含英文逗号' })).toBeVisible();
-  await names.getByRole('textbox', { name: '新增查验房间' }).fill('衣帽间');
-  await names.getByRole('button', { name: '添加' }).click();
+  await names.locator('[data-row="room-edit"] input').last().fill('衣帽间');
+  await pastTapGuard(page);
   await names.getByRole('button', { name: '保存' }).click();
   await expect(page.locator('[data-page="pages/index/index"]')).toBeVisible();
   expect(await readStorage(page, 'room')).toEqual([{ name: '客厅' }, { name: '衣帽间' }]);

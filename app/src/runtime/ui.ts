@@ -68,4 +68,14 @@ export function modal(o: ModalOptions): Promise<{ confirm: boolean; cancel: bool
   );
 }
 
-export const ui = { msg, showLoading, hideLoading, modal };
+/**
+ * How many rows a wheel selector shows for a list of `count` options. The
+ * chosen option sits in the middle row, so a wheel of 2n-1 rows shows every
+ * one of n options wherever the choice is; longer lists scroll. An odd count
+ * also keeps the rows aligned with the options, so none is cut in half.
+ */
+export function wheelRows(count: number): number {
+  return Math.min(7, Math.max(3, 2 * Math.floor(count) - 1));
+}
+
+export const ui = { msg, showLoading, hideLoading, modal, wheelRows };

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
   addForItemQuery, addForRoomQuery, chooseTab, defectMeta, editQuery, filterByGroup, filterByRoom, firstPhoto, fromOfflineDefect, fromServerRow,
-  houseTitle, initialView, problemsTabLabel, reportQuery, roomButtonText, wheelStart,
+  houseTitle, houseTitleParts, initialView, problemsTabLabel, reportQuery, roomButtonText, wheelStart,
 } from './problem-list';
 
 describe('tabs and filters', () => {
@@ -26,6 +26,12 @@ describe('texts', () => {
     [{ name: '万科城', hao: 'A-3', menpai: '1502' }, '万科城A-3号楼1502室'],
     [{}, ''],
   ])('header of %j', (q, want) => expect(houseTitle(q)).toBe(want));
+
+  it.each<[Record<string, string>, { name: string; numbers: string }]>([
+    [{ name: '保利天汇·云璟湾国际社区三期北区', hao: 'A-12', danyuan: '3', menpai: '1802' }, { name: '保利天汇·云璟湾国际社区三期北区', numbers: 'A-12号楼3单元1802室' }],
+    [{ name: '万科城', hao: '', danyuan: ' ', menpai: '1502' }, { name: '万科城', numbers: '1502室' }],
+    [{ name: '翠湖苑' }, { name: '翠湖苑', numbers: '' }],
+  ])('header parts of %j: the numbers apart from the name', (q, want) => expect(houseTitleParts(q)).toEqual(want));
 
   it('labels', () => {
     expect(problemsTabLabel(0)).toBe('问题列表(0)');

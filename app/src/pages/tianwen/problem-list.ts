@@ -43,9 +43,19 @@ export interface HouseQuery {
  * House does not have is left out with its word, so no bare "号楼" shows.
  */
 export function houseTitle(q: HouseQuery): string {
+  const t = houseTitleParts(q);
+  return `${t.name}${t.numbers}`;
+}
+
+/**
+ * The header in two parts: the compound's name, which may be shortened to
+ * fit, and the building, unit and door, which tell flats of one compound
+ * apart and so are always shown whole.
+ */
+export function houseTitleParts(q: HouseQuery): { name: string; numbers: string } {
   const s = (v: unknown) => (v === undefined || v === null ? '' : String(v).trim());
   const part = (v: unknown, word: string) => (s(v) ? `${s(v)}${word}` : '');
-  return `${s(q.name)}${part(q.hao, '号楼')}${part(q.danyuan, '单元')}${part(q.menpai, '室')}`;
+  return { name: s(q.name), numbers: `${part(q.hao, '号楼')}${part(q.danyuan, '单元')}${part(q.menpai, '室')}` };
 }
 
 export const countText = (n: number) => `（${n}）`;

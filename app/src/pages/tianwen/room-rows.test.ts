@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { addHouse, defectsOf, putDefect, setRooms, type HouseHeader, type OfflineStore } from '../../offline/offline-store';
 import {
-  applyOfflineRooms, namesField, newRow, onlineRoomsField, parseSuggestions, refuseNewName, refuseRows, removalNeedsConfirm, toggleSuggestion, type EditRow,
+  applyOfflineRooms, namesField, newRow, onlineRoomsField, parseSuggestions, refuseRows, refuseSuggestion, removalNeedsConfirm, toggleSuggestion, type EditRow,
 } from './room-rows';
 
 const header = { name: '星河湾', hao: '5', danyuan: '2', menpai: '301', mianji: '89', username: '李四', usermobile: '13900000000', shi: '3', ting: '2', wei: '1', zhuangxiu: 2, city: '广东省/广州市/番禺区', business_id: 1, business: '安居验房', createtime: '2026-12-24' } as HouseHeader;
@@ -19,30 +19,27 @@ const loaded = (): EditRow[] => ['客厅', '主卧', '厨房'].map((n, i) => new
 const rooms = (s: OfflineStore) => Object.fromEntries(Object.entries(s['1'].rooms).map(([k, r]) => [k, Object.keys(r.bugs ?? {}).map(Number)]));
 
 describe('room names', () => {
-  it.each<[string, string, string]>([
-    ['an empty name', '   ', '请输入房间名称'],
-    ['a name a row has now', ' 客厅 ', '请勿重复添加'],
-    ['a name too long', '房'.repeat(21), '房间名称不能超过20个字符'],
-    ['a new name', '储藏间', ''],
-  ])('adding %s: %j', (_n, name, want) => expect(refuseNewName(loaded(), name)).toBe(want));
-
-  it('does not block a name that a row had before it was renamed', () => {
-    const rows = loaded();
-    rows[0].name = '餐厅';
-    expect(refuseNewName(rows, '客厅')).toBe('');
-  });
+  it.each<[string, (rows: EditRow[]) => EditRow[], string, string]>([
+    ['a name a row was loaded with', (r) => r, '客厅', '请勿重复添加'],
+    ['a name a row was added with', (r) => [...r, newRow('储藏间', '储藏间')], '储藏间', '请勿重复添加'],
+    ['a new name', (r) => r, '储藏间', ''],
+    ['a name typed into a row added empty', (r) => { const row = newRow('', ''); row.name = '储藏间'; return [...r, row]; }, '储藏间', ''],
+    ['the old name of a renamed row', (r) => { r[0].name = '餐厅'; return r; }, '客厅', '请勿重复添加'],
+    ['the new name of a renamed row', (r) => { r[0].name = '餐厅'; return r; }, '餐厅', ''],
+    ['a name of a removed row', (r) => r.slice(1), '客厅', ''],
+    ['a name in another case', (r) => [...r, newRow('Loft', 'Loft')], 'loft', ''],
+  ])('a suggestion against %s', (_n, edit, name, want) => expect(refuseSuggestion(edit(loaded()), name)).toBe(want));
 
   it.each<[string, string[], string]>([
     ['all filled in and different', ['客厅', '主卧'], ''],
-    ['an emptied row', ['客厅', ' '], '房间名称不能为空，请填写或删除该行'],
-    ['two rows of one name', ['客厅', '主卧', '客厅 '], '房间名称重复：客厅'],
+    ['an emptied row', ['客厅', ' '], ''],
+    ['two rows of one name', ['客厅', '主卧', '客厅 '], ''],
     ['a name too long', ['房'.repeat(21)], '房间名称不能超过20个字符'],
     ['no rows at all', [], ''],
   ])('saving %s', (_n, names, want) => expect(refuseRows(names.map((n) => newRow(n, 0)))).toBe(want));
 
   it('refuses a comma only where names travel joined by commas', () => {
-    expect(refuseNewName([], 'a,b')).toBe('');
-    expect(refuseNewName([], 'a,b', { commaFree: true })).toBe('房间名称不能包含英文逗号');
+    expect(refuseRows([newRow('a,b', '')])).toBe('');
     expect(refuseRows([newRow('a,b', '')], { commaFree: true })).toBe('房间名称不能包含英文逗号');
   });
 
@@ -53,15 +50,20 @@ describe('room names', () => {
     [{ a: 1 }, []],
   ])('suggestions of %j', (text, want) => expect(parseSuggestions(text)).toEqual(want));
 
-  it('asks before removing a room only when it holds defects', () => {
-    expect(loaded().map(removalNeedsConfirm)).toEqual([true, true, false]);
-  });
+  it.each<[string, EditRow, boolean]>([
+    ['an offline room with defects', newRow('客厅', '客厅', '客厅', 2), true],
+    ['an offline room without defects', newRow('厨房', '厨房', '厨房', 0), true],
+    ['an offline row added from a suggestion', newRow('书房', '书房'), true],
+    ['an offline row added empty', newRow('', ''), false],
+    ['an online room', newRow('客厅', 5, '客厅'), true],
+    ['an online row added', newRow('书房', 0), false],
+  ])('asks before removing %s: %s', (_n, row, want) => expect(removalNeedsConfirm(row)).toBe(want));
 });
 
 describe('what is sent', () => {
-  it('sends the online rows as JSON of name and id in screen order, new rows with id 0', () => {
-    const rows = [newRow(' 主卧 ', 5, '主卧'), newRow('储藏间', 0)];
-    expect(JSON.parse(onlineRoomsField(rows))).toEqual([{ name: '主卧', id: 5 }, { name: '储藏间', id: 0 }]);
+  it('sends every online row as JSON of name and id in screen order, empty and repeated ones too', () => {
+    const rows = [newRow(' 主卧 ', 5, '主卧'), newRow('储藏间', 0), newRow('', 0), newRow('储藏间', 0)];
+    expect(JSON.parse(onlineRoomsField(rows))).toEqual([{ name: '主卧', id: 5 }, { name: '储藏间', id: 0 }, { name: '', id: 0 }, { name: '储藏间', id: 0 }]);
   });
 
   it('names-only: a suggestion tapped twice is taken away again; names go joined', () => {
@@ -83,6 +85,12 @@ describe('saving offline rooms', () => {
     ['a room removed and its name added again starts empty', (r) => [...r.slice(1), newRow('客厅', '')], { 主卧: [12], 厨房: [], 客厅: [] }],
     ['a room renamed to the name of a removed one keeps its own defects', (r) => { r[1].name = '客厅'; return r.slice(1); }, { 客厅: [12], 厨房: [] }],
     ['rooms follow the screen order', (r) => [r[2], r[0], r[1]], { 厨房: [], 客厅: [10, 11], 主卧: [12] }],
+    ['a row added empty adds nothing', (r) => [...r, newRow('', ''), newRow('  ', '')], { 客厅: [10, 11], 主卧: [12], 厨房: [] }],
+    ['two new rows of one name make one room', (r) => [...r, newRow('储藏间', '储藏间'), newRow('储藏间', '')], { 客厅: [10, 11], 主卧: [12], 厨房: [], 储藏间: [] }],
+    ['a new row named like a stored room adds nothing', (r) => [newRow('客厅', ''), ...r], { 客厅: [10, 11], 主卧: [12], 厨房: [] }],
+    ['a stored room renamed to another keeps both rooms\' defects in one', (r) => { r[1].name = '客厅'; return r; }, { 客厅: [10, 11, 12], 厨房: [] }],
+    ['a stored room renamed to another before it', (r) => { r[0].name = '主卧'; return r; }, { 主卧: [10, 11, 12], 厨房: [] }],
+    ['a cleared name keeps the room as it was', (r) => { r[0].name = ' '; return r; }, { 客厅: [10, 11], 主卧: [12], 厨房: [] }],
   ])('%s', (_n, edit, want) => {
     const s = applyOfflineRooms(store(), 1, edit(loaded()));
     expect(rooms(s)).toEqual(want);

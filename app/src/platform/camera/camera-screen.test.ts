@@ -100,6 +100,16 @@ describe('camera page hand-back', () => {
     expect(stackPaths()).toEqual([BELOW]);
   });
 
+  it('draws the camera switch as a camera with turning arrows, not the refresh icon', async () => {
+    const root = await openCamera('pages/tianwen/paiTulixian', '');
+    const flip = button(root, '切换摄像头');
+    expect(flip.querySelector('.van-icon')).toBeNull();
+    const svg = flip.querySelector('svg.cam__switch');
+    expect(svg?.getAttribute('aria-hidden')).toBe('true');
+    // The body of a camera and two arrows, each an arc with its head.
+    expect(svg?.querySelectorAll('path')).toHaveLength(5);
+  });
+
   it('shows why the camera cannot be opened and keeps the album at hand', async () => {
     const root = await openCamera('pages/tianwen/paiTulixian', '');
     for (let i = 0; i < 20 && !root.querySelector('[role="alert"]'); i++) await new Promise((r) => setTimeout(r, 50));
