@@ -178,4 +178,15 @@ test('a refused switch goes back, and a refused removal keeps its confirmation o
   await expect(switchOf(member, 'approval')).toHaveAttribute('aria-checked', 'false');
   await page.getByRole('button', { name: '返回' }).click();
   await expect(list.locator('[data-part="total"]')).toHaveText('共计1人');
+
+  // The bar leads to the user's firms; a tap on the bar away from its buttons goes back.
+  await list.getByRole('button', { name: '我的组织' }).click();
+  const firms = frame(page, 'pages/muzuzhi/muzuzhi');
+  await expect(firms.locator('[data-row="firm"]')).toHaveText([/安居验房\s*安居验房有限公司/]);
+  await keepScreen(page, 'team-my-firms');
+  await page.getByRole('button', { name: '返回' }).click();
+  await expect(firms).toHaveCount(0);
+  await list.locator('.own-bar__title').click();
+  await expect(list).toHaveCount(0);
+  await expect(frame(page, 'pages/index/index')).toBeVisible();
 });
