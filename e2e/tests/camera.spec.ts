@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Locator, Page } from '@playwright/test';
-import { expect, keepScreen, openSignedIn, seedStorage, signUp, test } from '../fixtures';
+import { expect, goOffline, keepScreen, offlineHouse, offlineRooms, offlineStore, openSignedIn, probeStored, seedStorage, signUp, storeFiles, test } from '../fixtures';
 
 // Chromium runs with a fake camera (see playwright.config.ts), so the preview really plays.
 const WALL = path.join(import.meta.dirname, 'fixtures', 'camera-wall-crack.jpg');
@@ -10,56 +10,25 @@ const cameraUrl = (imgArr?: string[]) => `pages/tianwen/paiTulixian${imgArr ? `?
 
 /** Puts copies of a JPEG into the app's file storage and returns their local paths. */
 async function storePhotos(page: Page, file: string, count: number): Promise<string[]> {
-  const b64 = fs.readFileSync(file).toString('base64');
-  return page.evaluate(
-    async ({ b64, count }) => {
-      const bytes = Uint8Array.from(atob(b64), (c) => c.charCodeAt(0));
-      const db = await new Promise<IDBDatabase>((resolve, reject) => {
-        const req = indexedDB.open('norvane-files', 1);
-        req.onupgradeneeded = () => req.result.createObjectStore('files', { keyPath: 'path' });
-        req.onsuccess = () => resolve(req.result);
-        req.onerror = () => reject(req.error);
-      });
-      const paths = Array.from({ length: count }, (_, i) => `local://photos/seed-${Date.now()}-${i}.jpg`);
-      await new Promise<void>((resolve, reject) => {
-        const t = db.transaction('files', 'readwrite');
-        for (const p of paths) t.objectStore('files').put({ path: p, blob: new Blob([bytes], { type: 'image/jpeg' }), created: Date.now() });
-        t.oncomplete = () => resolve();
-        t.onerror = () => reject(t.error);
-      });
-      db.close();
-      return paths;
-    },
-    { b64, count },
-  );
+  const bytes = fs.readFileSync(file);
+  const stamp = Date.now();
+  const paths = Array.from({ length: count }, (_, i) => `local://photos/seed-${stamp}-${i}.jpg`);
+  await storeFiles(page, paths.map((p) => ({ path: p, bytes })));
+  return paths;
 }
 
-/** Size and the colour at a point of a stored image. */
-async function probeStored(page: Page, localPath: string, at: { x: number; y: number }) {
-  return page.evaluate(
-    async ({ localPath, at }) => {
-      const db = await new Promise<IDBDatabase>((resolve, reject) => {
-        const req = indexedDB.open('norvane-files', 1);
-        req.onsuccess = () => resolve(req.result);
-        req.onerror = () => reject(req.error);
-      });
-      const rec = await new Promise<{ blob: Blob } | undefined>((resolve, reject) => {
-        const r = db.transaction('files').objectStore('files').get(localPath);
-        r.onsuccess = () => resolve(r.result);
-        r.onerror = () => reject(r.error);
-      });
-      db.close();
-      if (!rec) return null;
-      const bmp = await createImageBitmap(rec.blob);
-      const c = new OffscreenCanvas(bmp.width, bmp.height);
-      const g = c.getContext('2d')!;
-      g.drawImage(bmp, 0, 0);
-      const [r, gr, b] = g.getImageData(Math.round(at.x * bmp.width), Math.round(at.y * bmp.height), 1, 1).data;
-      return { width: bmp.width, height: bmp.height, type: rec.blob.type, rgb: [r, gr, b] };
-    },
-    { localPath, at },
-  );
+/** Colours of the photo editor's canvas at points given as fractions of its size. */
+function canvasColours(stage: Locator, points: { x: number; y: number }[]): Promise<[number, number, number][]> {
+  return stage.locator('canvas').evaluate((c: HTMLCanvasElement, pts) => {
+    const g = c.getContext('2d')!;
+    return pts.map((p) => {
+      const [r, gr, b] = g.getImageData(Math.round(p.x * (c.width - 1)), Math.round(p.y * (c.height - 1)), 1, 1).data;
+      return [r, gr, b] as [number, number, number];
+    });
+  }, points);
 }
+
+const farApart = (a: number[], b: number[], by: number) => a.some((v, i) => Math.abs(v - b[i]) > by);
 
 async function waitForPreview(camera: Locator) {
   await expect(camera.locator('.cam')).toHaveAttribute('data-camera-state', 'on', { timeout: 15_000 });
@@ -92,16 +61,16 @@ const thumbPaths = (camera: Locator) => camera.locator('.cam__thumb').evaluateAl
 
 test('two snapshots, one removed, the browser back hands the rest to the offline problem editor', async ({ page }) => {
   const user = await signUp();
-  const id = Date.now();
-  const house = {
-    id, name: '翠湖花园', hao: '2', danyuan: '1', menpai: '602', mianji: '96', username: '王五', usermobile: '13900000001', shi: '3', ting: '1', wei: '2',
-    zhuangxiu: 1, city: '广东省/深圳市/南山区', business_id: 1, business: '安居验房', createtime: '2026-12-24',
-    rooms: { 客厅: { name: '客厅', id: '客厅', num: 0 } },
-  };
-  await seedStorage(page, { lixian: { [id]: house } });
+  const house = offlineHouse({
+    name: '翠湖花园', hao: '2', danyuan: '1', menpai: '602', mianji: '96', username: '王五', usermobile: '13900000001', shi: '3', ting: '1', wei: '2',
+    zhuangxiu: 1, city: '广东省/深圳市/南山区', rooms: offlineRooms('客厅'),
+  });
+  const { id } = house;
+  await seedStorage(page, { lixian: offlineStore(house) });
   await openSignedIn(page, user, `pages/tianwen/addwenlixian?id=${id}&roomid=${encodeURIComponent('客厅')}&name=${encodeURIComponent('客厅')}&type=add`);
   const editor = frame(page, 'pages/tianwen/addwenlixian');
   await expect(editor).toBeVisible();
+  const offline = await goOffline(page);
   await editor.getByRole('button', { name: '添加照片' }).click();
   await editor.getByRole('button', { name: '拍照' }).click();
 
@@ -117,7 +86,7 @@ test('two snapshots, one removed, the browser back hands the rest to the offline
   const taken = await thumbPaths(camera);
   expect(new Set(taken).size).toBe(2);
   for (const p of taken) expect(p).toMatch(/^local:\/\/photos\/.+\.jpg$/);
-  const shot = await probeStored(page, taken[0]!, { x: 0.5, y: 0.5 });
+  const shot = await probeStored(page, taken[0]!, [{ x: 0.5, y: 0.5 }]);
   expect(shot?.type).toBe('image/jpeg');
   expect(Math.max(shot!.width, shot!.height)).toBeLessThanOrEqual(1600);
 
@@ -130,7 +99,7 @@ test('two snapshots, one removed, the browser back hands the rest to the offline
   await expect(editor).toBeVisible();
   await expect(editor.getByTestId('problem-photo')).toHaveCount(1);
   // The kept photo is the second snapshot, still in storage.
-  expect((await probeStored(page, taken[1]!, { x: 0.5, y: 0.5 }))?.type).toBe('image/jpeg');
+  expect((await probeStored(page, taken[1]!, [{ x: 0.5, y: 0.5 }]))?.type).toBe('image/jpeg');
 
   // A second visit starts from the editor's list and the next button hands it back again.
   await editor.getByRole('button', { name: '添加照片' }).click();
@@ -141,6 +110,10 @@ test('two snapshots, one removed, the browser back hands the rest to the offline
   await camera.getByRole('button', { name: '下一步(1)' }).click();
   await expect(editor.getByTestId('problem-photo')).toHaveCount(1);
   await keepScreen(page, 'camera-handed-back-to-editor');
+  // The camera needs nothing from the service.
+  const net = await offline.end();
+  expect(net.api).toEqual([]);
+  expect(net.reached).toEqual([]);
 });
 
 test('the eighth photo is the last: opened with 7, one snapshot is taken and the next tap is refused', async ({ page }) => {
@@ -215,12 +188,19 @@ test('a photo marked in the editor replaces the thumbnail with a new file of the
   const undo = dialog.getByRole('button', { name: '撤销' });
   await expect(undo).toBeEnabled();
 
-  // A text that is then undone again.
+  // A text that is then undone again. Where it lands is read off the editor's canvas:
+  // the points of a band below the rectangle that the text changed.
+  const band: { x: number; y: number }[] = [];
+  for (let y = 0.78; y <= 0.92; y += 0.01) for (let x = 0.45; x <= 0.95; x += 0.01) band.push({ x, y });
+  const bare = await canvasColours(stage, band);
   await dialog.getByRole('button', { name: '文字' }).click();
   await page.touchscreen.tap(box.x + box.width * 0.5, box.y + box.height * 0.85);
   await dialog.getByPlaceholder('请输入要标注的文字').fill('墙面开裂');
   await dialog.getByRole('button', { name: '确定' }).click();
   await expect(dialog.getByPlaceholder('请输入要标注的文字')).toHaveCount(0);
+  const lettered = await canvasColours(stage, band);
+  const textPoints = band.filter((_, i) => farApart(bare[i], lettered[i], 80));
+  expect(textPoints.length).toBeGreaterThan(20);
   await undo.click();
   await expect(undo).toBeEnabled(); // the rectangle is still there
   // And a number sticker is not offered here: the camera page opens the editor without stickers.
@@ -234,18 +214,22 @@ test('a photo marked in the editor replaces the thumbnail with a new file of the
   expect(after[0]).not.toBe(before[0]);
   expect(after[0]).toMatch(/^local:\/\/photos\/.+\.jpg$/);
   // The marked copy has the photo's own size; its rectangle edge is red, the untouched centre is not.
-  const edge = await probeStored(page, after[0]!, { x: 0.3, y: 0.4 });
-  const centre = await probeStored(page, after[0]!, { x: 0.42, y: 0.42 });
-  const original = await probeStored(page, before[0]!, { x: 0.3, y: 0.4 });
-  expect({ width: edge?.width, height: edge?.height }).toEqual({ width: 1200, height: 900 });
-  expect(edge?.type).toBe('image/jpeg');
-  const [r, g, b] = edge!.rgb;
+  const marked = await probeStored(page, after[0]!, [{ x: 0.3, y: 0.4 }, { x: 0.42, y: 0.42 }]);
+  const original = await probeStored(page, before[0]!, [{ x: 0.3, y: 0.4 }]);
+  expect({ width: marked?.width, height: marked?.height }).toEqual({ width: 1200, height: 900 });
+  expect(marked?.type).toBe('image/jpeg');
+  const [[r, g, b], centre] = marked!.rgb;
   expect(r).toBeGreaterThan(200);
   expect(g).toBeLessThan(90);
   expect(b).toBeLessThan(90);
-  expect(centre!.rgb[0] - centre!.rgb[1]).toBeLessThan(40);
+  expect(centre[0] - centre[1]).toBeLessThan(40);
   // The original file is untouched.
-  expect(original!.rgb[0] - original!.rgb[1]).toBeLessThan(40);
+  expect(original!.rgb[0][0] - original!.rgb[0][1]).toBeLessThan(40);
+  // Where the undone text was, the marked copy shows the photo as it was (give or take the JPEG coding).
+  const underText = await probeStored(page, after[0]!, textPoints);
+  const photoThere = await probeStored(page, before[0]!, textPoints);
+  const stillLettered = textPoints.filter((_, i) => farApart(underText!.rgb[i], photoThere!.rgb[i], 40));
+  expect(stillLettered).toEqual([]);
   await keepScreen(page, 'camera-after-marking');
 });
 
