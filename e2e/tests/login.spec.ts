@@ -105,7 +105,7 @@ test('a new number signs in by SMS code, sets a password, then signs in by passw
   await byPass.getByPlaceholder('请输入密码').fill('wrong123');
   await byPass.getByRole('checkbox', { name: '同意用户协议和隐私政策' }).tap();
   await byPass.getByRole('button', { name: '登录', exact: true }).tap();
-  await expect(page.locator('.van-toast')).toBeVisible();
+  await expect(toast(page, '账号或密码错误')).toBeVisible();
   await expect(byPass.getByPlaceholder('请输入手机号')).toHaveValue(mobile);
   expect(await readStorage(page, 'userinfo')).toBe('');
 
@@ -172,7 +172,7 @@ test('a refused SMS send still runs the countdown, and a refused sign-in keeps t
   await login.getByPlaceholder('请输入验证码').fill('000000');
   await login.getByRole('checkbox', { name: '同意用户协议和隐私政策' }).tap();
   await login.getByRole('button', { name: '下一步' }).tap();
-  await expect(page.locator('.van-toast')).toBeVisible();
+  await expect(toast(page, '验证码已失效，请重新获取')).toBeVisible();
   await expect(login.getByPlaceholder('请输入验证码')).toHaveValue('000000');
   expect(await readStorage(page, 'userinfo')).toBe('');
   await keepScreen(page, 'login-refused');
@@ -245,7 +245,7 @@ test('password change: the bound number masked, checks in order, a refused send 
   // A wrong code: the service's refusal is shown and the entries stay.
   await p.getByPlaceholder('设置密码（6-16位，数字加字母）').fill('abc123');
   await go.tap();
-  await expect(page.locator('.van-toast')).toBeVisible();
+  await expect(toast(page, '验证码不正确')).toBeVisible();
   await expect.poll(() => changes.length).toBe(1);
   expect(changes[0]).toContain('password=abc123');
   await expect(p.getByPlaceholder('设置密码（6-16位，数字加字母）')).toHaveValue('abc123');
