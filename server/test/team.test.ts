@@ -97,6 +97,22 @@ describe('adding an inspector', () => {
     expect(await members(owner)).toHaveLength(2);
   });
 
+  it('stops an owner guessing account IDs after 10 mismatches, for 15 minutes, even for a right pair', async () => {
+    const { owner, inspector } = await firmAndInspector();
+    const other = await firmAndInspector();
+    const guess = (n: number) => t.post('/api/business/addyanfangshi', { token: owner.token, mobile: inspector.mobile, user_id: String(10000000 + n) });
+    for (let n = 0; n < 10; n++) expect(await guess(n)).toMatchObject({ code: 0, msg: MISMATCH });
+    const right = { token: owner.token, mobile: inspector.mobile, user_id: inspector.idcode };
+    expect(await t.post('/api/business/addyanfangshi', right)).toMatchObject({ code: 0, msg: '尝试次数过多，请15分钟后再试' });
+    expect(await members(owner)).toHaveLength(1);
+    // Another owner's count is their own.
+    const theirs = await t.post('/api/business/addyanfangshi', { token: other.owner.token, mobile: other.inspector.mobile, user_id: other.inspector.idcode });
+    expect(theirs.code).toBe(1);
+
+    t.advance(15 * 60 * 1000 + 1);
+    expect(await t.post('/api/business/addyanfangshi', right)).toMatchObject({ code: 1, msg: '添加成功' });
+  });
+
   it('accepts the account ID with spaces around it, as a phone keyboard may leave them', async () => {
     const { owner, inspector } = await firmAndInspector();
     const r = await t.post('/api/business/addyanfangshi', { token: owner.token, mobile: inspector.mobile, user_id: ` ${inspector.idcode} ` });

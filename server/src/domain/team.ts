@@ -1,8 +1,10 @@
 import type { MemberProfile, TeamMember } from '@norvane/contract';
 import type { Db } from '../db/index.ts';
 import { businessByOwner, membership } from '../db/repos/firms.ts';
+import { addLoginFailure, recentLoginFailures } from '../db/repos/accounts.ts';
 import * as team from '../db/repos/team.ts';
 import { Refusal } from '../http/envelope.ts';
+import { LOGIN_FAILURE_WINDOW_MS } from './accounts.ts';
 import type { Ctx } from './context.ts';
 
 export const NO_FIRM = '请先完善企业信息';
@@ -13,6 +15,14 @@ export const NO_MEMBER = '该成员不存在';
 export const OWNER_ONLY = '只有企业负责人可以管理团队';
 export const OWNER_KEEPS_BRAND = '企业负责人的品牌权限不能关闭';
 export const OWNER_STAYS = '不能删除企业负责人';
+export const TOO_MANY_TRIES = '尝试次数过多，请15分钟后再试';
+
+/**
+ * Mismatched additions an owner may make per window. Without a cap, an owner
+ * who knows a number could try account IDs until one fits and so put any
+ * stranger into their team.
+ */
+export const MAX_MISMATCHES = 10;
 
 async function ownFirmId(db: Db, userId: number): Promise<number> {
   const b = await businessByOwner(db, userId);
@@ -57,8 +67,15 @@ export async function members(db: Db, userId: number): Promise<TeamMember[]> {
  */
 export async function addInspector(c: Ctx, userId: number, mobile: string, idcode: string): Promise<void> {
   const firmId = await ownFirmId(c.db, userId);
+  // Counted with the sign-in failures (same table, same window), under a key no mobile number can take.
+  const key = `team-add:${userId}`;
+  const now = c.now();
+  if ((await recentLoginFailures(c.db, key, now - LOGIN_FAILURE_WINDOW_MS)) >= MAX_MISMATCHES) throw new Refusal(TOO_MANY_TRIES);
   const u = await team.userByMobile(c.db, mobile);
-  if (!u || u.idcode !== idcode) throw new Refusal(MISMATCH);
+  if (!u || u.idcode !== idcode) {
+    await addLoginFailure(c.db, key, now, now - LOGIN_FAILURE_WINDOW_MS);
+    throw new Refusal(MISMATCH);
+  }
   if (!(await team.insertMember(c.db, firmId, u.id, c.now()))) throw new Refusal(ALREADY_MEMBER);
 }
 
