@@ -425,8 +425,14 @@ test('short wheels show every option whole, wherever the choice is', async ({ pa
         await picker.getByRole('button', { name: chosen, exact: true }).click();
         await expect(picker.locator('.van-picker-column__item--selected')).toHaveText(chosen);
       }
-      // The column has settled once no option moves between two looks.
-      await expect.poll(async () => JSON.stringify(await wheelOptionsWhole(picker)) === JSON.stringify(await wheelOptionsWhole(picker))).toBe(true);
+      // The sheet has risen and the column settled once no option moves between two looks a frame apart.
+      const tops = () => picker.evaluate(async (el) => {
+        const read = () => [...el.querySelectorAll('.van-picker-column__item')].map((o) => o.getBoundingClientRect().top).join();
+        const first = read();
+        await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+        return first === read();
+      });
+      await expect.poll(tops).toBe(true);
       expect(await wheelOptionsWhole(picker), `${field} with ${chosen ?? 'the first choice'}`).toEqual(options.map((text) => ({ text, whole: true })));
       if (field === 'field-level' && chosen === null) await keepScreen(page, 'capture-severity-wheel');
       if (field === 'field-room' && chosen === null) await keepScreen(page, 'capture-room-wheel');
