@@ -8,11 +8,21 @@ const DB_NAME = 'norvane-files';
 const STORE = 'files';
 export const LOCAL_PREFIX = 'local://';
 
+/**
+ * A file is kept as a Blob. WebKit refuses Blobs in IndexedDB in private and
+ * automated sessions ("Error preparing Blob/File data"), which lost every
+ * picked photo there; such a file is kept as its bytes and type instead.
+ */
 interface FileRecord {
   path: string;
-  blob: Blob;
+  bytes?: ArrayBuffer;
+  type?: string;
+  blob?: Blob;
   created: number;
 }
+
+const blobOf = (rec: FileRecord | undefined): Blob | undefined =>
+  !rec ? undefined : rec.bytes ? new Blob([rec.bytes], { type: rec.type ?? '' }) : rec.blob;
 
 let dbPromise: Promise<IDBDatabase> | null = null;
 
@@ -56,7 +66,14 @@ const extOf = (blob: Blob, fallback = 'bin') =>
 /** Stores a blob under a new path in the folder and returns the path. */
 export async function writeFile(folder: string, blob: Blob, ext = extOf(blob)): Promise<string> {
   const path = `${LOCAL_PREFIX}${folder}/${uuid()}.${ext}`;
-  await tx('readwrite', (s) => s.put({ path, blob, created: Date.now() } satisfies FileRecord));
+  const created = Date.now();
+  try {
+    await tx('readwrite', (s) => s.put({ path, blob, created } satisfies FileRecord));
+  } catch (e) {
+    if (!(e instanceof DOMException) || e.name === 'QuotaExceededError') throw e;
+    const bytes = await blob.arrayBuffer();
+    await tx('readwrite', (s) => s.put({ path, bytes, type: blob.type, created } satisfies FileRecord));
+  }
   return path;
 }
 
@@ -66,7 +83,7 @@ export const writeTemp = (blob: Blob, ext?: string) => writeFile('tmp', blob, ex
 export async function readFile(path: string): Promise<Blob | undefined> {
   if (!isLocalPath(path)) return undefined;
   const rec = await tx<FileRecord | undefined>('readonly', (s) => s.get(path) as IDBRequest<FileRecord | undefined>);
-  return rec?.blob;
+  return blobOf(rec);
 }
 
 /** Copies a temporary file into lasting storage (folder `photos` unless named) and returns the new path. */

@@ -1,0 +1,246 @@
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
+import type { WebDriver } from 'selenium-webdriver';
+import type { Service } from './env';
+import { boxes, gone, keepScreen, pageCss, shown, tap, textOf, toast, type } from './ui';
+
+const PHOTO = path.join(import.meta.dirname, '..', 'tests', 'fixtures', 'capture-wall-a.jpg');
+
+export type Ctx = { d: WebDriver; svc: Service };
+
+async function api<T = any>(svc: Service, p: string, fields: Record<string, unknown>): Promise<{ code: number; msg: string; data: T }> {
+  const body = new URLSearchParams();
+  for (const [k, v] of Object.entries(fields)) body.append(k, String(v));
+  const res = await fetch(`${svc.base}/${p}`, { method: 'POST', headers: { 'Content-Type': 'application/x-www-form-urlencoded' }, body });
+  return res.json() as Promise<{ code: number; msg: string; data: T }>;
+}
+
+/** The newest code the service texted to `mobile`, from its development outbox. */
+async function lastCode(svc: Service, mobile: string): Promise<string> {
+  const file = path.join(svc.dataDir, 'sms-outbox.jsonl');
+  const until = Date.now() + 5000;
+  for (;;) {
+    if (fs.existsSync(file)) {
+      const mine = fs.readFileSync(file, 'utf8').split('\n').filter(Boolean).map((l) => JSON.parse(l)).filter((l) => l.mobile === mobile);
+      const m = mine.length ? /(\d{6})/.exec(mine[mine.length - 1].text) : null;
+      if (m) return m[1];
+    }
+    if (Date.now() > until) throw new Error(`no SMS to ${mobile}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64');
+
+/** The user's own firm and report template, so that Houses can be filed under its brand. */
+async function ownBrand(svc: Service, token: string): Promise<void> {
+  const form = new FormData();
+  form.append('token', token);
+  form.append('file', new Blob([PNG], { type: 'image/png' }), 'logo.png');
+  const up = (await (await fetch(`${svc.base}/api/common/upload`, { method: 'POST', body: form })).json()) as { code: number; msg: string; data: { url: string } };
+  assert.equal(up.code, 1, `upload: ${up.msg}`);
+  const logo = up.data.url;
+  const firm = await api(svc, 'api/business/operatebusinessinfo', { token, logoimage: logo, name: '安居验房有限公司', leader: '张三', mobile: '13800000000' });
+  assert.equal(firm.code, 1, `firm: ${firm.msg}`);
+  const tpl = await api(svc, 'api/business/setmoban', {
+    token, name: '安居验房', logoimage: logo, erweimaoneimage: logo, erweimatwoimage: '', yemei: '专业验房', yejiao: '用心守护每一个家',
+    info1: '电话：400-000-0000', info2: '', info3: '', info4: '', zhangimage: logo,
+  });
+  assert.equal(tpl.code, 1, `template: ${tpl.msg}`);
+}
+
+const readKey = (d: WebDriver, key: string) => d.executeScript<unknown>((k: string) => {
+  const raw = localStorage.getItem(`nv:${k}`);
+  return raw === null ? '' : JSON.parse(raw);
+}, key);
+
+/**
+ * The browser opens a file input's system dialog on `click()`. Under WebDriver
+ * that dialog cannot be answered, so the input the app creates is kept in the
+ * page, shown, instead; the driver then hands it the file as a user picking
+ * it in the dialog would. Everything after that is the app's own code.
+ */
+async function holdFileInputs(d: WebDriver): Promise<void> {
+  await d.executeScript(() => {
+    const w = window as unknown as { __heldClick?: boolean };
+    if (w.__heldClick) return;
+    w.__heldClick = true;
+    const click = HTMLInputElement.prototype.click;
+    HTMLInputElement.prototype.click = function (this: HTMLInputElement) {
+      if (this.type !== 'file') return click.call(this);
+      this.setAttribute('data-held-file-input', '');
+      this.style.cssText = 'display:block;position:fixed;left:0;top:0;width:120px;height:40px;z-index:99999;opacity:1';
+    };
+  });
+}
+
+async function signInBySms(ctx: Ctx, mobile: string): Promise<void> {
+  const { d, svc } = ctx;
+  await d.get(`${svc.base}/`);
+  const login = pageCss('pages/login/login');
+  await shown(d, `${login} h1, ${login} h2`, '手机号登录');
+  await keepScreen(d, 'webkit-login');
+  await type(d, `${login} input[placeholder="请输入手机号"]`, mobile);
+  await tap(d, `${login} button`, '获取验证码');
+  await toast(d, '发送成功');
+  await type(d, `${login} input[placeholder="请输入验证码"]`, await lastCode(svc, mobile));
+  await tap(d, `${login} [role="checkbox"][aria-label="同意用户协议和隐私政策"]`);
+  await tap(d, `${login} button`, '下一步');
+
+  // A new number: signed in, then asked for a password.
+  const setPass = pageCss('pages/login/setPass');
+  await shown(d, `${setPass} h1, ${setPass} h2`, '密码设置');
+  await type(d, `${setPass} input[placeholder="请输入密码"]`, 'abc123');
+  await type(d, `${setPass} input[placeholder="请再次输入密码"]`, 'abc123');
+  await tap(d, `${setPass} button`, '完成');
+  await toast(d, '密码设置成功');
+  await shown(d, pageCss('pages/index/index'));
+}
+
+/** The journey an inspector on an iPhone makes first, in WebKit. */
+export async function firstInspection(ctx: Ctx): Promise<void> {
+  const { d, svc } = ctx;
+  const mobile = `139${String(Date.now()).slice(-8)}`;
+  await signInBySms(ctx, mobile);
+  const info = (await readKey(d, 'userinfo')) as { token: string; user_id: number; mobile: string };
+  assert.equal(info.mobile, mobile);
+  assert.equal(await readKey(d, 'token'), info.token);
+
+  // A brand to file Houses under; the Workbench's next load keeps the team list on the phone.
+  await ownBrand(svc, info.token);
+  await d.navigate().refresh();
+  const wb = pageCss('pages/index/index');
+  await shown(d, `${wb} [role="tab"]`, '最近');
+  await d.wait(async () => Array.isArray(await readKey(d, `getmyteam${info.user_id}`)), 10_000, 'team list kept');
+
+  // A new offline House.
+  await tap(d, `${wb} button[data-entry="new"]`);
+  const form = pageCss('pages/createProject/createnewlixian');
+  await shown(d, `${form} .own-bar__title`, '离线验房');
+  await tap(d, `${form} [data-field="city"]`);
+  await shown(d, '[data-testid="region-picker"] .van-picker-column__item--selected', '番禺区');
+  await tap(d, '[data-testid="region-picker"] .van-picker__confirm');
+  await gone(d, '.van-overlay');
+  await shown(d, `${form} [data-field="city"]`, '广东省/广州市/番禺区');
+  const fields: [string, string][] = [
+    ['项目名称', '星河湾'], ['楼栋号', '5'], ['单元号', '2'], ['门牌号', '301'], ['室', '3'], ['厅', '2'], ['卫', '1'],
+    ['建筑面积', '89.6'], ['业主姓名', '李四'], ['业主电话', '13900000000'],
+  ];
+  for (const [label, value] of fields) await type(d, `${form} input[aria-label="${label}"]`, value);
+  await tap(d, `${form} [data-field="brand"]`);
+  const brands = pageCss('pages/createProject/yanpinlixian');
+  await tap(d, `${brands} [data-row="brand"]`, '安居验房');
+  await shown(d, `${form} [data-field="brand"]`, '安居验房');
+  await keepScreen(d, 'webkit-house-form');
+  await tap(d, `${form} button.hform__main`, '开始验房');
+
+  const list = pageCss('pages/tianwen/tianwenlixian');
+  const title = await textOf(d, await shown(d, `${list} .own-bar__title`, '星河湾'));
+  assert.match(title.replace(/\s+/g, ''), /^星河湾5号楼2单元301室$/);
+  const store = (await readKey(d, 'lixian')) as Record<string, { name: string; rooms: object }>;
+  const ids = Object.keys(store);
+  assert.equal(ids.length, 1, 'one House on the phone');
+  assert.equal(store[ids[0]].name, '星河湾');
+
+  // A room, then a defect in it with a photo from the album.
+  await tap(d, `${list} .plist__main`, '编辑房间');
+  const rooms = pageCss('pages/tianwen/edroom22lixian');
+  await tap(d, `${rooms} .redit__chip`, '客厅');
+  await shown(d, `${rooms} .redit__chip--on`, '客厅');
+  await tap(d, `${rooms} .redit__save`);
+  const room = await shown(d, `${list} [data-row="room"]`, '客厅');
+  assert.match(await textOf(d, room), /客厅\s*（0）/);
+  await (await room.findElement({ css: '.plist__add' })).click();
+
+  const editor = pageCss('pages/tianwen/addwenlixian');
+  await shown(d, `${editor} [data-testid="field-room"]`, '客厅');
+  await holdFileInputs(d);
+  await tap(d, `${editor} button[aria-label="添加照片"]`);
+  await shown(d, '.van-action-sheet', '请选择上传方式');
+  await tap(d, '.van-action-sheet__item', '相册');
+  const input = await shown(d, 'input[data-held-file-input]');
+  await input.sendKeys(PHOTO);
+  await shown(d, `${editor} [data-testid="problem-photo"] img`);
+  await gone(d, '.van-overlay');
+
+  await tap(d, `${editor} [data-testid="field-item"]`);
+  await tap(d, '.item-sheet .item-sheet__group');
+  await tap(d, '.item-sheet .item-sheet__item');
+  await gone(d, '.item-sheet');
+  await gone(d, '.van-overlay');
+  const item = await textOf(d, await shown(d, `${editor} [data-testid="field-item"] .problem-editor__value`));
+  assert.match(item, /.+-.+/, 'group and item chosen');
+
+  await tap(d, `${editor} [data-testid="field-miaoshu"]`);
+  const desc = pageCss('pages/tianwen/chooseMiaolixian');
+  await tap(d, `${desc} .problem-desc__chip`);
+  await shown(d, `${desc} .problem-desc__chip.is-on`);
+  await tap(d, `${desc} .problem-desc__ok`, '确认选择');
+  const miaoshu = await textOf(d, await shown(d, `${editor} [data-testid="field-miaoshu"] .problem-editor__value:not(.is-empty)`));
+  assert.ok(miaoshu.length > 0);
+  await keepScreen(d, 'webkit-defect-editor');
+  await tap(d, `${editor} .problem-editor__ok`, '确定');
+
+  // The problem list counts it and shows it with its photo.
+  await shown(d, `${list} [data-row="room"] .plist__count`, '（1）');
+  await tap(d, `${list} [role="tab"]`, '问题列表(1)');
+  const defect = await shown(d, `${list} [data-row="defect"]`, miaoshu.slice(0, 8));
+  await shown(d, `${list} [data-row="defect"] .plist__thumb img`);
+  const photoDrawn = await d.executeScript<boolean>(() => {
+    const img = document.querySelector<HTMLImageElement>('[data-page="pages/tianwen/tianwenlixian"] [data-row="defect"] .plist__thumb img');
+    return !!img && img.complete && img.naturalWidth > 0;
+  });
+  assert.ok(photoDrawn, 'the defect thumbnail shows the album photo');
+  assert.ok(await defect.isDisplayed());
+  await keepScreen(d, 'webkit-problem-list');
+
+  const saved = (await readKey(d, 'lixian')) as Record<string, { rooms: Record<string, { bugs?: Record<string, { images: string[]; miaoshu: string }> }> }>;
+  const bugs = Object.values(saved[ids[0]].rooms['客厅'].bugs ?? {});
+  assert.equal(bugs.length, 1);
+  assert.equal(bugs[0].miaoshu, miaoshu);
+  assert.equal(bugs[0].images.length, 1);
+  assert.match(bugs[0].images[0], /^local:\/\/photos\//);
+
+  // Back on the Workbench the phone's House is listed first.
+  // Back by the bars' arrows.
+  await tap(d, `${list} .own-bar__back`);
+  await shown(d, `${form} .own-bar__title`, '离线验房');
+  await tap(d, `${form} .own-bar__back`);
+  await shown(d, `${wb} [data-row="house"]`, '星河湾');
+  await wbLayout(d);
+}
+
+/** Where the seeded banner art's "查看详情" button ends, as a share of the art's height (260 of 300 px). */
+const BUTTON_BOTTOM = 260 / 300;
+
+/**
+ * The Workbench head as laid out: the banner ends clear above the entry icons,
+ * each entry lies inside its row, the labels end above the heading, and the
+ * banner's crop keeps the art's "查看详情" button whole, on a 390 and on a
+ * 430 px wide phone.
+ */
+async function wbLayout(d: WebDriver): Promise<void> {
+  const wb = pageCss('pages/index/index');
+  for (const [width, height] of [[430, 932], [390, 844]]) {
+    await d.manage().window().setRect({ width, height });
+    await d.wait(async () => (await d.executeScript<number>('return innerWidth')) === width, 5000, `window ${width} px wide`);
+    await shown(d, `${wb} .wb__swipe img`);
+    const [banner, entries, entry, icon, label, heading] = await boxes(d, [
+      `${wb} .wb__swipe`, `${wb} .wb__entries`, `${wb} .wb__entry`, `${wb} .wb__icon`, `${wb} .wb__label`, `${wb} .wb__heading`,
+    ]);
+    assert.ok(banner && entries && entry && icon && label && heading);
+    assert.ok(icon.top >= banner.bottom + 8, `${width}: entry icon top ${icon.top} sits clear of the banner's bottom ${banner.bottom}`);
+    assert.ok(entry.top >= entries.top && entry.bottom <= entries.bottom, `${width}: entry ${entry.top}-${entry.bottom} inside its row ${entries.top}-${entries.bottom}`);
+    assert.ok(label.bottom <= heading.top, `${width}: entry labels end ${label.bottom} above the heading ${heading.top}`);
+    const shownTo = await d.executeScript<number>((css: string) => {
+      const img = document.querySelector<HTMLImageElement>(css)!;
+      const r = img.getBoundingClientRect();
+      // object-fit: cover; a box wider than the art cuts equal bands off its top and bottom.
+      const part = Math.min(1, (r.height / r.width) * (img.naturalWidth / img.naturalHeight));
+      return (1 + part) / 2;
+    }, `${wb} .wb__swipe img`);
+    assert.ok(shownTo >= BUTTON_BOTTOM, `${width}: the banner shows its art down to ${shownTo.toFixed(3)}, the button ends at ${BUTTON_BOTTOM.toFixed(3)}`);
+    await keepScreen(d, `webkit-workbench-${width}`);
+  }
+}
