@@ -138,7 +138,7 @@ test('the owner adds an inspector and grants the brand; the inspector files a Ho
   expect(await api('api/yan/addhouse', { token: inspector.token, ...fields })).toMatchObject({ code: 0, msg: '您没有该品牌的使用权限' });
 });
 
-test('a refused switch goes back, and a refused removal keeps its confirmation open', async ({ page }) => {
+test('a refused switch goes back, a lost reply settles on the service, and a refused removal keeps its confirmation open', async ({ page }) => {
   const owner = await signUp();
   await ownBrand(owner);
   const inspector = await signUp();
@@ -171,11 +171,21 @@ test('a refused switch goes back, and a refused removal keeps its confirmation o
   await list.locator('[data-row="member"]').nth(1).click();
   const member = frame(page, 'pages/qiguan/yanfper');
   await expect(member.locator('[data-row="mobile"]')).toContainText(inspector.mobile);
+
+  // The reply is lost after the service made the change: the switch settles on what the service holds.
+  await page.route('**/api/v2/baogaoshenpi', async (route) => {
+    await route.fetch();
+    await route.abort();
+  }, { times: 1 });
+  await switchOf(member, 'approval').click();
+  await expect(switchOf(member, 'approval')).not.toHaveClass(/van-switch--loading/);
+  await expect(switchOf(member, 'approval')).toHaveAttribute('aria-checked', 'true');
+  expect((await api('api/business/getteanchengyuan', { token: owner.token })).data[1]).toMatchObject({ id: teamId, baogaoshenpi: 1 });
+
   expect(await api('api/v2/delchengyuan', { token: owner.token, team_id: teamId })).toMatchObject({ code: 1 });
-  await expect(switchOf(member, 'approval')).toHaveAttribute('aria-checked', 'false');
   await switchOf(member, 'approval').click();
   await expect(toast(page, '该成员不存在')).toBeVisible();
-  await expect(switchOf(member, 'approval')).toHaveAttribute('aria-checked', 'false');
+  await expect(switchOf(member, 'approval')).toHaveAttribute('aria-checked', 'true');
   await page.getByRole('button', { name: '返回' }).click();
   await expect(list.locator('[data-part="total"]')).toHaveText('共计1人');
 

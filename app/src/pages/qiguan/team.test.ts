@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { BLUE, GREY, RED, firmRows, genderText, memberRows, permissionLine, shortCity, switchOutcome, totalText } from './team';
+import { BLUE, GREY, RED, firmRows, genderText, memberRows, permissionLine, settingInList, shortCity, switchOutcome, totalText } from './team';
 
 describe('permission line', () => {
   it.each([
@@ -71,6 +71,22 @@ describe('a switch after its reply', () => {
   ] as const)('%s, on before: %s, reply %o', (kind, before, reply, outcome) => {
     expect(switchOutcome(kind, before, reply)).toEqual(outcome);
   });
+});
+
+describe('a switch read back from the member list', () => {
+  const list = [
+    { id: 4, pinpaiquanxian: 1, baogaoshenpi: 0 },
+    { id: 9, pinpaiquanxian: 0, baogaoshenpi: 1 },
+  ];
+  it.each([
+    ['4', 'brand', true],
+    ['4', 'approval', false],
+    [9, 'brand', false],
+    [9, 'approval', true],
+    ['5', 'brand', undefined],
+  ] as const)('member %s, %s', (id, kind, held) => expect(settingInList(list, id, kind)).toBe(held));
+
+  it('knows nothing from a reply that is not a list', () => expect(settingInList(null, 4, 'brand')).toBeUndefined());
 });
 
 describe('my firms', () => {

@@ -92,6 +92,14 @@ export function switchOutcome(kind: SwitchKind, before: boolean, reply: unknown)
   return { on, toast: TOASTS[kind][on ? 0 : 1] };
 }
 
+/** A member's setting as the member list holds it; undefined when the list lacks the member. */
+export function settingInList(list: unknown, teamId: unknown, kind: SwitchKind): boolean | undefined {
+  if (!Array.isArray(list)) return undefined;
+  const e = list.find((m) => isRecord(m) && str(m.id) === str(teamId));
+  if (!e) return undefined;
+  return Number(kind === 'brand' ? e.pinpaiquanxian : e.baogaoshenpi) === 1;
+}
+
 export interface FirmRow {
   key: string;
   logo: string;
