@@ -3,6 +3,7 @@
 import { spawnSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import { firstStepsHint } from './first-steps.mjs';
 
 const root = path.resolve(import.meta.dirname, '..');
 const dist = path.join(root, 'app/dist/index.html');
@@ -23,6 +24,7 @@ if (!fs.existsSync(dist) || fs.statSync(dist).mtimeMs < sources) {
 }
 
 const env = { ...process.env, NORVANE_SMS: process.env.NORVANE_SMS || 'console' };
+console.log(`\n${firstStepsHint(env)}\n`);
 const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server/src/main.ts')], { cwd: root, env, stdio: 'inherit' });
 for (const sig of ['SIGINT', 'SIGTERM']) process.on(sig, () => child.kill(sig));
 child.on('exit', (code) => process.exit(code ?? 0));
