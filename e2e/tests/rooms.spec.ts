@@ -1,4 +1,7 @@
-import { api, expect, keepScreen, openSignedIn, ownBrand, pastTapGuard, readStorage, seedStorage, signUp, test } from '../fixtures';
+import {
+  addHouse, api, expect, fillStorage, freeStorage, goOffline, keepScreen, offlineHouse, offlineRooms, offlineStore, openSignedIn, ownBrand, pastTapGuard,
+  readStorage, seedStorage, signUp, storedPaths, storeFiles, test,
+} from '../fixtures';
 
 type Group = { id: number; name: string; num: number; list: { id: number; name: string }[] };
 
@@ -11,21 +14,19 @@ test('offline: rooms added from suggestions and typed, counted, renamed with the
   const [s1, s2, s3] = roomlist.split(',').filter((n) => n !== '主卧');
   const group = catalogue[0];
   const item = group.list[0];
-  const id = Date.now();
+  const house = offlineHouse();
+  const { id } = house;
   const defect = (bugId: number, miaoshu: string) => ({
     bug_id: bugId, house_id: String(id), room_id: '主卧', room: '主卧', xiangmu_id: item.id, xiangmu: item.name, big_xiangmu: group.name,
     level: 3, chengdu: '严重', miaoshu, images: [],
   });
-  const house = {
-    id, name: '星河湾', hao: '5', danyuan: '2', menpai: '301', mianji: '89.6', username: '李四', usermobile: '13900000000', shi: '3', ting: '2', wei: '1',
-    zhuangxiu: 2, city: '广东省/广州市/番禺区', business_id: 1, business: '安居验房', createtime: '2026-12-24',
-    rooms: { 主卧: { name: '主卧', id: '主卧', num: 0, bugs: { [id + 1]: defect(id + 1, '墙面空鼓，面积约0.5平方米'), [id + 2]: defect(id + 2, '踢脚线缝隙过大') } } },
-  };
-  await seedStorage(page, { lixian: { [id]: house }, xiangmulist: catalogue, roomlist });
+  house.rooms = { 主卧: { name: '主卧', id: '主卧', num: 0, bugs: { [id + 1]: defect(id + 1, '墙面空鼓，面积约0.5平方米'), [id + 2]: defect(id + 2, '踢脚线缝隙过大') } } };
+  await seedStorage(page, { lixian: offlineStore(house), xiangmulist: catalogue, roomlist });
   await openSignedIn(page, user, listUrl('pages/tianwen/tianwenlixian', { id: String(id), name: '星河湾', hao: '5', danyuan: '2', menpai: '301' }));
 
   const list = page.locator('[data-page="pages/tianwen/tianwenlixian"]');
   await expect(list.locator('.own-bar__title')).toHaveText('星河湾5号楼2单元301室');
+  const offline = await goOffline(page);
   await expect(list.locator('[data-row="room"]')).toHaveText(['主卧（2）添加问题']);
   await expect(list.locator('[data-row="room"] .plist__count--hot')).toHaveText('（2）');
   await expect(list.getByRole('tab', { name: '问题列表(2)' })).toBeVisible();
@@ -102,24 +103,29 @@ test('offline: rooms added from suggestions and typed, counted, renamed with the
   const after = (await readStorage<any>(page, 'lixian'))[String(id)];
   expect(Object.keys(after.rooms)).toEqual([s1, s3, '储藏间']);
   await keepScreen(page, 'rooms-offline-list');
+  const net = await offline.end();
+  expect(net.api).toEqual([]);
+  expect(net.reached).toEqual([]);
 });
 
 test('offline: leaving the room editor by the back arrow changes nothing', async ({ page }) => {
   const user = await signUp();
-  const id = Date.now();
-  const house = {
-    id, name: '翠湖苑', hao: '', danyuan: '', menpai: '', mianji: '', username: '', usermobile: '', shi: '', ting: '', wei: '', zhuangxiu: 2, city: '',
-    business_id: 1, business: '', createtime: '', rooms: { 客厅: { name: '客厅', id: '客厅', num: 0 } },
-  };
-  await seedStorage(page, { lixian: { [id]: house }, roomlist: '客厅,厨房' });
+  const house = offlineHouse({ name: '翠湖苑', rooms: offlineRooms('客厅') });
+  const { id } = house;
+  await seedStorage(page, { lixian: offlineStore(house), roomlist: '客厅,厨房' });
   await openSignedIn(page, user, listUrl('pages/tianwen/edroom22lixian', { id: String(id) }));
   const editor = page.locator('[data-page="pages/tianwen/edroom22lixian"]');
   await expect(editor.locator('[data-row="room-edit"]')).toHaveCount(1);
+  const offline = await goOffline(page);
   await editor.locator('.redit__chip', { hasText: '厨房' }).click();
   await editor.getByRole('button', { name: '删除客厅' }).click();
   await page.locator('.van-dialog').getByRole('button', { name: '确定' }).click();
   await expect(editor.locator('[data-row="room-edit"] input')).toHaveValue('厨房');
   await keepScreen(page, 'rooms-offline-editor-unsaved');
+  // The Workbench below refreshes from the service once shown again; the editor itself asked for nothing.
+  const net = await offline.end();
+  expect(net.api).toEqual([]);
+  expect(net.reached).toEqual([]);
   await editor.getByRole('button', { name: '返回' }).click();
   await expect(page.locator('[data-page="pages/index/index"]')).toBeVisible();
   expect(Object.keys((await readStorage<any>(page, 'lixian'))[String(id)].rooms)).toEqual(['客厅']);
@@ -128,12 +134,7 @@ test('offline: leaving the room editor by the back arrow changes nothing', async
 test('online: a House made on the service lists its rooms after they are saved, and the room editor adds one', async ({ page }) => {
   const user = await signUp();
   const brand = await ownBrand(user);
-  const made = await api<number>('api/yan/addhouse', {
-    token: user.token, city: '广东省/广州市/番禺区', name: '星河湾', hao: '5', danyuan: '2', menpai: '301', zhuangxiu: 2, shi: 3, ting: 2, wei: 1,
-    mianji: '89.6', username: '李四', usermobile: '13900000000', business_id: brand,
-  });
-  expect(made.code).toBe(1);
-  const houseId = made.data;
+  const houseId = await addHouse(user, brand);
   const saved = await api('api/yan/eidtroom', { token: user.token, house_id: houseId, rooms: JSON.stringify([{ name: '客厅', id: 0 }, { name: '主卧', id: 0 }]) });
   expect(saved.code).toBe(1);
   const rooms = (await api<{ id: number; name: string }[]>('api/yan/getroomlist', { token: user.token, house_id: houseId })).data;
@@ -194,10 +195,7 @@ test('online: a House made on the service lists its rooms after they are saved, 
 test('online: the room picker hands the tapped room over under "fang", and the names-only editor keeps its list under "room"', async ({ page }) => {
   const user = await signUp();
   const brand = await ownBrand(user);
-  const houseId = (await api<number>('api/yan/addhouse', {
-    token: user.token, city: '广东省/广州市/番禺区', name: '翠湖苑', zhuangxiu: 1, shi: 2, ting: 1, wei: 1, mianji: '72', username: '王五', usermobile: '13700000000',
-    business_id: brand,
-  })).data;
+  const houseId = await addHouse(user, brand, { name: '翠湖苑', hao: '', danyuan: '', menpai: '', zhuangxiu: 1, shi: 2, ting: 1, mianji: '72', username: '王五', usermobile: '13700000000' });
 
   await page.clock.install();
   await openSignedIn(page, user, listUrl('pages/tianwen/edroom', { id: String(houseId) }));
@@ -229,38 +227,29 @@ test('online: the room picker hands the tapped room over under "fang", and the n
 
 test('offline: a room save that finds the phone storage full keeps what was entered and stays', async ({ page }) => {
   const user = await signUp();
-  const id = Date.now();
-  const house = {
-    id, name: '翠湖苑', hao: '', danyuan: '', menpai: '', mianji: '', username: '', usermobile: '', shi: '', ting: '', wei: '', zhuangxiu: 2, city: '',
-    business_id: 1, business: '', createtime: '', rooms: { 客厅: { name: '客厅', id: '客厅', num: 0 } },
-  };
-  await seedStorage(page, { lixian: { [id]: house }, roomlist: '客厅,厨房' });
+  await page.clock.install();
+  const house = offlineHouse({ name: '翠湖苑', rooms: offlineRooms('客厅') });
+  const { id } = house;
+  await seedStorage(page, { lixian: offlineStore(house), roomlist: '客厅,厨房' });
   await openSignedIn(page, user, listUrl('pages/tianwen/edroom22lixian', { id: String(id) }));
   const editor = page.locator('[data-page="pages/tianwen/edroom22lixian"]');
+  await expect(editor.locator('[data-row="room-edit"]')).toHaveCount(1);
+  const offline = await goOffline(page);
   await editor.locator('.redit__chip', { hasText: '厨房' }).click();
-  // Fill the origin's storage to the last few bytes, so the longer store value no longer fits.
-  await page.evaluate(() => {
-    let n = 0;
-    for (let size = 1 << 20; size >= 1; size = Math.floor(size / 4)) {
-      for (;;) {
-        try {
-          localStorage.setItem(`filler${n++}`, 'x'.repeat(size));
-        } catch {
-          break;
-        }
-      }
-    }
-  });
+  // The longer store value no longer fits.
+  await fillStorage(page);
   await editor.getByRole('button', { name: '保存' }).click();
   await expect(page.locator('.van-toast', { hasText: '存储空间不足，请先上传或删除离线项目' })).toBeVisible();
   await expect(editor).toBeVisible();
   await expect(editor.locator('[data-row="room-edit"] input').nth(1)).toHaveValue('厨房');
   await keepScreen(page, 'rooms-storage-full');
   // Room made again, the same save goes through.
-  await page.evaluate(() => {
-    for (const k of Object.keys(localStorage)) if (k.startsWith('filler')) localStorage.removeItem(k);
-  });
-  await page.waitForTimeout(2100);
+  await freeStorage(page);
+  // The save goes back to the Workbench, which refreshes from the service: the editor's part ends here.
+  const net = await offline.end();
+  expect(net.api).toEqual([]);
+  expect(net.reached).toEqual([]);
+  await pastTapGuard(page);
   await editor.getByRole('button', { name: '保存' }).click();
   await expect(editor).toHaveCount(0);
   expect(Object.keys((await readStorage<any>(page, 'lixian'))[String(id)].rooms)).toEqual(['客厅', '厨房']);
@@ -268,49 +257,23 @@ test('offline: a room save that finds the phone storage full keeps what was ente
 
 test('at start-up, photos no defect refers to any more are deleted once a day old; referenced and fresh ones stay', async ({ page }) => {
   const user = await signUp();
-  const id = Date.now();
   const kept = 'local://photos/kept.jpg';
-  const house = {
-    id, name: '翠湖苑', hao: '', danyuan: '', menpai: '', mianji: '', username: '', usermobile: '', shi: '', ting: '', wei: '', zhuangxiu: 2, city: '',
-    business_id: 1, business: '', createtime: '', rooms: { 客厅: { name: '客厅', id: '客厅', num: 0, bugs: { [id + 1]: {
-      bug_id: id + 1, house_id: String(id), room_id: '客厅', room: '客厅', xiangmu_id: 11, xiangmu: '墙面空鼓', big_xiangmu: '基层工程', level: 1, chengdu: '轻微',
-      miaoshu: '墙面空鼓', images: [kept],
-    } } } },
-  };
-  await seedStorage(page, { lixian: { [id]: house } });
+  const house = offlineHouse({ name: '翠湖苑' });
+  const { id } = house;
+  house.rooms = { 客厅: { name: '客厅', id: '客厅', num: 0, bugs: { [id + 1]: {
+    bug_id: id + 1, house_id: String(id), room_id: '客厅', room: '客厅', xiangmu_id: 11, xiangmu: '墙面空鼓', big_xiangmu: '基层工程', level: 1, chengdu: '轻微',
+    miaoshu: '墙面空鼓', images: [kept],
+  } } } };
+  await seedStorage(page, { lixian: offlineStore(house) });
   const day = 24 * 3600 * 1000;
-  // Files as the app's file storage keeps them: path, blob and the time they were stored.
-  await page.evaluate(async ({ files }) => {
-    const db = await new Promise<IDBDatabase>((res, rej) => {
-      const r = indexedDB.open('norvane-files', 1);
-      r.onupgradeneeded = () => r.result.createObjectStore('files', { keyPath: 'path' });
-      r.onsuccess = () => res(r.result);
-      r.onerror = () => rej(r.error);
-    });
-    await new Promise((res) => {
-      const t = db.transaction('files', 'readwrite');
-      for (const [path, age] of files) t.objectStore('files').put({ path, blob: new Blob(['jpeg'], { type: 'image/jpeg' }), created: Date.now() - age });
-      t.oncomplete = res;
-    });
-    db.close();
-  }, { files: [[kept, 3 * day], ['local://photos/orphan-old.jpg', 2 * day], ['local://photos/orphan-new.jpg', 60_000]] as [string, number][] });
+  await storeFiles(page, [
+    { path: kept, bytes: 'jpeg', age: 3 * day },
+    { path: 'local://photos/orphan-old.jpg', bytes: 'jpeg', age: 2 * day },
+    { path: 'local://photos/orphan-new.jpg', bytes: 'jpeg', age: 60_000 },
+  ]);
 
   await openSignedIn(page, user);
   await expect(page.locator('[data-page="pages/index/index"]')).toBeVisible();
-  const left = async () =>
-    page.evaluate(
-      () =>
-        new Promise<string[]>((res) => {
-          const r = indexedDB.open('norvane-files', 1);
-          r.onsuccess = () => {
-            const q = r.result.transaction('files').objectStore('files').getAllKeys();
-            q.onsuccess = () => {
-              res((q.result as string[]).sort());
-              r.result.close();
-            };
-          };
-        }),
-    );
-  await expect.poll(left).toEqual(['local://photos/kept.jpg', 'local://photos/orphan-new.jpg']);
+  await expect.poll(() => storedPaths(page)).toEqual(['local://photos/kept.jpg', 'local://photos/orphan-new.jpg']);
   await keepScreen(page, 'rooms-photo-sweep-workbench');
 });
