@@ -164,11 +164,16 @@ test('the empty brand picker leads to the template page, which keeps every entry
   await openSignedIn(page, user, 'pages/createProject/yanpin');
   const picker = frame(page, 'pages/createProject/yanpin');
   await expect(picker.getByText('暂无可用品牌，请先在企业管理中设置报告模板')).toBeVisible();
+  await expect(page.locator('#splash')).toHaveCount(0);
   await keepScreen(page, 'firm-brand-picker-empty');
   await picker.getByRole('button', { name: '去设置' }).click();
 
   const tpl = frame(page, 'pages/qiguan/baomo');
   await expect(tpl.getByRole('heading', { name: '报告模板' })).toBeVisible();
+  // No example report is on the image host of a fresh service; the bar's 示例 says so and the page stays.
+  await tpl.getByRole('button', { name: '示例' }).click();
+  await expect(toast(page, '示例报告暂未上传，请稍后再试')).toBeVisible();
+  await expect(tpl).toBeVisible();
   await fillTemplate(page, tpl);
   // This account has no firm profile yet, so the service refuses the template.
   await tpl.getByRole('button', { name: '保存', exact: true }).click();
