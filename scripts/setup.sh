@@ -1,7 +1,7 @@
 #!/usr/bin/env bash
 # Installs what a fresh machine lacks: Chromium, the CJK fonts it needs to draw
-# Chinese, poppler (PDF to PNG), WebKitGTK's WebDriver under Xvfb, then the
-# project's packages from the lockfile.
+# Chinese, poppler (PDF to PNG), WebKitGTK's WebDriver under Xvfb, a C++
+# toolchain for native packages, then the project's packages from the lockfile.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
@@ -12,6 +12,15 @@ command -v pdftoppm >/dev/null 2>&1 || need+=(poppler-utils)
 # WebKitGTK's WebDriver and a virtual display for the WebKit smoke journeys.
 command -v WebKitWebDriver >/dev/null 2>&1 || need+=(webkit2gtk-driver)
 command -v xvfb-run >/dev/null 2>&1 || need+=(xvfb)
+# better-sqlite3 compiles itself from source when no prebuilt binary matches this Node and system.
+command -v python3 >/dev/null 2>&1 || need+=(python3)
+command -v make >/dev/null 2>&1 || need+=(make)
+command -v g++ >/dev/null 2>&1 || need+=(g++)
+# --check: only tell which system packages are missing.
+if [ "${1:-}" = "--check" ]; then
+  echo "Missing system packages: ${need[*]:-none}"
+  exit 0
+fi
 if [ ${#need[@]} -gt 0 ]; then
   echo "Installing system packages: ${need[*]}"
   SUDO=""
