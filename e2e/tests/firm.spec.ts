@@ -187,6 +187,10 @@ test('the empty brand picker leads to the template page, which keeps every entry
   await expect(tpl.locator('[data-slot="erweimatwoimage"] img')).toHaveCount(0);
   expect(await readStorage(page, `getmyteam${user.user_id}`)).toEqual([]);
   await keepScreen(page, 'firm-template-refused');
+  // A tap anywhere on the bar goes back, like its arrow.
+  await tpl.getByRole('heading', { name: '报告模板' }).click();
+  await expect(tpl).toHaveCount(0);
+  await expect(picker).toBeVisible();
 });
 
 test('the single-field pages go back on "保存" or a tap on their bar, and keep nothing typed', async ({ page }) => {
