@@ -1,7 +1,7 @@
 import path from 'node:path';
 import sharp from 'sharp';
 import type { Locator, Page } from '@playwright/test';
-import { expect, keepScreen, openSignedIn, readStorage, signUp, test } from '../fixtures';
+import { api, expect, keepScreen, openSignedIn, readStorage, signUp, test, uploadPng } from '../fixtures';
 
 const LOGO = path.join(import.meta.dirname, 'fixtures', 'firm-logo.png');
 const QR = path.join(import.meta.dirname, 'fixtures', 'firm-qr.jpg');
@@ -191,6 +191,27 @@ test('the empty brand picker leads to the template page, which keeps every entry
   await tpl.getByRole('heading', { name: '报告模板' }).click();
   await expect(tpl).toHaveCount(0);
   await expect(picker).toBeVisible();
+});
+
+test('back from setting the template up, the brand picker offers the brand just made', async ({ page }) => {
+  await page.clock.install();
+  const user = await signUp();
+  const logo = await uploadPng(user);
+  const firm = await api('api/business/operatebusinessinfo', { token: user.token, logoimage: logo, name: '安居验房有限公司', leader: '张三', mobile: '13800000000' });
+  expect(firm.code).toBe(1);
+  await openSignedIn(page, user, 'pages/createProject/yanpin');
+  const picker = frame(page, 'pages/createProject/yanpin');
+  await picker.getByRole('button', { name: '去设置' }).click();
+  const tpl = frame(page, 'pages/qiguan/baomo');
+  await fillTemplate(page, tpl);
+  await tpl.getByRole('button', { name: '保存', exact: true }).click();
+  await expect(toast(page, '保存成功')).toBeVisible();
+  await page.clock.fastForward(1000);
+  await expect(tpl).toHaveCount(0);
+  const row = picker.locator('[data-row="brand"]', { hasText: '安居' });
+  await expect(row).toContainText('安居验房有限公司');
+  await expect(picker.getByRole('button', { name: '去设置' })).toHaveCount(0);
+  await keepScreen(page, 'firm-brand-picker-after-setup');
 });
 
 test('the single-field pages go back on "保存" or a tap on their bar, and keep nothing typed', async ({ page }) => {
