@@ -27,6 +27,23 @@ function offlineShell(): Plugin {
   };
 }
 
+/**
+ * Vant's icon font ships inline as WOFF2 with a WOFF fallback on a remote CDN.
+ * Every browser the app supports reads the inline one, the page's policy
+ * allows fonts from this origin only, and offline the CDN is out of reach
+ * anyway: the remote fallback goes.
+ */
+function localFontsOnly(): Plugin {
+  return {
+    name: 'norvane-local-fonts-only',
+    enforce: 'pre',
+    transform(code, id) {
+      if (!/\.css($|\?)/.test(id) || !code.includes('at.alicdn.com')) return null;
+      return { code: code.replace(/,\s*url\((?:https?:)?\/\/at\.alicdn\.com\/[^)]*\)\s*format\(["']woff["']\)/g, ''), map: null };
+    },
+  };
+}
+
 /** Writes .br and .gz twins of the text files, which the service sends to browsers that accept them. */
 function precompress(): Plugin {
   return {
@@ -49,7 +66,7 @@ function precompress(): Plugin {
 
 export default defineConfig({
   base: './',
-  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false }), offlineShell(), precompress()],
+  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false }), localFontsOnly(), offlineShell(), precompress()],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   server: {
     proxy: { '/api': 'http://127.0.0.1:8080', '/uploads': 'http://127.0.0.1:8080', '/config.js': 'http://127.0.0.1:8080' },

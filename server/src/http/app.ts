@@ -4,6 +4,7 @@ import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
+import helmet from '@fastify/helmet';
 import type { Config } from '../config.ts';
 import type { Db } from '../db/index.ts';
 import type { SmsProvider } from '../sms/index.ts';
@@ -11,6 +12,8 @@ import { userIdByToken } from '../domain/tokens.ts';
 import { type Envelope, NOT_SIGNED_IN, Refusal, fail } from './envelope.ts';
 import { routes } from '../routes/all.ts';
 import { fileStore } from '../files/storage.ts';
+import { icoFromSvg } from '../files/favicon.ts';
+import { PERMISSIONS_POLICY, pagePolicy } from './page-policy.ts';
 
 /** What every route and domain function may reach. */
 export interface Services {
@@ -142,17 +145,24 @@ export async function buildApp(s: Services): Promise<FastifyInstance> {
     },
   });
 
-  // Settings the app reads before it starts.
-  app.get('/config.js', async (req, reply) => {
-    const base = s.config.publicUrl || `${req.protocol}://${req.host}/`;
-    const cfg = { baseUrl: base, imgUrl: base.replace(/\/$/, '') };
-    reply.header('Content-Type', 'text/javascript; charset=utf-8').header('Cache-Control', 'no-cache');
-    return `window.__NORVANE__ = ${JSON.stringify(cfg)};\n`;
-  });
+  // The app's own files, with the security headers of a page that holds a sign-in token.
+  await app.register(async (pages) => {
+    await pages.register(helmet, pagePolicy(s.config));
+    pages.addHook('onRequest', async (_req, reply) => {
+      reply.header('Permissions-Policy', PERMISSIONS_POLICY);
+    });
 
-  const hasApp = fs.existsSync(path.join(s.config.appDir, 'index.html'));
-  if (hasApp) {
-    await app.register(fastifyStatic, {
+    // Settings the app reads before it starts.
+    pages.get('/config.js', async (req, reply) => {
+      const base = s.config.publicUrl || `${req.protocol}://${req.host}/`;
+      const cfg = { baseUrl: base, imgUrl: base.replace(/\/$/, '') };
+      reply.header('Content-Type', 'text/javascript; charset=utf-8').header('Cache-Control', 'no-cache');
+      return `window.__NORVANE__ = ${JSON.stringify(cfg)};\n`;
+    });
+
+    const hasApp = fs.existsSync(path.join(s.config.appDir, 'index.html'));
+    if (!hasApp) return;
+    await pages.register(fastifyStatic, {
       root: s.config.appDir,
       prefix: '/',
       wildcard: false,
@@ -165,7 +175,21 @@ export async function buildApp(s: Services): Promise<FastifyInstance> {
         else res.setHeader('Cache-Control', 'no-cache');
       },
     });
-  }
+
+    // Browsers ask for /favicon.ico whatever the page names; it is drawn once from the app's icon.
+    const svg = path.join(s.config.appDir, 'icon.svg');
+    if (!fs.existsSync(path.join(s.config.appDir, 'favicon.ico')) && fs.existsSync(svg)) {
+      let ico: Promise<Buffer> | undefined;
+      pages.get('/favicon.ico', async (_req, reply) => {
+        ico ??= icoFromSvg(svg).catch((err) => {
+          ico = undefined;
+          throw err;
+        });
+        reply.header('Content-Type', 'image/x-icon').header('Cache-Control', 'public, max-age=86400');
+        return ico;
+      });
+    }
+  });
 
   app.setNotFoundHandler((req, reply) => {
     if (isApi(req.url)) {
