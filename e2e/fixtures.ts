@@ -186,16 +186,16 @@ export function offlineRooms(...names: string[]): Record<string, OfflineRoom> {
   return Object.fromEntries(names.map((name) => [name, { name, id: name, num: 0 }]));
 }
 
-let houseSeq = 0;
+let lastHouseId = 0;
 /**
  * A House as the phone's offline store keeps it: a complete one under the
- * brand "安居验房" with no rooms, unless told otherwise. Its id is unique
- * across workers, as the app's own (a time) would be on one phone.
+ * brand "安居验房" with no rooms, unless told otherwise. Its id is the time it
+ * was made, as the app's own is, and never the same twice in a worker.
  */
 export function offlineHouse(over: Record<string, unknown> = {}) {
-  const worker = Number(process.env.TEST_PARALLEL_INDEX ?? 0);
+  lastHouseId = Math.max(Date.now(), lastHouseId + 1);
   return {
-    id: Date.now() * 100 + worker * 10 + (houseSeq++ % 10),
+    id: lastHouseId,
     name: '星河湾', hao: '5', danyuan: '2', menpai: '301', mianji: '89.6', username: '李四', usermobile: '13900000000', shi: '3', ting: '2', wei: '1',
     zhuangxiu: 2, city: '广东省/广州市/番禺区', business_id: 1, business: '安居验房', createtime: '2026-12-24',
     rooms: {} as Record<string, OfflineRoom>,

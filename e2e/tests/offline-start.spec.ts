@@ -1,4 +1,4 @@
-import { expect, goOffline, keepScreen, openSignedIn, signUp, test } from '../fixtures';
+import { BASE, expect, goOffline, keepScreen, openSignedIn, signUp, test } from '../fixtures';
 
 test('once opened online, the app starts again with no network and opens the new-House form', async ({ page }) => {
   const user = await signUp();
@@ -14,6 +14,9 @@ test('once opened online, the app starts again with no network and opens the new
   await keepScreen(page, 'offline-start-new-house');
   // The page and every file it needed came from the service worker's copy: nothing reached the service.
   const net = await offline.end();
-  expect(net.left.length).toBeGreaterThan(0);
   expect(net.reached).toEqual([]);
+  // What was tried shows that both kinds of request are seen: the service worker's own
+  // (it asks the network first for the page) and the page's API calls, which it leaves alone.
+  expect(net.left).toContain(`service worker GET ${BASE}/`);
+  expect(net.api.length).toBeGreaterThan(0);
 });
