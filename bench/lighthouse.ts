@@ -60,9 +60,11 @@ try {
     },
   ];
 
+  // BENCH_PAGES=Workbench,problem list audits only those.
+  const only = process.env.BENCH_PAGES?.split(',').map((s) => s.trim());
   let over = 0;
   console.log(`Lighthouse ${'(mobile, simulated slow 4G, 4x CPU)'.padEnd(41)} ${CATEGORIES.map((c) => c.padStart(15)).join('')}   budget ${BUDGET}`);
-  for (const p of pages) {
+  for (const p of pages.filter((x) => !only || only.includes(x.what))) {
     const scores = await audit(`${svc.url}/${p.hash}`, p.seed);
     const low = CATEGORIES.filter((c) => scores[c].score < BUDGET);
     over += low.length;
@@ -102,6 +104,7 @@ async function audit(url: string, seed: Seed) {
     if (!result) throw new Error(`no result for ${url}`);
     const lhr = result.lhr;
     if (lhr.runtimeError) throw new Error(`${url}: ${lhr.runtimeError.message}`);
+    if (process.env.BENCH_JSON) fs.writeFileSync(process.env.BENCH_JSON.replace('%', encodeURIComponent(url.split('#')[1] ?? 'root').slice(0, 40)), JSON.stringify(lhr));
     const out = {} as Record<(typeof CATEGORIES)[number], { score: number; failing: string[] }>;
     for (const c of CATEGORIES) {
       const cat = lhr.categories[c];

@@ -160,3 +160,12 @@ test.describe('on an iPhone, in the browser', () => {
     await expect(tip).toBeHidden();
   });
 });
+
+test('the page may be pinch-zoomed, a double tap does not zoom, and it says what it is', async ({ page }) => {
+  await page.goto('/');
+  const viewport = await page.locator('meta[name="viewport"]').getAttribute('content');
+  expect(viewport).toContain('width=device-width');
+  expect(viewport).not.toMatch(/user-scalable\s*=\s*no|maximum-scale/);
+  expect(await page.evaluate(() => getComputedStyle(document.documentElement).touchAction)).toBe('manipulation');
+  expect((await page.locator('meta[name="description"]').getAttribute('content'))?.length).toBeGreaterThan(10);
+});
