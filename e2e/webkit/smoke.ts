@@ -203,8 +203,8 @@ export async function firstInspection(ctx: Ctx): Promise<void> {
   assert.match(bugs[0].images[0], /^local:\/\/photos\//);
 
   // Back on the Workbench the phone's House is listed first.
-  // Back by the bars' arrows.
-  await tap(d, `${list} .own-bar__back`);
+  // Back by the browser's own back (the phone's back gesture), then by the bar's arrow.
+  await d.navigate().back();
   await shown(d, `${form} .own-bar__title`, '离线验房');
   await tap(d, `${form} .own-bar__back`);
   await shown(d, `${wb} [data-row="house"]`, '星河湾');
@@ -243,4 +243,50 @@ async function wbLayout(d: WebDriver): Promise<void> {
     assert.ok(shownTo >= BUTTON_BOTTOM, `${width}: the banner shows its art down to ${shownTo.toFixed(3)}, the button ends at ${BUTTON_BOTTOM.toFixed(3)}`);
     await keepScreen(d, `webkit-workbench-${width}`);
   }
+}
+
+/** A user signed up through the service (the SMS outbox), and the app opened signed in as them. */
+async function openSignedIn(ctx: Ctx): Promise<void> {
+  const { d, svc } = ctx;
+  const mobile = `138${String(Date.now()).slice(-8)}`;
+  const sent = await api(svc, 'api/Sms/send', { mobile, event: 'mobilelogin' });
+  assert.equal(sent.code, 1, `sms: ${sent.msg}`);
+  const login = await api<{ userinfo: { token: string; user_id: number } }>(svc, 'api/user/mobilelogin', { mobile, captcha: await lastCode(svc, mobile) });
+  assert.equal(login.code, 1, `login: ${login.msg}`);
+  const u = login.data.userinfo;
+  await d.get(`${svc.base}/config.js`);
+  await d.executeScript((v: Record<string, unknown>) => {
+    for (const [k, x] of Object.entries(v)) localStorage.setItem(`nv:${k}`, JSON.stringify(x));
+  }, { userinfo: u, token: u.token, user_id: u.user_id });
+  await d.get(`${svc.base}/`);
+}
+
+/** The phone's back gesture is the app's back, page after page, and leaves the app from the Workbench. */
+export async function backGesture(ctx: Ctx): Promise<void> {
+  const { d, svc } = ctx;
+  await openSignedIn(ctx);
+  const wb = pageCss('pages/index/index');
+  await shown(d, `${wb} [role="tab"]`, '最近');
+  for (const [entry, path] of [['approve', 'pages/index/reportshen'], ['team', 'pages/qiguan/tuanguan'], ['approve', 'pages/index/reportshen']]) {
+    await tap(d, `${wb} button[data-entry="${entry}"]`);
+    await shown(d, pageCss(path));
+    await d.navigate().back();
+    await shown(d, `${wb} [role="tab"]`, '最近');
+    await gone(d, pageCss(path));
+    assert.match(await d.getCurrentUrl(), /#\/pages\/index\/index$/);
+  }
+  // Two pages deep, two backs in a row.
+  await tap(d, `${wb} button[data-entry="new"]`);
+  const form = pageCss('pages/createProject/createnewlixian');
+  await tap(d, `${form} [data-field="brand"]`);
+  await shown(d, pageCss('pages/createProject/yanpinlixian'));
+  await d.navigate().back();
+  await shown(d, `${form} .own-bar__title`, '离线验房');
+  await d.navigate().back();
+  await shown(d, `${wb} [role="tab"]`, '最近');
+  // On the Workbench the back action leaves the app, for the page before it.
+  await d.navigate().back();
+  await d.wait(async () => (await d.getCurrentUrl()) === `${svc.base}/config.js`, 5000, 'left the app for the page before it').catch(async () => {
+    throw new Error(`still at ${await d.getCurrentUrl()}`);
+  });
 }
