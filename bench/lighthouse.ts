@@ -65,7 +65,15 @@ try {
   let over = 0;
   console.log(`Lighthouse ${'(mobile, simulated slow 4G, 4x CPU)'.padEnd(41)} ${CATEGORIES.map((c) => c.padStart(15)).join('')}   budget ${BUDGET}`);
   for (const p of pages.filter((x) => !only || only.includes(x.what))) {
-    const scores = await audit(`${svc.url}/${p.hash}`, p.seed);
+    let scores: Awaited<ReturnType<typeof audit>>;
+    try {
+      scores = await audit(`${svc.url}/${p.hash}`, p.seed);
+    } catch (e) {
+      // Lighthouse itself failed on this page (a trace it could not read): told, counted, and the other pages go on.
+      over += 1;
+      console.log(`${p.what.padEnd(52)} ERROR ${(e as Error).message.replace(/^.*?: /, '')}`);
+      continue;
+    }
     const low = CATEGORIES.filter((c) => scores[c].score < BUDGET);
     over += low.length;
     console.log(`${p.what.padEnd(52)} ${CATEGORIES.map((c) => String(scores[c].score).padStart(15)).join('')}   ${low.length ? `UNDER: ${low.join(', ')}` : 'OK'}`);
