@@ -101,13 +101,17 @@ export async function startService(appDir: string): Promise<Service> {
 
 export type Browser = { driver: WebDriver; stop: () => Promise<void> };
 
-const MINIBROWSER_CANDIDATES = [
-  process.env.WEBKIT_BROWSER,
-  '/usr/lib/x86_64-linux-gnu/webkit2gtk-4.1/MiniBrowser',
-  '/usr/lib/aarch64-linux-gnu/webkit2gtk-4.1/MiniBrowser',
-  '/usr/lib/x86_64-linux-gnu/webkitgtk-6.0/MiniBrowser',
-  '/usr/lib/aarch64-linux-gnu/webkitgtk-6.0/MiniBrowser',
-];
+/** WebKitGTK's small browser, where Debian puts it for this machine's architecture. */
+function miniBrowser(): string | undefined {
+  if (process.env.WEBKIT_BROWSER) return process.env.WEBKIT_BROWSER;
+  for (const lib of fs.readdirSync('/usr/lib').filter((d) => d.endsWith('-linux-gnu'))) {
+    for (const api of ['webkit2gtk-4.1', 'webkitgtk-6.0', 'webkit2gtk-4.0']) {
+      const p = path.join('/usr/lib', lib, api, 'MiniBrowser');
+      if (fs.existsSync(p)) return p;
+    }
+  }
+  return undefined;
+}
 
 /**
  * WebKitGTK's own WebDriver under a virtual X display, and one session in its
@@ -115,7 +119,7 @@ const MINIBROWSER_CANDIDATES = [
  * toolbar takes part of the window; the window is then set to 390 x 844.
  */
 export async function startWebKit(width = 390, height = 844): Promise<Browser> {
-  const binary = MINIBROWSER_CANDIDATES.find((p) => p && fs.existsSync(p));
+  const binary = miniBrowser();
   if (!binary) throw new Error('WebKitGTK MiniBrowser not found (install webkit2gtk-driver; or set WEBKIT_BROWSER)');
   const port = await freePort();
   const child = spawn('xvfb-run', ['-a', '-s', '-screen 0 1024x900x24', 'WebKitWebDriver', `--port=${port}`], {

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { WebDriver } from 'selenium-webdriver';
 import type { Service } from './env';
-import { boxes, gone, keepScreen, pageCss, shown, tap, textOf, toast, type } from './ui';
+import { boxes, gone, keepScreen, pageCss, pageProblems, shown, tap, textOf, toast, type, watchPage } from './ui';
 
 const PHOTO = path.join(import.meta.dirname, '..', 'tests', 'fixtures', 'capture-wall-a.jpg');
 
@@ -78,6 +78,7 @@ async function holdFileInputs(d: WebDriver): Promise<void> {
 async function signInBySms(ctx: Ctx, mobile: string): Promise<void> {
   const { d, svc } = ctx;
   await d.get(`${svc.base}/`);
+  await watchPage(d);
   const login = pageCss('pages/login/login');
   await shown(d, `${login} h1, ${login} h2`, '手机号登录');
   await keepScreen(d, 'webkit-login');
@@ -109,7 +110,9 @@ export async function firstInspection(ctx: Ctx): Promise<void> {
 
   // A brand to file Houses under; the Workbench's next load keeps the team list on the phone.
   await ownBrand(svc, info.token);
+  assert.deepEqual(await pageProblems(d), []);
   await d.navigate().refresh();
+  await watchPage(d);
   const wb = pageCss('pages/index/index');
   await shown(d, `${wb} [role="tab"]`, '最近');
   await d.wait(async () => Array.isArray(await readKey(d, `getmyteam${info.user_id}`)), 10_000, 'team list kept');
@@ -209,6 +212,7 @@ export async function firstInspection(ctx: Ctx): Promise<void> {
   await tap(d, `${form} .own-bar__back`);
   await shown(d, `${wb} [data-row="house"]`, '星河湾');
   await wbLayout(d);
+  assert.deepEqual(await pageProblems(d), [], 'no policy violation or error in the page');
 }
 
 /** Where the seeded banner art's "查看详情" button ends, as a share of the art's height (260 of 300 px). */
@@ -259,6 +263,7 @@ async function openSignedIn(ctx: Ctx): Promise<void> {
     for (const [k, x] of Object.entries(v)) localStorage.setItem(`nv:${k}`, JSON.stringify(x));
   }, { userinfo: u, token: u.token, user_id: u.user_id });
   await d.get(`${svc.base}/`);
+  await watchPage(d);
 }
 
 /** The phone's back gesture is the app's back, page after page, and leaves the app from the Workbench. */
@@ -284,6 +289,7 @@ export async function backGesture(ctx: Ctx): Promise<void> {
   await shown(d, `${form} .own-bar__title`, '离线验房');
   await d.navigate().back();
   await shown(d, `${wb} [role="tab"]`, '最近');
+  assert.deepEqual(await pageProblems(d), [], 'no policy violation or error in the page');
   // On the Workbench the back action leaves the app, for the page before it.
   await d.navigate().back();
   await d.wait(async () => (await d.getCurrentUrl()) === `${svc.base}/config.js`, 5000, 'left the app for the page before it').catch(async () => {

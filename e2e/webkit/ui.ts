@@ -107,3 +107,22 @@ export async function boxes(d: WebDriver, selectors: string[]): Promise<(Box | n
     return { top: r.top, bottom: r.bottom, left: r.left, right: r.right };
   }), selectors);
 }
+
+/**
+ * Starts collecting, in the page now loaded, what must never happen: policy
+ * violations, uncaught errors and unhandled rejections. WebDriver cannot run a
+ * script before the page's own, so call it right after each load.
+ */
+export async function watchPage(d: WebDriver): Promise<void> {
+  await d.executeScript(() => {
+    const w = window as unknown as { __problems?: string[] };
+    if (w.__problems) return;
+    const problems: string[] = (w.__problems = []);
+    document.addEventListener('securitypolicyviolation', (e) => problems.push(`policy: ${e.effectiveDirective} blocked ${e.blockedURI || '(inline)'}`));
+    window.addEventListener('error', (e) => problems.push(`error: ${e.message}`));
+    window.addEventListener('unhandledrejection', (e) => problems.push(`unhandled rejection: ${String(e.reason)}`));
+  });
+}
+
+/** What `watchPage` collected since the last load. */
+export const pageProblems = (d: WebDriver) => d.executeScript<string[]>(() => (window as unknown as { __problems?: string[] }).__problems ?? ['page not watched']);
