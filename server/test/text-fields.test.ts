@@ -112,3 +112,36 @@ describe('control characters in text fields', () => {
     expect(await roomNames(u.token, houseId)).toEqual([name]);
   });
 });
+
+describe('room names stored before control characters were refused', () => {
+  it('lose them, so the House can be edited again', async () => {
+    const { up } = await import('../src/db/migrations/007-room-names-without-controls.ts');
+    const { u, houseId } = await house();
+    const other = await house();
+    const put = async (hid: number, name: string) =>
+      (await t.s.db.insertInto('room').values({ house_id: hid, name, sort: 0, created_at: t.s.now() }).returning('id').executeTakeFirstOrThrow()).id;
+    const kitchen = await put(houseId, '厨房');
+    const broken = await put(houseId, `\u0000${kitchen}`);
+    const dup = await put(houseId, '厨\u202e房');
+    const blank = await put(houseId, '\u0000\t');
+    const fine = await put(other.houseId, '客厅\u0007');
+
+    // The fault as it was: the save that renames the kitchen first meets the stored name.
+    const before = await saveRooms(u.token, houseId, [{ id: kitchen, name: '厨房' }, { id: broken, name: '主卧' }]);
+    expect(before).toMatchObject({ code: 0, msg: '服务器繁忙，请稍后再试' });
+
+    await up(t.s.db);
+    const names = async (hid: number) => (await t.s.db.selectFrom('room').select(['id', 'name']).where('house_id', '=', hid).orderBy('id').execute()).map((r) => [r.id, r.name]);
+    expect(await names(houseId)).toEqual([
+      [kitchen, '厨房'],
+      [broken, String(kitchen)],
+      [dup, `房间${dup}`],
+      [blank, `房间${blank}`],
+    ]);
+    expect(await names(other.houseId)).toEqual([[fine, '客厅']]);
+
+    const after = await saveRooms(u.token, houseId, [{ id: kitchen, name: '厨房' }, { id: broken, name: '主卧' }]);
+    expect(after).toMatchObject({ code: 1, msg: '保存成功' });
+    expect(await roomNames(u.token, houseId)).toEqual(['厨房', '主卧']);
+  });
+});

@@ -5,6 +5,7 @@ import * as m003 from './003-banners.ts';
 import * as m004 from './004-sms-client-address.ts';
 import * as m005 from './005-upload-content-unique.ts';
 import * as m006 from './006-approval.ts';
+import * as m007 from './007-room-names-without-controls.ts';
 
 /** Every migration, in order. Names sort in the order they must run. */
 export const migrations: Record<string, Migration> = {
@@ -14,4 +15,5 @@ export const migrations: Record<string, Migration> = {
   '004-sms-client-address': m004,
   '005-upload-content-unique': m005,
   '006-approval': m006,
+  '007-room-names-without-controls': m007,
 };
