@@ -1,0 +1,205 @@
+// @vitest-environment node
+import { strToU8, unzipSync, zipSync } from 'fflate';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { makeUser, startService, type TestService } from '../../../server/test/harness.ts';
+import { firmWithBrand } from '../../../server/test/house-fixtures.ts';
+import { DAMAGED_TEXT, PRESENT_TEXT, crc32, exportBackup, importBackup, packHouse, type BackupAdapters } from './backup';
+import { createUploader, orderedDefects, type UploadingHouse } from './upload';
+import { buildHouse, compareOnService, makeRig, png, withoutProgress, type Rig } from './upload-testkit';
+
+/** A phone's files and store in memory, as JSON text like the real store. */
+function phone() {
+  const files = new Map<string, Blob>();
+  const store = new Map<string, string>();
+  let n = 0;
+  let full = false;
+  const ad: BackupAdapters = {
+    readFile: async (p) => files.get(p),
+    async writeFile(folder, blob, ext) {
+      const p = `local://${folder}/copy-${++n}.${ext}`;
+      files.set(p, blob);
+      return p;
+    },
+    removeFile: async (p) => void files.delete(p),
+    isLocal: (p) => p.startsWith('local://'),
+    house: (id) => (store.has(id) ? (JSON.parse(store.get(id)!) as UploadingHouse) : undefined),
+    add(h) {
+      if (full) throw new Error('quota');
+      if (store.has(String(h.id))) return false;
+      store.set(String(h.id), JSON.stringify(h));
+      return true;
+    },
+  };
+  return { ad, files, store, fill: () => (full = true) };
+}
+
+const bytes = async (b: Blob) => new Uint8Array(await b.arrayBuffer());
+
+function sample(withFiles = new Map<string, Blob>()): UploadingHouse {
+  const rig = makeRig('http://unused', '');
+  const h = buildHouse(rig, { 客厅: [2, 0], 主卧: [1] }, { id: 1766100000000, businessId: 5, itemIds: [11, 12] });
+  for (const [k, v] of rig.files) withFiles.set(k, v);
+  return h;
+}
+
+describe('the offline backup', () => {
+  it('brings a House back on another phone with its photos in order and byte for byte', async () => {
+    const a = phone();
+    const h = sample(a.files);
+    // One photo already on the image host, and the upload's record of it.
+    const living = Object.values(h.rooms.客厅.bugs!)[0];
+    living.images.push('/uploads/20261224/abc.png');
+    h.upload = { client_key: `${h.id}-abcdefghij`, house_id: 9, rooms: {}, bugs: {}, photos: { [living.images[0]]: '/uploads/20261224/first.png' }, refused: {} };
+    a.store.set(String(h.id), JSON.stringify(h));
+
+    const file = await exportBackup(h.id, a.ad);
+    expect(file.name).toBe(`离线备份_离线小区${h.id}_${h.id}.zip`);
+    expect(file.missing).toBe(0);
+
+    const b = phone();
+    const res = await importBackup(file.blob, b.ad);
+    expect(res).toEqual({ ok: true, houseId: String(h.id), msg: '离线备份已导入' });
+    const got = b.ad.house(String(h.id))!;
+    const before = orderedDefects(h);
+    const after = orderedDefects(got);
+    expect(after.map((d) => ({ ...d, images: d.images.length }))).toEqual(before.map((d) => ({ ...d, images: d.images.length })));
+    for (let i = 0; i < before.length; i++) {
+      for (let j = 0; j < before[i].images.length; j++) {
+        const was = before[i].images[j];
+        const now = after[i].images[j];
+        if (!was.startsWith('local://')) expect(now).toBe(was);
+        else expect(await bytes(b.files.get(now)!)).toEqual(await bytes(a.files.get(was)!));
+      }
+    }
+    expect(got.upload).toMatchObject({ client_key: h.upload.client_key, house_id: 9, photos: { [after[0].images[0]]: '/uploads/20261224/first.png' } });
+  });
+
+  it('leaves out photos no longer on the phone and says how many', async () => {
+    const a = phone();
+    const h = sample(a.files);
+    a.files.delete(orderedDefects(h)[0].images[1]);
+    a.store.set(String(h.id), JSON.stringify(h));
+    const file = await exportBackup(h.id, a.ad);
+    expect(file.missing).toBe(1);
+    const b = phone();
+    expect((await importBackup(file.blob, b.ad)).ok).toBe(true);
+    expect(orderedDefects(b.ad.house(String(h.id))!).map((d) => d.images.length)).toEqual([1, 0, 1]);
+  });
+
+  it('refuses a House already on the phone and writes nothing', async () => {
+    const a = phone();
+    const h = sample(a.files);
+    a.store.set(String(h.id), JSON.stringify(h));
+    const file = await exportBackup(h.id, a.ad);
+    const filesBefore = [...a.files.keys()];
+    expect(await importBackup(file.blob, a.ad)).toEqual({ ok: false, msg: PRESENT_TEXT });
+    expect([...a.files.keys()]).toEqual(filesBefore);
+  });
+
+  it('removes the photos it wrote when the store has no room', async () => {
+    const a = phone();
+    const h = sample(a.files);
+    a.store.set(String(h.id), JSON.stringify(h));
+    const file = await exportBackup(h.id, a.ad);
+    const b = phone();
+    b.fill();
+    expect(await importBackup(file.blob, b.ad)).toEqual({ ok: false, msg: '手机存储空间不足，未导入' });
+    expect(b.files.size).toBe(0);
+  });
+
+  describe('refuses a damaged or foreign file', () => {
+    let good: Uint8Array;
+    beforeAll(async () => {
+      const files = new Map<string, Blob>();
+      const h = sample(files);
+      good = (await packHouse(h, { ...phone().ad, readFile: async (p) => files.get(p) })).bytes;
+    });
+    const rezip = (change: (entries: Record<string, Uint8Array>) => void) => {
+      const entries = unzipSync(good);
+      change(entries);
+      return zipSync(entries);
+    };
+    const manifest = (e: Record<string, Uint8Array>) => JSON.parse(new TextDecoder().decode(e['house.json']));
+    it.each<[string, () => Uint8Array, string]>([
+      ['cut short', () => good.subarray(0, Math.floor(good.length / 2)), DAMAGED_TEXT],
+      ['not a zip at all', () => strToU8('hello'), DAMAGED_TEXT],
+      ['a zip of something else', () => zipSync({ 'a.txt': strToU8('x') }), '这不是离线备份文件'],
+      ['a photo with one byte changed', () => rezip((e) => {
+        const k = Object.keys(e).find((x) => x.startsWith('photos/'))!;
+        e[k] = e[k].slice();
+        e[k][e[k].length - 1] ^= 1;
+      }), DAMAGED_TEXT],
+      ['a photo missing', () => rezip((e) => void delete e[Object.keys(e).find((x) => x.startsWith('photos/'))!]), DAMAGED_TEXT],
+      ['an unreadable description', () => rezip((e) => void (e['house.json'] = strToU8('{"kind":'))), DAMAGED_TEXT],
+      ['a damaged House', () => rezip((e) => {
+        const m = manifest(e);
+        Object.values<any>(m.house.rooms.客厅.bugs)[0].level = 9;
+        e['house.json'] = strToU8(JSON.stringify(m));
+      }), DAMAGED_TEXT],
+      ['a later version', () => rezip((e) => void (e['house.json'] = strToU8(JSON.stringify({ ...manifest(e), version: 2 })))), '备份文件的版本不受支持，请先更新应用'],
+    ])('%s', async (_name, make, msg) => {
+      const b = phone();
+      expect(await importBackup(new Blob([make() as BlobPart]), b.ad)).toEqual({ ok: false, msg });
+      expect(b.files.size).toBe(0);
+      expect(b.store.size).toBe(0);
+    });
+  });
+
+  it('checks photos by their CRC-32', () => {
+    expect(crc32(strToU8('123456789'))).toBe(0xcbf43926);
+  });
+});
+
+describe('a half-uploaded House carried to another phone', () => {
+  let t: TestService;
+  let base = '';
+  beforeAll(async () => {
+    t = await startService();
+    await t.app.listen({ port: 0, host: '127.0.0.1' });
+    const addr = t.app.server.address();
+    if (!addr || typeof addr === 'string') throw new Error('service did not listen');
+    base = `http://127.0.0.1:${addr.port}`;
+  });
+  afterAll(async () => {
+    await t?.close();
+  });
+
+  it('is finished there without a second copy on the service', async () => {
+    const owner = await makeUser(t, '13800006666', { quota: 10 });
+    const firm = await firmWithBrand(t, owner);
+    const items = (await t.post('/api/yan/getxiangmulist', { token: owner.token, house_id: -1 })).data.flatMap((g: { list: { id: number }[] }) => g.list.map((i) => i.id));
+    const first: Rig = makeRig(base, owner.token);
+    const h = buildHouse(first, { 客厅: [2, 1], 主卧: [1] }, { id: 1766200000000, businessId: firm, itemIds: items });
+    first.put(h);
+    // The network goes after the House, its rooms and two photos.
+    let n = 0;
+    const { http } = first.adapters;
+    const post = http.post;
+    const upload = http.upload;
+    http.post = (...a) => (++n > 5 ? Promise.reject(new TypeError('fetch failed')) : post(...a));
+    http.upload = (...a) => (++n > 5 ? Promise.reject(new TypeError('fetch failed')) : upload(...a));
+    expect((await createUploader(first.adapters, { attempts: 1 }).start(h.id)).outcome).toBe('network');
+
+    const a: BackupAdapters = { ...phone().ad, readFile: async (p) => first.files.get(p), house: (id) => first.get(id) };
+    const file = await exportBackup(h.id, a);
+    const second = makeRig(base, owner.token);
+    const b: BackupAdapters = {
+      ...phone().ad,
+      writeFile: async (_f, blob, ext) => {
+        const p = `local://photos/second-${second.files.size}.${ext}`;
+        second.files.set(p, blob);
+        return p;
+      },
+      house: (id) => second.get(id),
+      add: (x) => (second.put(x), true),
+    };
+    expect((await importBackup(file.blob, b)).ok).toBe(true);
+    expect(withoutProgress(second.get(h.id))!.rooms.主卧.name).toBe('主卧');
+
+    const res = await createUploader(second.adapters).start(h.id);
+    expect(res.outcome).toBe('submitted');
+    expect(second.sent.some((s) => s.path === 'api/yan/addhouse')).toBe(false);
+    expect(second.sent.filter((s) => s.path === 'api/common/upload')).toHaveLength(2);
+    expect(await compareOnService(base, owner.token, h, first.files)).toEqual({ copies: 1, status: 4, problems: [] });
+  });
+});
