@@ -5,6 +5,8 @@ const workbench = (page: Page) => page.locator('[data-page="pages/index/index"]'
 const dialog = (page: Page, text: string) => page.locator('.van-dialog', { hasText: text });
 const LONG_NAME = '保利天汇·云璟湾国际社区三期北区';
 const DAY = 24 * 3600 * 1000;
+/** The kept screen shows the dialog once it has faded in, not half way. */
+const settled = (el: Locator) => expect.poll(() => el.evaluate((e) => getComputedStyle(e).opacity)).toBe('1');
 
 /** A real finger held on the element for `ms`, then lifted, through the browser's touch input. */
 async function longPress(page: Page, target: Locator, ms = 900) {
@@ -122,6 +124,7 @@ test.describe('storage that the browser may evict', () => {
     await expect(wb.getByTestId('storage-usage')).toHaveText('存储空间已用900.00M，剩余100.00M');
     const remind = dialog(page, '有离线项目尚未上传，请尽快联网提交');
     await expect(remind).toBeVisible();
+    await settled(remind);
     await keepScreen(page, 'workbench-storage-reminder');
     await remind.getByRole('button', { name: '确定' }).click();
     await expect(remind).toBeHidden();
@@ -151,6 +154,7 @@ test.describe('on an iPhone, in the browser', () => {
     await openSignedIn(page, user, 'pages/index/index');
     const tip = dialog(page, '添加到主屏幕');
     await expect(tip).toContainText('选择“添加到主屏幕”');
+    await settled(tip);
     await keepScreen(page, 'workbench-home-screen-tip');
     await tip.getByRole('button', { name: '确定' }).click();
     await expect(tip).toBeHidden();
