@@ -11,15 +11,17 @@ export type * from './houses.ts';
 export type * from './capture.ts';
 export type * from './team.ts';
 export type * from './approval.ts';
+export * from './report/index.ts';
 import type { AccountEndpoints } from './accounts.ts';
 import type { ContentEndpoints } from './content.ts';
 import type { HouseEndpoints } from './houses.ts';
 import type { CaptureEndpoints } from './capture.ts';
 import type { TeamEndpoints } from './team.ts';
 import type { ApprovalEndpoints } from './approval.ts';
-export type { AccountEndpoints, ContentEndpoints, HouseEndpoints, CaptureEndpoints, TeamEndpoints, ApprovalEndpoints };
+import type { ReportEndpoints } from './report/info.ts';
+export type { AccountEndpoints, ContentEndpoints, HouseEndpoints, CaptureEndpoints, TeamEndpoints, ApprovalEndpoints, ReportEndpoints };
 
-export interface Endpoints extends AccountEndpoints, ContentEndpoints, HouseEndpoints, CaptureEndpoints, TeamEndpoints, ApprovalEndpoints {}
+export interface Endpoints extends AccountEndpoints, ContentEndpoints, HouseEndpoints, CaptureEndpoints, TeamEndpoints, ApprovalEndpoints, ReportEndpoints {}
 
 export type EndpointPath = keyof Endpoints;
 export type RequestOf<P extends EndpointPath> = Endpoints[P]['req'];

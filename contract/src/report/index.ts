@@ -1,0 +1,4 @@
+/** The report model shared by the report page of the app and the PDF of the service. */
+export * from './pages.ts';
+export * from './texts.ts';
+export type * from './info.ts';
