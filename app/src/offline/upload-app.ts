@@ -45,6 +45,14 @@ let one: Uploader | null = null;
  * and `appUploader().watch(...)`; the run keeps going when its page is left.
  */
 export function appUploader(): Uploader {
-  one ??= createUploader(appAdapters());
+  if (!one) {
+    one = createUploader(appAdapters());
+    // A "jiazai" still true here was left by a run the app was closed in; no run is going now.
+    try {
+      storage.set('jiazai', false);
+    } catch {
+      /* the store is full; the flag stays as it was */
+    }
+  }
   return one;
 }

@@ -5,7 +5,7 @@ import { makeUser, startService, type TestService } from '../../../server/test/h
 import { firmWithBrand } from '../../../server/test/house-fixtures.ts';
 import { joinTeam } from '../../../server/test/team-fixtures.ts';
 import type { OfflineHouse } from './offline-store';
-import { NETWORK_TEXT, createUploader, damageOf, orderedDefects, progressText, roomKey, type UploadState } from './upload';
+import { NETWORK_TEXT, SIGNED_OUT_TEXT, createUploader, damageOf, orderedDefects, progressText, roomKey, type UploadState } from './upload';
 import { buildHouse, compareOnService, makeRig, serviceHouses, withoutProgress, type Rig, type Shape } from './upload-testkit';
 
 let t: TestService;
@@ -210,6 +210,25 @@ describe('uploading against the service', () => {
     expect(await up.start(h.id)).toMatchObject({ outcome: 'busy' });
     expect((await running).outcome).toBe('submitted');
     expect(await compareOnService(base, owner.token, h, rig.files)).toEqual({ copies: 1, status: 4, problems: [] });
+  });
+
+  it('stops at the first reply that the sign-in is gone, keeping what was received', async () => {
+    const rig = makeRig(base, owner.token);
+    const h = house(rig, { 客厅: [2, 1], 主卧: [0] });
+    const up = createUploader(rig.adapters, fast);
+    // Stopped after the House and its rooms, so the second start begins with photos.
+    const restore = cutAfter(rig, 3);
+    expect((await up.start(h.id)).outcome).toBe('network');
+    restore();
+    const signedOut = makeRig(base, 'not-a-token');
+    signedOut.store.set(String(h.id), rig.store.get(String(h.id))!);
+    for (const [k, v] of rig.files) signedOut.files.set(k, v);
+    const res = await createUploader(signedOut.adapters, fast).start(h.id);
+    expect(res).toMatchObject({ outcome: 'refused', msg: SIGNED_OUT_TEXT });
+    // The four in flight at once answer 401; nothing is started after them.
+    expect(signedOut.sent.length).toBeLessThanOrEqual(4);
+    expect(withoutProgress(signedOut.get(h.id))).toEqual(h);
+    expect(signedOut.get(h.id)?.upload?.house_id).toBe(rig.get(h.id)?.upload?.house_id);
   });
 
   it('sends nothing of a damaged House and says what is damaged', async () => {

@@ -71,6 +71,7 @@ export type UploadOutcome = 'submitted' | 'network' | 'refused' | 'damaged' | 'm
 export const NETWORK_TEXT = '网络异常，已上传的内容已保存，请稍后重试';
 export const BUSY_TEXT = '数据还在提交中，请稍候';
 export const LOADING_TEXT = '数据上传中，请勿操作';
+export const SIGNED_OUT_TEXT = '登录已失效，请重新登录后再提交，已上传的内容已保存';
 
 export interface UploadResult {
   outcome: UploadOutcome;
@@ -293,8 +294,16 @@ class Lane {
   private high: (() => void)[] = [];
   private low: (() => void)[] = [];
   stopped = false;
+  /** A reply said the sign-in is no longer good: nothing more can succeed until the user signs in again. */
+  signedOut = false;
 
   constructor(private readonly size: number) {}
+
+  signOut(): { ok: false } {
+    this.signedOut = true;
+    this.stopped = true;
+    return { ok: false };
+  }
 
   async run<T>(fn: () => Promise<T>, urgent = false): Promise<T> {
     if (this.stopped) throw new Stopped();
@@ -396,6 +405,7 @@ export function createUploader(ad: UploadAdapters, options: UploadOptions = {}):
         try {
           const a = await lane.run(() => ad.http.post(path, fields), urgent);
           const env = envelopeOf(a);
+          if (env?.code === 401) return lane.signOut();
           if (env) return { ok: true, env };
         } catch (e) {
           if (e instanceof Stopped) return { ok: false };
@@ -408,7 +418,10 @@ export function createUploader(ad: UploadAdapters, options: UploadOptions = {}):
         if (lane.stopped) return { ok: false };
       }
     };
-    const net = (): UploadResult => ({ outcome: 'network', msg: NETWORK_TEXT, serverHouseId: p.house_id, refused: { ...st.refused } });
+    const net = (): UploadResult =>
+      lane.signedOut
+        ? { outcome: 'refused', msg: SIGNED_OUT_TEXT, serverHouseId: p.house_id, refused: { ...st.refused } }
+        : { outcome: 'network', msg: NETWORK_TEXT, serverHouseId: p.house_id, refused: { ...st.refused } };
 
     // A submission sent before may have gone through with its reply lost. A
     // House made by the upload reaches 3 only through a submission, so 3 counts too.
@@ -476,7 +489,10 @@ export function createUploader(ad: UploadAdapters, options: UploadOptions = {}):
     lane: Lane,
     id: string,
   ): Promise<UploadResult | null> {
-    const net = (): UploadResult => ({ outcome: 'network', msg: NETWORK_TEXT, serverHouseId: p.house_id, refused: { ...st.refused } });
+    const net = (): UploadResult =>
+      lane.signedOut
+        ? { outcome: 'refused', msg: SIGNED_OUT_TEXT, serverHouseId: p.house_id, refused: { ...st.refused } }
+        : { outcome: 'network', msg: NETWORK_TEXT, serverHouseId: p.house_id, refused: { ...st.refused } };
     const refusedResult = (msg: string): UploadResult => ({ outcome: 'refused', msg, serverHouseId: p.house_id, refused: { ...st.refused } });
 
     const defects = orderedDefects(house);
@@ -554,6 +570,10 @@ export function createUploader(ad: UploadAdapters, options: UploadOptions = {}):
           });
           if (a === 'gone') return { refused: '照片文件在本机已找不到，请在问题中重新添加照片' };
           const env = envelopeOf(a);
+          if (env?.code === 401) {
+            lane.signOut();
+            return null;
+          }
           if (env) {
             const url = isRecord(env.data) && typeof env.data.url === 'string' ? env.data.url : '';
             if (env.code !== 1 || !url) return { refused: env.msg || '照片上传失败' };
