@@ -81,6 +81,7 @@ async function signInBySms(ctx: Ctx, mobile: string): Promise<void> {
   await watchPage(d);
   const login = pageCss('pages/login/login');
   await shown(d, `${login} h1, ${login} h2`, '手机号登录');
+  await gone(d, '#splash');
   await keepScreen(d, 'webkit-login');
   await type(d, `${login} input[placeholder="请输入手机号"]`, mobile);
   await tap(d, `${login} button`, '获取验证码');
