@@ -76,14 +76,17 @@ export function areaText(mianji: unknown): string {
   return (Math.round(Number(`${n}e1`)) / 10).toFixed(1);
 }
 
+/** A House summary as the service sends it or as the phone keeps it (numbers may be texts). */
+export type HouseSummary = { [K in keyof OverviewHouse]?: unknown };
+
 export interface InfoLine {
   label: string;
   value: string;
 }
 
 /** The ten lines of "一、基础信息"; the city line only when the House has a city. */
-export function infoLines(info: Partial<OverviewHouse> | null | undefined, city: string): InfoLine[] {
-  const i = info ?? {};
+export function infoLines(info: HouseSummary | null | undefined, city: string): InfoLine[] {
+  const i: HouseSummary = info ?? {};
   const lines: InfoLine[] = [];
   if (text(i.city)) lines.push({ label: '1.项目城市：', value: city });
   const area = areaText(i.mianji);
@@ -153,7 +156,7 @@ export const offlineSubmitShown = (q: OverviewQuery): boolean => same(q.status, 
 // --- the offline summary ----------------------------------------------------------------
 
 export interface OfflineOverview {
-  info: Partial<OverviewHouse> & Record<string, unknown>;
+  info: HouseSummary & Record<string, unknown>;
   city: string;
   bugcount: number;
   buglist: (Omit<OverviewDefect, 'id' | 'level'> & { bug_id: string })[];
@@ -179,7 +182,7 @@ export function offlineOverview(house: OfflineHouse | undefined, catalogue: unkn
   const { rooms: _rooms, ...header } = house as OfflineHouse & { upload?: unknown };
   delete (header as { upload?: unknown }).upload;
   return {
-    info: { ...header, yanfangshi: text(nickname) } as OfflineOverview['info'],
+    info: { ...header, yanfangshi: text(nickname) },
     city: cityText(house.city),
     bugcount: buglist.length,
     buglist,
