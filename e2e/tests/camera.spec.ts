@@ -194,10 +194,21 @@ test('a photo marked in the editor replaces the thumbnail with a new file of the
   for (let y = 0.78; y <= 0.92; y += 0.01) for (let x = 0.45; x <= 0.95; x += 0.01) band.push({ x, y });
   const bare = await canvasColours(stage, band);
   await dialog.getByRole('button', { name: '文字' }).click();
+  const prompt = dialog.getByPlaceholder('请输入要标注的文字');
+  // A press on the dimmed area closes the text sheet without placing anything.
   await page.touchscreen.tap(box.x + box.width * 0.5, box.y + box.height * 0.85);
-  await dialog.getByPlaceholder('请输入要标注的文字').fill('墙面开裂');
+  await expect(prompt).toBeVisible();
+  await page.mouse.click(box.x + box.width * 0.5, 60);
+  await expect(prompt).toHaveCount(0);
+  // The click a tap may end in lands on the dimmed area that has just appeared under
+  // the finger, with no press of its own there: the sheet stays.
+  await page.touchscreen.tap(box.x + box.width * 0.5, box.y + box.height * 0.85);
+  await expect(prompt).toBeVisible();
+  await dialog.locator('.ie__prompt-mask').dispatchEvent('click');
+  await expect(prompt).toBeVisible();
+  await prompt.fill('墙面开裂');
   await dialog.getByRole('button', { name: '确定' }).click();
-  await expect(dialog.getByPlaceholder('请输入要标注的文字')).toHaveCount(0);
+  await expect(prompt).toHaveCount(0);
   const lettered = await canvasColours(stage, band);
   const textPoints = band.filter((_, i) => farApart(bare[i], lettered[i], 80));
   expect(textPoints.length).toBeGreaterThan(20);
