@@ -183,6 +183,36 @@ describe('uploading against the service', () => {
     expect(rig.sent.slice(sentBefore).filter((s) => s.path === 'api/yan/addhouse')).toHaveLength(0);
   });
 
+  // Either every request after the lost reply fails, or the resend gets through (refused: already
+  // submitted) and only the question about the House's status fails.
+  it.each(['everything after it', 'only the status question'])('after a submission whose reply was lost, and %s, asks the service on the next start instead of guessing', async (mode) => {
+    const rig = makeRig(base, owner.token);
+    const h = house(rig, { 客厅: [1] });
+    const { http } = rig.adapters;
+    const real = http.post;
+    let lost = false;
+    http.post = async (path, fields) => {
+      if (lost && (mode === 'everything after it' || path === 'api/yan/getyanfangbaogaoinfo')) throw new TypeError('fetch failed');
+      const answer = await real(path, fields);
+      if (path === 'api/yan/tijiaohouse' && !lost) {
+        lost = true;
+        throw new TypeError('fetch failed');
+      }
+      return answer;
+    };
+    const first = await createUploader(rig.adapters, fast).start(h.id);
+    expect(first.outcome).toBe('network');
+    expect(rig.get(h.id)?.upload?.submit_sent).toBe(true);
+
+    http.post = real;
+    const sentBefore = rig.sent.length;
+    const second = await createUploader(rig.adapters, fast).start(h.id);
+    expect(second).toMatchObject({ outcome: 'submitted', msg: '提交成功' });
+    expect(rig.sent.slice(sentBefore).map((s) => s.path)).toEqual(['api/yan/getyanfangbaogaoinfo']);
+    expect(rig.get(h.id)).toBeUndefined();
+    expect(await compareOnService(base, owner.token, h, rig.files)).toEqual({ copies: 1, status: 4, problems: [] });
+  });
+
   it('keeps a House whose defect the service refuses, names the defect, and submits once it is mended', async () => {
     const rig = makeRig(base, owner.token);
     const h = house(rig, { 客厅: [1, 0], 主卧: [0] });

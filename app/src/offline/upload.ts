@@ -453,6 +453,8 @@ export function createUploader(ad: UploadAdapters, options: UploadOptions = {}):
     if (sub.env.code === 1) return finish(id, p, sub.env.msg);
     // A resend after a lost reply is refused because the first went through.
     const s = await statusOf(call, hid);
+    // Not known whether it went through: the next start asks again before sending anything.
+    if (s === undefined) return net();
     if (s === 2 || s === 4) return finish(id, p, '提交成功');
     return { outcome: 'refused', msg: sub.env.msg || '提交失败', serverHouseId: hid, refused: {} };
   }
