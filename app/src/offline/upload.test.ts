@@ -213,6 +213,30 @@ describe('uploading against the service', () => {
     expect(await compareOnService(base, owner.token, h, rig.files)).toEqual({ copies: 1, status: 4, problems: [] });
   });
 
+  it('uploads a House anew when its half-made copy was deleted on the service, and refuses one submitted online', async () => {
+    const rig = makeRig(base, owner.token);
+    const h = house(rig, { 客厅: [1, 0] });
+    const up = createUploader(rig.adapters, fast);
+    const restore = cutAfter(rig, 3);
+    expect((await up.start(h.id)).outcome).toBe('network');
+    restore();
+    const half = rig.get(h.id)!.upload!.house_id!;
+    expect((await t.post('/api/v2/delbaogao', { token: owner.token, house_id: half })).code).toBe(1);
+    const res = await up.start(h.id);
+    expect(res.outcome).toBe('submitted');
+    expect(res.serverHouseId).not.toBe(half);
+    expect(await compareOnService(base, owner.token, h, rig.files)).toEqual({ copies: 1, status: 4, problems: [] });
+
+    const other = house(rig, { 客厅: [1] });
+    const cut = cutAfter(rig, 2);
+    expect((await up.start(other.id)).outcome).toBe('network');
+    cut();
+    const online = rig.get(other.id)!.upload!.house_id!;
+    expect((await t.post('/api/yan/tijiaohouse', { token: owner.token, house_id: online })).code).toBe(1);
+    expect(await up.start(other.id)).toMatchObject({ outcome: 'refused', msg: '该报告已在线提交，本机内容未上传' });
+    expect(withoutProgress(rig.get(other.id))).toEqual(other);
+  });
+
   it('keeps a House whose defect the service refuses, names the defect, and submits once it is mended', async () => {
     const rig = makeRig(base, owner.token);
     const h = house(rig, { 客厅: [1, 0], 主卧: [0] });

@@ -423,12 +423,22 @@ export function createUploader(ad: UploadAdapters, options: UploadOptions = {}):
         ? { outcome: 'refused', msg: SIGNED_OUT_TEXT, serverHouseId: p.house_id, refused: { ...st.refused } }
         : { outcome: 'network', msg: NETWORK_TEXT, serverHouseId: p.house_id, refused: { ...st.refused } };
 
-    // A submission sent before may have gone through with its reply lost. A
-    // House made by the upload reaches 3 only through a submission, so 3 counts too.
-    if (p.house_id && p.submit_sent) {
+    // What became of the House on the service since the last start.
+    if (p.house_id) {
       const s = await statusOf(call, p.house_id);
       if (s === undefined) return net();
-      if (s === 2 || s === 3 || s === 4) return finish(id, p, '提交成功');
+      if (s === 'gone') {
+        // Deleted there (it shows on the Workbench once made): this phone's copy is the one left, so it goes up anew.
+        Object.assign(p, { client_key: newHouseKey(id, random), house_id: undefined, header_sent: undefined, rooms: {}, bugs: {}, refused: {}, submit_sent: false });
+        save(id, p);
+      } else if (p.submit_sent) {
+        // The submission may have gone through with its reply lost; a House
+        // made by the upload reaches 3 only through a submission, so 3 counts too.
+        if (s === 2 || s === 3 || s === 4) return finish(id, p, '提交成功');
+      } else if (s === 2 || s === 4) {
+        // Submitted from the online pages: what only this phone holds would be lost if the House went.
+        return { outcome: 'refused', msg: '该报告已在线提交，本机内容未上传', serverHouseId: p.house_id, refused: {} };
+      }
     }
 
     let house = stored;
@@ -686,10 +696,11 @@ export function createUploader(ad: UploadAdapters, options: UploadOptions = {}):
   };
 }
 
-async function statusOf(call: (path: string, fields: Record<string, string | number>, urgent?: boolean) => Promise<Answer>, hid: number): Promise<number | undefined> {
+/** The House's status on the service; 'gone' when the service no longer has it; undefined when no reply came. */
+async function statusOf(call: (path: string, fields: Record<string, string | number>, urgent?: boolean) => Promise<Answer>, hid: number): Promise<number | 'gone' | undefined> {
   const r = await call('api/yan/getyanfangbaogaoinfo', { house_id: hid }, true);
   if (!r.ok) return undefined;
-  if (r.env.code !== 1) return 0;
+  if (r.env.code !== 1) return r.env.msg === '报告不存在' ? 'gone' : 0;
   const s = Number((r.env.data as { info?: { status?: unknown } } | null)?.info?.status);
   return Number.isFinite(s) ? s : 0;
 }
