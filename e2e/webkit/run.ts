@@ -10,12 +10,13 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { startService, startWebKit } from './env';
-import { backGesture, firstInspection, type Ctx } from './smoke';
+import { backGesture, cameraSnapshot, firstInspection, type Ctx } from './smoke';
 import { keepScreen } from './ui';
 
 const journeys: [string, (ctx: Ctx) => Promise<void>][] = [
   ['sign in by SMS, a new offline House, a defect with an album photo, the problem list and the Workbench', firstInspection],
   ['the back gesture goes back page by page and leaves the app from the Workbench', backGesture],
+  ['the camera preview runs and a snapshot is kept on the phone', cameraSnapshot],
 ];
 
 const appDir = path.resolve(process.env.NORVANE_APP_DIR || path.join(import.meta.dirname, '..', '..', 'app', 'dist'));

@@ -251,7 +251,7 @@ async function wbLayout(d: WebDriver): Promise<void> {
 }
 
 /** A user signed up through the service (the SMS outbox), and the app opened signed in as them. */
-async function openSignedIn(ctx: Ctx): Promise<void> {
+async function openSignedIn(ctx: Ctx, hash = ''): Promise<void> {
   const { d, svc } = ctx;
   const mobile = `138${String(Date.now()).slice(-8)}`;
   const sent = await api(svc, 'api/Sms/send', { mobile, event: 'mobilelogin' });
@@ -263,7 +263,7 @@ async function openSignedIn(ctx: Ctx): Promise<void> {
   await d.executeScript((v: Record<string, unknown>) => {
     for (const [k, x] of Object.entries(v)) localStorage.setItem(`nv:${k}`, JSON.stringify(x));
   }, { userinfo: u, token: u.token, user_id: u.user_id });
-  await d.get(`${svc.base}/`);
+  await d.get(`${svc.base}/${hash ? `#/${hash}` : ''}`);
   await watchPage(d);
 }
 
@@ -297,3 +297,20 @@ export async function backGesture(ctx: Ctx): Promise<void> {
     throw new Error(`still at ${await d.getCurrentUrl()}`);
   });
 }
+
+/** The camera page in WebKit: the live preview runs (a mock camera) and the shutter keeps a photo on the phone. */
+export async function cameraSnapshot(ctx: Ctx): Promise<void> {
+  const { d } = ctx;
+  await openSignedIn(ctx, 'pages/tianwen/paiTulixian');
+  const cam = pageCss('pages/tianwen/paiTulixian');
+  await shown(d, `${cam} .cam[data-camera-state="on"]`, undefined, 15_000);
+  await tap(d, `${cam} button[aria-label="拍照"]`);
+  await shown(d, `${cam} .cam__count`, '1/8');
+  const thumb = await shown(d, `${cam} .cam__thumb[data-path^="local://"] img`);
+  const drawn = await d.executeScript<boolean>((img: HTMLImageElement) => img.complete && img.naturalWidth > 0, thumb);
+  assert.ok(drawn, 'the snapshot shows as a thumbnail');
+  await shown(d, `${cam} .cam__next`, '下一步(1)');
+  await keepScreen(d, 'webkit-camera');
+  assert.deepEqual(await pageProblems(d), [], 'no policy violation or error in the page');
+}
+
