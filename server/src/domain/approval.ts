@@ -6,6 +6,7 @@ import { houseById } from '../db/repos/houses.ts';
 import { Refusal } from '../http/envelope.ts';
 import type { Ctx } from './context.ts';
 import { dayText } from './day.ts';
+import { dropReports } from '../report/make.ts';
 import * as rooms from './rooms.ts';
 import { APPROVED, AWAITING, EDITABLE, IN_PROGRESS, NO_HOUSE, REFUSED, ownHouse, readableHouse } from './houses.ts';
 
@@ -116,6 +117,8 @@ export async function withdraw(c: Ctx, userId: number, houseId: number): Promise
     if (!(await log.withdrawHouse(tx, h.id, [AWAITING, APPROVED], IN_PROGRESS, at))) throw new Refusal(MOVED);
     await log.insertLog(tx, { house_id: h.id, user_id: userId, action: 'withdraw', from_status: h.status, to_status: IN_PROGRESS, at });
   });
+  // A withdrawn report must not stay downloadable, and its printed copies must say so.
+  await dropReports(c, houseId);
 }
 
 /** What the report overview shows of a House its reader may see. */

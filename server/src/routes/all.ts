@@ -9,8 +9,9 @@ import * as v2 from './v2.ts';
 import * as business from './business.ts';
 import * as team from './team.ts';
 import * as banner from './banner.ts';
+import * as verify from './verify.ts';
 
 /** Every endpoint family, registered once. */
 export async function routes(r: Registrar): Promise<void> {
-  for (const family of [user, sms, index, common, yan, baogao, v2, business, team, banner]) family.register(r);
+  for (const family of [user, sms, index, common, yan, baogao, v2, business, team, banner, verify]) family.register(r);
 }

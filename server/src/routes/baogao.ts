@@ -5,7 +5,9 @@ import { insertRoomOnce } from '../domain/approval.ts';
 import * as defects from '../domain/defects.ts';
 import * as houses from '../domain/houses.ts';
 import * as rooms from '../domain/rooms.ts';
-import { clientKey, houseId, need } from './house-fields.ts';
+import { clientKey, houseId, need, picture } from './house-fields.ts';
+import { reportInfo } from '../report/data.ts';
+import { reportPdf } from '../report/make.ts';
 
 export function register(r: Registrar): void {
   r.post('/api/baogao/getnum', {}, async ({ userId, s }) => ok(await houses.counters(s.db, userId)));
@@ -31,5 +33,19 @@ export function register(r: Registrar): void {
   r.post('/api/baogao/getmiaoshulist', {}, async ({ body, s }) => {
     const f = parse(body, { xiangmu_id: need('请先选择项目', id('查验项目')) });
     return ok(await defects.phrases(s.db, f.xiangmu_id));
+  });
+
+  // The app writes this path with a capital B; the router matches case exactly.
+  r.post('/api/Baogao/getbaogaoinfo', {}, async ({ body, userId, s }) => {
+    const f = parse(body, { house_id: houseId });
+    return ok(await reportInfo(s.db, userId, f.house_id));
+  });
+
+  r.post('/api/baogao/wordpdf', {}, async ({ body, userId, req, s }) => {
+    const f = parse(body, { house_id: houseId, xiangmu_echarts: picture('统计图'), room_echarts: picture('统计图') });
+    // The captured charts are used only as a pair; otherwise the service draws both.
+    const charts = f.xiangmu_echarts && f.room_echarts ? { items: f.xiangmu_echarts, rooms: f.room_echarts } : undefined;
+    const base = `${req.protocol}://${req.host}/`;
+    return ok(await reportPdf(s, userId, f.house_id, { base, charts }), 'PDF验房报告已生成');
   });
 }

@@ -1,0 +1,93 @@
+import type { Selectable } from 'kysely';
+import type { Db } from '../index.ts';
+import type { ReportFileTable } from '../schema.ts';
+
+/**
+ * The defects of a House as the report lists them: by item group in catalogue
+ * order, within a group by room order and then as they were recorded.
+ */
+export function reportDefects(db: Db, houseId: number) {
+  return db
+    .selectFrom('bug')
+    .innerJoin('room', 'room.id', 'bug.room_id')
+    .innerJoin('xiangmu', 'xiangmu.id', 'bug.xiangmu_id')
+    .innerJoin('xiangmu_group', 'xiangmu_group.id', 'xiangmu.group_id')
+    .select([
+      'bug.id',
+      'bug.images',
+      'bug.miaoshu',
+      'bug.level',
+      'bug.chengdu',
+      'room.id as room_id',
+      'room.name as room',
+      'xiangmu.name as xiangmu',
+      'xiangmu_group.id as group_id',
+      'xiangmu_group.name as big_xiangmu',
+    ])
+    .where('bug.house_id', '=', houseId)
+    .orderBy('xiangmu_group.sort')
+    .orderBy('xiangmu_group.id')
+    .orderBy('room.sort')
+    .orderBy('room.id')
+    .orderBy('bug.id')
+    .execute();
+}
+
+/** The House's rooms in their order. */
+export function reportRooms(db: Db, houseId: number) {
+  return db.selectFrom('room').select(['id', 'name']).where('house_id', '=', houseId).orderBy('sort').orderBy('id').execute();
+}
+
+export type ReportFileRow = Selectable<ReportFileTable>;
+
+export function reportFileByToken(db: Db, token: string) {
+  return db.selectFrom('report_file').selectAll().where('token', '=', token).executeTakeFirst();
+}
+
+/** The House's report file still in force, if any. */
+export function currentReportFile(db: Db, houseId: number) {
+  return db
+    .selectFrom('report_file')
+    .selectAll()
+    .where('house_id', '=', houseId)
+    .where('withdrawn_at', 'is', null)
+    .orderBy('id', 'desc')
+    .executeTakeFirst();
+}
+
+export async function reportFileCount(db: Db, houseId: number): Promise<number> {
+  const r = await db.selectFrom('report_file').select((eb) => eb.fn.countAll<number>().as('n')).where('house_id', '=', houseId).executeTakeFirstOrThrow();
+  return Number(r.n);
+}
+
+/**
+ * Keeps a finished PDF as the House's report, if the House is still approved
+ * and unchanged since the data were read (`updatedAt`). Answers false when
+ * it moved on meanwhile: the PDF then shows a state that no longer holds.
+ */
+export async function keepReportFile(
+  db: Db,
+  row: Omit<ReportFileRow, 'id' | 'withdrawn_at'>,
+  updatedAt: number,
+): Promise<boolean> {
+  return db.transaction().execute(async (tx) => {
+    const r = await tx
+      .updateTable('house')
+      .set({ fileurl: row.path })
+      .where('id', '=', row.house_id)
+      .where('status', '=', 4)
+      .where('updated_at', '=', updatedAt)
+      .executeTakeFirst();
+    if (Number(r.numUpdatedRows) !== 1) return false;
+    await tx.updateTable('report_file').set({ withdrawn_at: row.made_at }).where('house_id', '=', row.house_id).where('withdrawn_at', 'is', null).execute();
+    await tx.insertInto('report_file').values({ ...row, withdrawn_at: null }).execute();
+    return true;
+  });
+}
+
+/** Marks the House's reports withdrawn; answers the paths of their files. */
+export async function withdrawReportFiles(db: Db, houseId: number, at: number): Promise<string[]> {
+  const rows = await db.selectFrom('report_file').select('path').where('house_id', '=', houseId).where('withdrawn_at', 'is', null).execute();
+  await db.updateTable('report_file').set({ withdrawn_at: at }).where('house_id', '=', houseId).where('withdrawn_at', 'is', null).execute();
+  return rows.map((r) => r.path);
+}

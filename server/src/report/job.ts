@@ -1,0 +1,51 @@
+import type { ReportInfo } from '@norvane/contract';
+import { getbugpages } from '@norvane/contract';
+import { PHOTO_PT, renderPdf, type RenderImages } from './pdf.ts';
+import { fittedImage, squarePhoto, type ImageSource } from './images.ts';
+
+/** Everything one PDF needs, as plain data that crosses to a worker thread. */
+export interface ReportJob {
+  info: ReportInfo;
+  dataDir: string;
+  /** Content hashes of stored files known from their upload records, by host path. */
+  hashes: Record<string, string>;
+  /** Host paths of uploaded chart images; absent: the charts are drawn. */
+  charts?: { items: string; rooms: string };
+  verify: { url: string; number: string };
+}
+
+/** Photos prepared at once: enough to keep the image threads busy without holding every file open. */
+const PHOTO_CONCURRENCY = 8;
+
+async function mapLimit<T, R>(items: T[], limit: number, fn: (t: T) => Promise<R>): Promise<R[]> {
+  const out: R[] = new Array(items.length);
+  let next = 0;
+  const run = async () => {
+    while (next < items.length) {
+      const i = next++;
+      out[i] = await fn(items[i]);
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(limit, items.length) }, run));
+  return out;
+}
+
+/** Prepares the pictures and draws the report. */
+export async function runReportJob(job: ReportJob): Promise<Buffer> {
+  const src: ImageSource = { dataDir: job.dataDir, hashes: job.hashes };
+  const pages = getbugpages(job.info.buglistlist, job.info.bugcount);
+  const paths = [...new Set(pages.flatMap((p) => p.flatMap((b) => (b.type === 'bug' ? b.images : []))))];
+  const m = job.info.moban;
+  const [prepared, logo, qr1, qr2, seal, chartItems, chartRooms] = await Promise.all([
+    mapLimit(paths, PHOTO_CONCURRENCY, (p) => squarePhoto(src, p, PHOTO_PT)),
+    fittedImage(src, m.logoimage, 900, 'png'),
+    fittedImage(src, m.erweimaoneimage, 460, 'png'),
+    fittedImage(src, m.erweimatwoimage, 460, 'png'),
+    fittedImage(src, m.zhangimage, 460, 'png'),
+    job.charts ? fittedImage(src, job.charts.items, 2400, 'jpeg') : undefined,
+    job.charts ? fittedImage(src, job.charts.rooms, 2400, 'jpeg') : undefined,
+  ]);
+  const photos: RenderImages['photos'] = {};
+  paths.forEach((p, i) => (photos[p] = prepared[i]));
+  return renderPdf({ info: job.info, pages, images: { logo, qr1, qr2, seal, chartItems, chartRooms, photos }, verify: job.verify });
+}

@@ -1,0 +1,169 @@
+import crypto from 'node:crypto';
+import type { ReportInfo } from '@norvane/contract';
+import type { Ctx } from '../domain/context.ts';
+import { readableHouse, APPROVED, type House } from '../domain/houses.ts';
+import { houseById } from '../db/repos/houses.ts';
+import { isUploadOf } from '../db/repos/uploads.ts';
+import * as repo from '../db/repos/report.ts';
+import { fileStore, urlOf } from '../files/storage.ts';
+import { Refusal } from '../http/envelope.ts';
+import { reportInfoOf } from './data.ts';
+import { uploadFile } from './images.ts';
+import { reportPool } from './pool.ts';
+import type { ReportJob } from './job.ts';
+
+export const NOT_APPROVED: Record<number, string> = {
+  1: '报告尚未提交，审批通过后才能生成PDF验房报告',
+  2: '报告正在审批中，审批通过后才能生成PDF验房报告',
+  3: '报告已被驳回，修改并审批通过后才能生成PDF验房报告',
+};
+export const BAD_CHART = '统计图片无效，请重新生成';
+export const REPORT_MOVED = '报告状态已变化，请刷新后重试';
+export const MAKE_FAILED = 'PDF验房报告生成失败，请稍后再试';
+
+/** What the verification page shows of a report: what the PDF said when it was made. */
+export interface ReportSummary {
+  firm: string;
+  inspector: string;
+  date: string;
+  /** The address with the door number masked. */
+  address: string;
+  bugcount: number;
+  counts: ReportInfo['counbugnum'];
+}
+
+/** The door number gives the home away; the page shows only its last digit. */
+export function maskedAddress(h: Pick<ReportInfo['house'], 'city' | 'name' | 'hao' | 'danyuan' | 'menpai'>): string {
+  const chars = Array.from(h.menpai);
+  const door = chars.length <= 1 ? '*' : `${'*'.repeat(chars.length - 1)}${chars[chars.length - 1]}`;
+  return `${h.city.split('/').join('')}${h.name}${h.hao}号楼${h.danyuan}单元${door}室`;
+}
+
+export function summaryOf(info: ReportInfo): ReportSummary {
+  return {
+    firm: info.business.name,
+    inspector: info.yanfangshi.nickname,
+    date: info.house.createtime,
+    address: maskedAddress(info.house),
+    bugcount: info.bugcount,
+    counts: info.counbugnum,
+  };
+}
+
+/** The verification page a report's QR code opens. */
+export const verifyUrl = (base: string, token: string) => `${base}r/${token}`;
+
+export const reportNumber = (houseId: number, nth: number) => `NV${String(houseId).padStart(6, '0')}-${nth}`;
+
+async function knownHashes(c: Ctx, info: ReportInfo, extra: string[]): Promise<Record<string, string>> {
+  const m = info.moban;
+  const paths = [
+    ...Object.values(info.buglistlist).flatMap((g) => g.list.flatMap((d) => d.images)),
+    m.logoimage,
+    m.erweimaoneimage,
+    m.erweimatwoimage,
+    m.zhangimage,
+    ...extra,
+  ].filter(Boolean);
+  const out: Record<string, string> = {};
+  for (let i = 0; i < paths.length; i += 500) {
+    const rows = await c.db.selectFrom('upload').select(['path', 'sha256']).where('path', 'in', paths.slice(i, i + 500)).where('sha256', '!=', '').execute();
+    for (const r of rows) out[r.path] = r.sha256;
+  }
+  return out;
+}
+
+/** Reports being made in this process, by data folder and House: two requests make one PDF. */
+const making = new Map<string, Promise<string>>();
+
+async function make(c: Ctx, h: House, charts: ReportJob['charts']): Promise<string> {
+  const info = await reportInfoOf(c.db, h);
+  const token = crypto.randomBytes(18).toString('base64url');
+  const number = reportNumber(h.id, (await repo.reportFileCount(c.db, h.id)) + 1);
+  const job: ReportJob = {
+    info,
+    dataDir: c.config.dataDir,
+    hashes: await knownHashes(c, info, charts ? [charts.items, charts.rooms] : []),
+    charts,
+    verify: { url: verifyUrl(baseOf(c), token), number },
+  };
+  const pdf = await reportPool().run(job);
+  const at = c.now();
+  const day = new Date(at).toISOString().slice(0, 10).replace(/-/g, '');
+  const key = `report/${day}/${crypto.randomBytes(16).toString('hex')}.pdf`;
+  const store = fileStore(c.config.dataDir);
+  await store.putBytes(key, pdf, 'application/pdf');
+  const path = urlOf(key);
+  const kept = await repo.keepReportFile(
+    c.db,
+    {
+      house_id: h.id,
+      token,
+      number,
+      path,
+      sha256: crypto.createHash('sha256').update(pdf).digest('hex'),
+      size: pdf.length,
+      summary: JSON.stringify(summaryOf(info)),
+      made_at: at,
+    },
+    h.updated_at,
+  );
+  if (!kept) {
+    // Withdrawn or changed while it was drawn: the file tells a state that is gone.
+    await store.remove(key);
+    throw new Refusal(REPORT_MOVED);
+  }
+  return path;
+}
+
+/** The origin printed in a report's QR code. */
+const baseOf = (c: Ctx) => c.config.publicUrl || `http://${c.config.host}:${c.config.port}/`;
+
+export interface PdfRequest {
+  /** The base URL the caller reached the service at, for the QR code when no public URL is set. */
+  base?: string;
+  charts?: { items: string; rooms: string };
+}
+
+/**
+ * The PDF report of an approved House its reader may see: the stored one
+ * while the House is unchanged, else made now (once, however many ask).
+ * Answers its path on the image host.
+ */
+export async function reportPdf(c: Ctx, userId: number, houseId: number, req: PdfRequest = {}): Promise<string> {
+  const h = await readableHouse(c.db, userId, houseId);
+  return pdfOf(c, h, req, userId);
+}
+
+/** As `reportPdf`, for a House already checked (the verification page's own link). */
+export async function pdfOf(c: Ctx, h: House, req: PdfRequest, userId: number | null): Promise<string> {
+  if (h.status !== APPROVED) throw new Refusal(NOT_APPROVED[h.status] ?? NOT_APPROVED[1]);
+  // A stored report whose file went missing is made again rather than handed out broken.
+  if (h.fileurl && uploadFile(c.config.dataDir, h.fileurl) && (await fileStore(c.config.dataDir).exists(h.fileurl.replace(/^\/uploads\//, '')))) return h.fileurl;
+  if (req.charts) {
+    if (userId === null) throw new Refusal(BAD_CHART);
+    for (const p of [req.charts.items, req.charts.rooms]) if (!(await isUploadOf(c.db, userId, p))) throw new Refusal(BAD_CHART);
+  }
+  const k = `${c.config.dataDir}\n${h.id}`;
+  let p = making.get(k);
+  if (!p) {
+    const base = req.base;
+    const ctx: Ctx = base && !c.config.publicUrl ? { ...c, config: { ...c.config, publicUrl: base } } : c;
+    p = make(ctx, h, req.charts).finally(() => making.delete(k));
+    making.set(k, p);
+  }
+  return p;
+}
+
+/**
+ * After a withdrawal: the House's reports are marked withdrawn (their
+ * verification pages say so) and their files leave storage.
+ */
+export async function dropReports(c: Ctx, houseId: number): Promise<void> {
+  const paths = await repo.withdrawReportFiles(c.db, houseId, c.now());
+  const store = fileStore(c.config.dataDir);
+  for (const p of paths) await store.remove(p.replace(/^\/uploads\//, ''));
+}
+
+/** A House by id for the service's own pages; undefined when gone. */
+export const houseFor = (c: Ctx, id: number) => houseById(c.db, id);

@@ -1,0 +1,663 @@
+import { createRequire } from 'node:module';
+import PDFDocument from 'pdfkit';
+import SVGtoPDF from 'svg-to-pdfkit';
+import type { BugBlock, ReportBlock, ReportInfo, StatRow } from '@norvane/contract';
+import {
+  GUIDANCE,
+  GUIDANCE_PAGES,
+  CIRCLED,
+  REPORT_CONDITIONS,
+  REPORT_TITLE,
+  SECTION_TITLES,
+  SEVERITY_TEXT_COLORS,
+  STANDARD_EXTRACTS,
+  STANDARD_PAGES,
+  UNREADABLE_PHOTO,
+  cleanDescription,
+  fillerHeight,
+} from '@norvane/contract';
+import { qrMatrix } from '../files/qr.ts';
+import { chartSvg } from './charts.ts';
+
+const require = createRequire(import.meta.url);
+export const FONT_REGULAR = require.resolve('@expo-google-fonts/noto-sans-sc/400Regular/NotoSansSC_400Regular.ttf');
+export const FONT_BOLD = require.resolve('@expo-google-fonts/noto-sans-sc/700Bold/NotoSansSC_700Bold.ttf');
+
+/** A4 in points. */
+export const PAGE_W = 595.28;
+export const PAGE_H = 841.89;
+const MARGIN = 20;
+const CONTENT_W = PAGE_W - 2 * MARGIN;
+/** Below the page header; one layout px of the defect list is one point. */
+const BODY_TOP = 48;
+/** The defect list's budget of 732 px ends here; a text-only last row may run on to LIST_LIMIT. */
+const LIST_LIMIT = 816;
+const FOOTER_Y = 818;
+const BODY_BOTTOM = 800;
+
+/** Printed photo size in the defect table, in points; 88 px rows hold it with a gap of 4. */
+export const PHOTO_PT = 84;
+const NUM_W = 40;
+const PHOTOS_W = 2 * PHOTO_PT + 3 * 4;
+const DETAIL_W = CONTENT_W - NUM_W - PHOTOS_W;
+
+const BLUE = '#3A6FD8';
+const INK = '#333333';
+const GREY = '#888888';
+const LINE = '#D5DCE6';
+const LABEL_BG = '#F2F5FA';
+
+export interface RenderImages {
+  logo: Buffer | null;
+  qr1: Buffer | null;
+  qr2: Buffer | null;
+  seal: Buffer | null;
+  /** Uploaded chart images; absent: the charts are drawn here. */
+  chartItems?: Buffer | null;
+  chartRooms?: Buffer | null;
+  /** Prepared photos by host path; null for one that could not be read. */
+  photos: Record<string, Buffer | null>;
+}
+
+export interface RenderInput {
+  info: ReportInfo;
+  pages: ReportBlock[][];
+  images: RenderImages;
+  /** The verification page this PDF's QR code opens, and the number printed beside it. */
+  verify: { url: string; number: string };
+}
+
+type Doc = PDFKit.PDFDocument;
+
+/** Lines of `text` at the current font that fit `width`, at most `maxLines`, the last cut with "…". */
+export function wrap(doc: Doc, text: string, width: number, maxLines = Infinity): string[] {
+  const lines: string[] = [];
+  for (const para of text.replace(/\r\n?/g, '\n').split('\n')) {
+    let line = '';
+    for (const ch of Array.from(para)) {
+      if (line !== '' && doc.widthOfString(line + ch) > width) {
+        lines.push(line);
+        line = ch.trim() === '' ? '' : ch;
+      } else line += ch;
+    }
+    lines.push(line);
+  }
+  if (lines.length <= maxLines) return lines;
+  const kept = lines.slice(0, Math.max(0, maxLines));
+  if (kept.length === 0) return kept;
+  let last = kept[kept.length - 1];
+  while (last !== '' && doc.widthOfString(`${last}…`) > width) last = Array.from(last).slice(0, -1).join('');
+  kept[kept.length - 1] = `${last}…`;
+  return kept;
+}
+
+/** One line, cut with "…" when it is too wide. */
+const fit = (doc: Doc, text: string, width: number) => wrap(doc, text.replace(/\s+/g, ' '), width, 1)[0] ?? '';
+
+function textAt(doc: Doc, s: string, x: number, y: number, o: PDFKit.Mixins.TextOptions = {}) {
+  doc.text(s, x, y, { lineBreak: false, ...o });
+}
+
+/** A neutral stand-in for a missing or damaged template picture. */
+function placeholder(doc: Doc, x: number, y: number, w: number, h: number, label = '') {
+  doc.save().rect(x, y, w, h).fillAndStroke('#EEF1F5', '#C9D1DC').restore();
+  if (label) {
+    doc.save().font('R').fontSize(Math.min(9, h / 3)).fillColor('#9AA5B4');
+    textAt(doc, label, x, y + h / 2 - 5, { width: w, align: 'center' });
+    doc.restore();
+  }
+}
+
+function picture(doc: Doc, img: Buffer | null, x: number, y: number, w: number, h: number, label = '', align: 'left' | 'center' | 'right' = 'center') {
+  if (img) {
+    try {
+      doc.image(img, x, y, { fit: [w, h], align: align === 'left' ? undefined : align, valign: 'center' });
+      return;
+    } catch {
+      // A file that passed the preparation but not the PDF reader: drawn as missing.
+    }
+  }
+  placeholder(doc, x, y, w, h, label);
+}
+
+function qrCode(doc: Doc, text: string, x: number, y: number, size: number) {
+  const m = qrMatrix(text);
+  const n = m.length + 8; // quiet zone of four modules around
+  const cell = size / n;
+  doc.save().rect(x, y, size, size).fill('#FFFFFF');
+  for (let r = 0; r < m.length; r++)
+    for (let c = 0; c < m.length; c++) if (m[r][c]) doc.rect(x + (c + 4) * cell, y + (r + 4) * cell, cell + 0.05, cell + 0.05);
+  doc.fill('#000000').restore();
+}
+
+class Report {
+  readonly doc: Doc;
+  private y = BODY_TOP;
+  /** Pages that carry the running header and footer (all but the covers). */
+  private readonly framed = new Set<number>();
+  private pageIndex = -1;
+
+  constructor(private readonly input: RenderInput) {
+    this.doc = new PDFDocument({ size: 'A4', margin: 0, bufferPages: true, autoFirstPage: false, compress: true, info: { Title: REPORT_TITLE, Creator: 'Norvane', Producer: 'Norvane' } });
+    this.doc.registerFont('R', FONT_REGULAR);
+    this.doc.registerFont('B', FONT_BOLD);
+  }
+
+  private get info() {
+    return this.input.info;
+  }
+
+  private newPage(framed: boolean) {
+    this.doc.addPage({ size: 'A4', margin: 0 });
+    this.pageIndex++;
+    if (framed) {
+      this.framed.add(this.pageIndex);
+      this.header();
+    }
+    this.y = BODY_TOP;
+  }
+
+  /** Room left on a body page; a new page when `need` does not fit. */
+  private ensure(need: number) {
+    if (this.y + need > BODY_BOTTOM) this.newPage(true);
+  }
+
+  private header() {
+    const d = this.doc;
+    const { moban } = this.info;
+    picture(d, this.input.images.logo, MARGIN, 10, 130, 26, 'LOGO', 'left');
+    d.font('R').fontSize(10).fillColor(INK);
+    textAt(d, fit(d, moban.yemei, CONTENT_W - 150), MARGIN + 150, 17, { width: CONTENT_W - 150, align: 'right' });
+    d.save().moveTo(MARGIN, 42).lineTo(PAGE_W - MARGIN, 42).lineWidth(1).stroke(BLUE).restore();
+  }
+
+  private footers() {
+    const d = this.doc;
+    const numbered = [...this.framed].sort((a, b) => a - b);
+    numbered.forEach((p, i) => {
+      d.switchToPage(p);
+      d.save().moveTo(MARGIN, FOOTER_Y).lineTo(PAGE_W - MARGIN, FOOTER_Y).lineWidth(0.5).stroke(LINE).restore();
+      d.font('R').fontSize(9).fillColor(GREY);
+      textAt(d, `第 ${i + 1} 页 / 共 ${numbered.length} 页`, MARGIN, FOOTER_Y + 8);
+      d.font('R').fontSize(10).fillColor(BLUE);
+      textAt(d, fit(d, this.info.moban.yejiao, 300), PAGE_W - MARGIN - 300, FOOTER_Y + 7, { width: 300, align: 'right' });
+    });
+  }
+
+  private sectionTitle(title: string) {
+    this.ensure(40);
+    const d = this.doc;
+    d.save().rect(MARGIN, this.y + 4, 4, 18).fill(BLUE).restore();
+    d.font('B').fontSize(14).fillColor('#1F2D3D');
+    textAt(d, title, MARGIN + 10, this.y + 2);
+    this.y += 32;
+  }
+
+  // --- the covers ---------------------------------------------------------------
+
+  private coverBackground(dark: boolean) {
+    const d = this.doc;
+    d.save();
+    d.rect(0, 0, PAGE_W, PAGE_H).fill(dark ? '#1E3F8A' : '#FFFFFF');
+    d.polygon([0, PAGE_H * 0.72], [PAGE_W, PAGE_H * 0.6], [PAGE_W, PAGE_H], [0, PAGE_H]).fill(dark ? '#2A56B8' : '#E9F0FC');
+    d.polygon([0, PAGE_H * 0.8], [PAGE_W, PAGE_H * 0.7], [PAGE_W, PAGE_H * 0.73], [0, PAGE_H * 0.83]).fill(dark ? '#5AAEF3' : '#C9DBF7');
+    if (!dark) d.rect(0, 0, PAGE_W, 8).fill(BLUE);
+    d.restore();
+  }
+
+  private qrPair(y: number, size: number, onDark: boolean) {
+    const { qr1, qr2 } = this.input.images;
+    const { moban } = this.info;
+    const codes = [moban.erweimaoneimage ? qr1 : undefined, moban.erweimatwoimage ? qr2 : undefined].filter((q) => q !== undefined) as (Buffer | null)[];
+    const gap = 40;
+    const total = codes.length * size + (codes.length - 1) * gap;
+    codes.forEach((img, i) => {
+      const x = (PAGE_W - total) / 2 + i * (size + gap);
+      this.doc.save().rect(x - 4, y - 4, size + 8, size + 8).fill(onDark ? '#FFFFFF' : '#F5F7FB').restore();
+      picture(this.doc, img, x, y, size, size, '二维码');
+    });
+  }
+
+  cover() {
+    this.newPage(false);
+    const d = this.doc;
+    this.coverBackground(false);
+    picture(d, this.input.images.logo, MARGIN + 20, 60, 220, 60, 'LOGO', 'left');
+    d.font('B').fontSize(32).fillColor('#1F2D3D');
+    textAt(d, REPORT_TITLE, 0, 250, { width: PAGE_W, align: 'center', characterSpacing: 2 });
+    d.save().moveTo(PAGE_W / 2 - 60, 305).lineTo(PAGE_W / 2 + 60, 305).lineWidth(3).stroke(BLUE).restore();
+    this.qrPair(360, 110, false);
+    picture(d, this.input.images.seal, PAGE_W / 2 - 55, 520, 110, 110, '印章');
+    d.font('B').fontSize(16).fillColor(BLUE);
+    textAt(d, fit(d, this.info.moban.yejiao, CONTENT_W), MARGIN, 660, { width: CONTENT_W, align: 'center' });
+  }
+
+  backCover() {
+    this.newPage(false);
+    const d = this.doc;
+    const { moban } = this.info;
+    this.coverBackground(true);
+    d.save().roundedRect(PAGE_W / 2 - 130, 70, 260, 80, 8).fill('#FFFFFF').restore();
+    picture(d, this.input.images.logo, PAGE_W / 2 - 115, 80, 230, 60, 'LOGO');
+    this.qrPair(200, 110, true);
+    d.font('B').fontSize(20).fillColor('#FFFFFF');
+    textAt(d, fit(d, moban.yejiao, CONTENT_W), MARGIN, 350, { width: CONTENT_W, align: 'center' });
+    d.font('R').fontSize(11).fillColor('#DCE6F8');
+    let y = 392;
+    for (const line of [moban.info1, moban.info2, moban.info3, moban.info4]) {
+      if (!line) continue;
+      textAt(d, fit(d, line, CONTENT_W), MARGIN, y, { width: CONTENT_W, align: 'center' });
+      y += 20;
+    }
+    // The verification block: anyone holding the paper can check it is the firm's and unchanged.
+    const boxY = 520;
+    d.save().roundedRect(PAGE_W / 2 - 150, boxY, 300, 130, 8).fill('#FFFFFF').restore();
+    qrCode(d, this.input.verify.url, PAGE_W / 2 - 140, boxY + 10, 110);
+    d.font('B').fontSize(11).fillColor('#1F2D3D');
+    textAt(d, '扫码核验报告', PAGE_W / 2 - 20, boxY + 28);
+    d.font('R').fontSize(9).fillColor(GREY);
+    textAt(d, '报告编号', PAGE_W / 2 - 20, boxY + 54);
+    d.font('B').fontSize(12).fillColor(BLUE);
+    textAt(d, this.input.verify.number, PAGE_W / 2 - 20, boxY + 68);
+    d.font('R').fontSize(8).fillColor(GREY);
+    textAt(d, '核验页显示报告摘要与文件指纹', PAGE_W / 2 - 20, boxY + 92);
+  }
+
+  // --- basic data ---------------------------------------------------------------
+
+  private labelCell(label: string, x: number, y: number, w: number, h: number) {
+    const d = this.doc;
+    d.save().rect(x, y, w, h).fillAndStroke(LABEL_BG, LINE).restore();
+    d.font('B').fontSize(10).fillColor(INK);
+    textAt(d, label, x, y + h / 2 - 7, { width: w, align: 'center' });
+  }
+
+  private valueCell(value: string, x: number, y: number, w: number, h: number) {
+    const d = this.doc;
+    d.save().rect(x, y, w, h).stroke(LINE).restore();
+    d.font('R').fontSize(10).fillColor(INK);
+    textAt(d, fit(d, value, w - 16), x + 8, y + h / 2 - 7);
+  }
+
+  private checkBox(x: number, y: number, ticked: boolean, label: string) {
+    const d = this.doc;
+    d.save().lineWidth(1).rect(x, y, 11, 11).stroke(ticked ? BLUE : '#999999');
+    if (ticked) d.rect(x, y, 11, 11).fill(BLUE).lineWidth(1.6).moveTo(x + 2.2, y + 5.8).lineTo(x + 4.6, y + 8.3).lineTo(x + 9, y + 3).stroke('#FFFFFF');
+    d.restore();
+    d.font('R').fontSize(10).fillColor(INK);
+    textAt(d, label, x + 16, y - 2);
+  }
+
+  basicData() {
+    this.newPage(true);
+    const d = this.doc;
+    const { house, counbugnum } = this.info;
+    d.font('B').fontSize(18).fillColor('#1F2D3D');
+    textAt(d, REPORT_TITLE, 0, this.y + 4, { width: PAGE_W, align: 'center' });
+    this.y += 40;
+    this.sectionTitle(SECTION_TITLES.basic);
+    const L = 90;
+    const H = 36;
+    const x0 = MARGIN;
+    const half = (CONTENT_W - 2 * L) / 2;
+    const row = (label: string, value: string) => {
+      this.labelCell(label, x0, this.y, L, H);
+      this.valueCell(value, x0 + L, this.y, CONTENT_W - L, H);
+      this.y += H;
+    };
+    const row2 = (l1: string, v1: string, l2: string, v2: string) => {
+      this.labelCell(l1, x0, this.y, L, H);
+      this.valueCell(v1, x0 + L, this.y, half, H);
+      this.labelCell(l2, x0 + L + half, this.y, L, H);
+      this.valueCell(v2, x0 + 2 * L + half, this.y, half, H);
+      this.y += H;
+    };
+    row('项目城市', house.city);
+    row('小区名称', house.name);
+    row('楼栋门牌', `${house.hao}号楼${house.danyuan}单元${house.menpai}室`);
+    this.labelCell('房屋类型', x0, this.y, L, H);
+    d.save().rect(x0 + L, this.y, CONTENT_W - L, H).stroke(LINE).restore();
+    this.checkBox(x0 + L + 10, this.y + 12.5, house.zhuangxiu === 2, '精装房');
+    this.checkBox(x0 + L + 90, this.y + 12.5, house.zhuangxiu === 1, '毛坯房');
+    this.y += H;
+    row2('建筑面积', `${Number(house.mianji).toFixed(1)}平方米`, '房屋户型', `${house.shi}室${house.ting}厅${house.wei}卫`);
+    row2('委 托 人', house.username, '联系电话', house.usermobile);
+
+    // 验房概况: counts in the severity colours, then the top three items and rooms.
+    const ox = x0 + L + 8;
+    const ow = CONTENT_W - L - 16;
+    const y0 = this.y;
+    let y = y0 + 8;
+    const runs = (parts: [string, string?, boolean?][]) => {
+      let x = ox;
+      for (const [t, color, bold] of parts) {
+        d.font(bold ? 'B' : 'R').fontSize(10).fillColor(color ?? INK);
+        const w = d.widthOfString(t);
+        if (x + w > ox + ow) {
+          x = ox;
+          y += 15;
+        }
+        textAt(d, t, x, y);
+        x += w;
+      }
+      y += 16;
+    };
+    runs([['·本次查验共计发现质量问题'], [String(this.info.bugcount), INK, true], ['处，其中：']]);
+    const sev = [counbugnum.qingwei, counbugnum.yiban, counbugnum.yanzheng, counbugnum.tebieyanzheng];
+    const names = ['轻微问题', '，一般问题', '，严重问题', '，特别严重问题'];
+    runs(sev.flatMap((n, i) => [[names[i]], [String(n), SEVERITY_TEXT_COLORS[i], true], ['处']] as [string, string?, boolean?][]));
+    d.font('R').fontSize(10).fillColor(INK);
+    const top = (entries: { name: string; n: number }[]) => entries.map((e) => `${e.name}${e.n}个、`).join('');
+    for (const [head, line] of [
+      ['·问题数量最多的3个查验项目是：', top(this.info.xiangmu_three.map((e) => ({ name: e.name, n: e.count })))],
+      ['·问题数量最多的3个查验房间是：', top(this.info.room_three.map((e) => ({ name: e.name, n: e.num })))],
+    ] as const) {
+      textAt(d, head, ox, y);
+      y += 15;
+      for (const l of wrap(d, line || '无', ow, 2)) {
+        textAt(d, l, ox + 10, y);
+        y += 15;
+      }
+    }
+    const gh = Math.max(H, y - y0 + 4);
+    this.labelCell('验房概况', x0, y0, L, gh);
+    d.save().rect(x0 + L, y0, CONTENT_W - L, gh).stroke(LINE).restore();
+    this.y = y0 + gh;
+
+    // 验房说明
+    const y1 = this.y;
+    y = y1 + 8;
+    d.font('R').fontSize(9).fillColor(INK);
+    for (const c of REPORT_CONDITIONS)
+      for (const l of wrap(d, c, ow)) {
+        textAt(d, l, ox, y);
+        y += 13;
+      }
+    const ch = y - y1 + 6;
+    this.labelCell('验房说明', x0, y1, L, ch);
+    d.save().rect(x0 + L, y1, CONTENT_W - L, ch).stroke(LINE).restore();
+    this.y = y1 + ch;
+
+    row('验房机构', this.info.business.name);
+    row('验 房 师', this.info.yanfangshi.nickname);
+    row('报告日期', house.createtime);
+  }
+
+  // --- statistics ---------------------------------------------------------------
+
+  private statHeader(second: string) {
+    const d = this.doc;
+    const cols = this.statCols();
+    const y = this.y;
+    d.save().rect(MARGIN, y, CONTENT_W, 40).fill('#E8F0FC').restore();
+    d.font('B').fontSize(10).fillColor(INK);
+    const cell = (t: string, x: number, w: number, yy: number, h: number) => {
+      d.save().rect(x, yy, w, h).stroke(LINE).restore();
+      textAt(d, t, x, yy + h / 2 - 7, { width: w, align: 'center' });
+    };
+    cell('序号', cols[0].x, cols[0].w, y, 40);
+    cell(second, cols[1].x, cols[1].w, y, 40);
+    cell('问题总数', cols[2].x, cols[2].w, y, 40);
+    cell('问题严重程度', cols[3].x, cols[3].w * 4, y, 20);
+    ['轻微', '一般', '严重', '特别严重'].forEach((t, i) => cell(t, cols[3 + i].x, cols[3 + i].w, y + 20, 20));
+    this.y += 40;
+  }
+
+  private statCols() {
+    const widths = [44, CONTENT_W - 44 - 70 - 4 * 62, 70, 62, 62, 62, 62];
+    let x = MARGIN;
+    return widths.map((w) => {
+      const c = { x, w };
+      x += w;
+      return c;
+    });
+  }
+
+  private statistics(title: string, second: string, rows: StatRow[], uploaded: Buffer | null | undefined, chart: ReportInfo['xiangmu_echarts'], divisions: number) {
+    this.newPage(true);
+    this.sectionTitle(title);
+    this.statHeader(second);
+    const d = this.doc;
+    const cols = this.statCols();
+    const RH = 22;
+    rows.forEach((r, i) => {
+      if (this.y + RH > BODY_BOTTOM) {
+        this.newPage(true);
+        this.statHeader(second);
+      }
+      d.save().rect(MARGIN, this.y, CONTENT_W, RH).fill(i % 2 ? '#F7F9FC' : '#FFFFFF').restore();
+      const vals = [String(i + 1), r.name, String(r.count), String(r.qingwei), String(r.yiban), String(r.yanzheng), String(r.tebieyanzheng)];
+      vals.forEach((v, c) => {
+        d.save().rect(cols[c].x, this.y, cols[c].w, RH).stroke(LINE).restore();
+        d.font('R').fontSize(10).fillColor(INK);
+        textAt(d, c === 1 ? fit(d, v, cols[c].w - 10) : v, cols[c].x, this.y + 5, { width: cols[c].w, align: 'center' });
+      });
+      this.y += RH;
+    });
+    if (rows.length === 0) {
+      d.font('R').fontSize(10).fillColor(GREY);
+      textAt(d, '本次查验未发现质量问题', MARGIN, this.y + 8, { width: CONTENT_W, align: 'center' });
+      this.y += 30;
+    }
+    const cw = CONTENT_W;
+    const ch = Math.round((cw * 440) / 900);
+    this.y += 16;
+    this.ensure(ch);
+    const x = MARGIN;
+    if (uploaded !== undefined) {
+      picture(d, uploaded, x, this.y, cw, ch, '统计图');
+    } else {
+      const svg = chartSvg(chart, divisions, 900, 440);
+      SVGtoPDF(d, svg, x, this.y, {
+        width: cw,
+        height: ch,
+        preserveAspectRatio: 'xMidYMid meet',
+        fontCallback: (_family: string, bold: boolean) => (bold ? 'B' : 'R'),
+      });
+    }
+    this.y += ch;
+  }
+
+  itemStats() {
+    this.statistics(SECTION_TITLES.items, '查验项目', this.info.xiangmuarr, this.input.images.chartItems, this.info.xiangmu_echarts, 2);
+  }
+
+  roomStats() {
+    this.statistics(SECTION_TITLES.rooms, '查验房间', this.info.roomarr, this.input.images.chartRooms, this.info.room_echarts, 5);
+  }
+
+  // --- the defect list ----------------------------------------------------------
+
+  private bugRow(b: BugBlock, height: number) {
+    const d = this.doc;
+    const y = this.y;
+    const h = Math.min(height, LIST_LIMIT - y);
+    if (h <= 0) return;
+    d.save().lineWidth(0.6);
+    d.rect(MARGIN, y, NUM_W, h).stroke(LINE);
+    d.rect(MARGIN + NUM_W, y, DETAIL_W, h).stroke(LINE);
+    d.rect(MARGIN + NUM_W + DETAIL_W, y, PHOTOS_W, h).stroke(LINE);
+    d.restore();
+    d.font('B').fontSize(10).fillColor(INK);
+    if (b.xuhao !== '') textAt(d, String(b.xuhao), MARGIN, y + h / 2 - 7, { width: NUM_W, align: 'center' });
+
+    const LH = 13;
+    const maxLines = Math.max(0, Math.floor((h - 6) / LH));
+    const tx = MARGIN + NUM_W + 6;
+    const tw = DETAIL_W - 12;
+    const lines: [string, string][] = [];
+    const push = (label: string, value: string) => {
+      d.font('R').fontSize(9);
+      const lw = d.widthOfString(label);
+      const wrapped = wrap(d, value, tw - lw);
+      wrapped.forEach((l, i) => lines.push([i === 0 ? label : '', l]));
+    };
+    push('查验房间：', b.room);
+    push('查验项目：', b.xiangmu ? `${b.big_xiangmu}-${b.xiangmu}` : b.big_xiangmu);
+    push('问题描述：', cleanDescription(b.miaoshu));
+    let shown = lines;
+    if (lines.length > maxLines) {
+      shown = lines.slice(0, maxLines);
+      const last = shown[shown.length - 1];
+      if (last) {
+        d.font('R').fontSize(9);
+        const lw = last[0] ? d.widthOfString(last[0]) : d.widthOfString('问题描述：');
+        let t = last[1];
+        while (t !== '' && d.widthOfString(`${t}…`) > tw - lw) t = Array.from(t).slice(0, -1).join('');
+        shown[shown.length - 1] = [last[0], `${t}…`];
+      }
+    }
+    let ly = y + 5;
+    d.font('R').fontSize(9);
+    const labelW = d.widthOfString('问题描述：');
+    for (const [label, value] of shown) {
+      d.font('R').fontSize(9).fillColor(GREY);
+      if (label) textAt(d, label, tx, ly);
+      d.fillColor(INK);
+      textAt(d, value, tx + labelW, ly);
+      ly += LH;
+    }
+
+    const px = MARGIN + NUM_W + DETAIL_W + 4;
+    b.images.forEach((p, i) => {
+      const x = px + (i % 2) * (PHOTO_PT + 4);
+      const yy = y + 4 + Math.floor(i / 2) * (PHOTO_PT + 4);
+      const img = this.input.images.photos[p];
+      if (img) {
+        try {
+          d.image(img, x, yy, { width: PHOTO_PT, height: PHOTO_PT });
+          return;
+        } catch {
+          // drawn as unreadable below
+        }
+      }
+      d.save().rect(x, yy, PHOTO_PT, PHOTO_PT).fill('#D9D9D9').restore();
+      d.font('R').fontSize(8).fillColor('#666666');
+      textAt(d, UNREADABLE_PHOTO, x, yy + PHOTO_PT / 2 - 6, { width: PHOTO_PT, align: 'center' });
+    });
+  }
+
+  defectList() {
+    const d = this.doc;
+    for (const page of this.input.pages) {
+      for (const b of page) {
+        switch (b.type) {
+          case 'yemei':
+            this.newPage(true);
+            break;
+          case 'mokuai':
+            d.save().rect(MARGIN, this.y + 6, 4, 18).fill(BLUE).restore();
+            d.font('B').fontSize(14).fillColor('#1F2D3D');
+            textAt(d, b.name, MARGIN + 10, this.y + 4);
+            this.y += 28;
+            break;
+          case 'xiangmu':
+            d.save().rect(MARGIN, this.y + 6, CONTENT_W, 30).fill('#DCEBFB').restore();
+            d.save().rect(MARGIN, this.y + 6, 4, 30).fill(BLUE).restore();
+            d.font('B').fontSize(12).fillColor('#1F4E9A');
+            textAt(d, fit(d, b.name, CONTENT_W - 24), MARGIN + 12, this.y + 12);
+            this.y += 40;
+            break;
+          case 'biaotou': {
+            d.save().rect(MARGIN, this.y, CONTENT_W, 16).fill('#EEF2F8').restore();
+            d.font('B').fontSize(8.5).fillColor(INK);
+            textAt(d, '序号', MARGIN, this.y + 2.5, { width: NUM_W, align: 'center' });
+            textAt(d, '问题详情', MARGIN + NUM_W, this.y + 2.5, { width: DETAIL_W, align: 'center' });
+            textAt(d, '问题照片', MARGIN + NUM_W + DETAIL_W, this.y + 2.5, { width: PHOTOS_W, align: 'center' });
+            this.y += 16;
+            break;
+          }
+          case 'bug': {
+            const model = 4 + 88 * Math.ceil(b.images.length / 2);
+            // A row with no photo room still needs its three lines of text; it is
+            // always the last on its page, so it takes the space below the budget.
+            const h = b.images.length === 0 ? Math.max(model, 44) : model;
+            this.bugRow(b, h);
+            this.y += model;
+            break;
+          }
+          case 'zhanwei':
+            this.y += fillerHeight(b);
+            break;
+          case 'yejiao':
+            break;
+        }
+      }
+    }
+  }
+
+  // --- fixed texts --------------------------------------------------------------
+
+  private para(text: string, size: number, font: 'R' | 'B', color: string, indent = 0, lh = size * 1.55) {
+    const d = this.doc;
+    d.font(font).fontSize(size);
+    for (const l of wrap(d, text, CONTENT_W - indent)) {
+      this.ensure(lh);
+      d.font(font).fontSize(size).fillColor(color);
+      textAt(d, l, MARGIN + indent, this.y);
+      this.y += lh;
+    }
+  }
+
+  guidance() {
+    GUIDANCE_PAGES.forEach((topics, pi) => {
+      this.newPage(true);
+      if (pi === 0) this.sectionTitle(SECTION_TITLES.guidance);
+      for (const ti of topics) {
+        const t = GUIDANCE[ti];
+        this.ensure(60);
+        this.para(`${ti + 1}.${t.title}`, 12, 'B', '#1F4E9A');
+        this.y += 2;
+        t.problems.forEach((p, i) => {
+          this.ensure(40);
+          this.para(`（${i + 1}）${p.title}`, 10.5, 'B', INK);
+          if (p.risk) this.para(`【隐患影响】${p.risk.map((r, k) => `${CIRCLED[k]}${r}`).join('')}`, 9.5, 'R', INK, 12);
+          this.para(`【整改措施】${p.fix.map((r, k) => `${CIRCLED[k]}${r}`).join('')}`, 9.5, 'R', INK, 12);
+          this.y += 6;
+        });
+        this.y += 6;
+      }
+    });
+  }
+
+  standards() {
+    STANDARD_PAGES.forEach((topics, pi) => {
+      this.newPage(true);
+      if (pi === 0) this.sectionTitle(SECTION_TITLES.standards);
+      for (const ti of topics) {
+        const t = STANDARD_EXTRACTS[ti];
+        this.ensure(70);
+        this.para(`${ti + 1}.${t.title}`, 12, 'B', '#1F4E9A');
+        this.para('查验依据', 10, 'B', INK);
+        this.para(t.basis.map((b) => `《${b.name}》${b.code}`).join('、'), 9.5, 'R', INK, 12);
+        t.points.forEach((p, k) => this.para(`${k + 1}）${p}`, 9.5, 'R', INK, 12));
+        this.y += 8;
+      }
+    });
+  }
+
+  render(): Promise<Buffer> {
+    const chunks: Buffer[] = [];
+    const done = new Promise<Buffer>((resolve, reject) => {
+      this.doc.on('data', (c: Buffer) => chunks.push(c));
+      this.doc.on('end', () => resolve(Buffer.concat(chunks)));
+      this.doc.on('error', reject);
+    });
+    this.cover();
+    this.basicData();
+    this.itemStats();
+    this.roomStats();
+    this.defectList();
+    this.guidance();
+    this.standards();
+    this.backCover();
+    this.footers();
+    this.doc.end();
+    return done;
+  }
+}
+
+/** Draws the whole report. Pure drawing: every picture arrives prepared. */
+export function renderPdf(input: RenderInput): Promise<Buffer> {
+  return new Report(input).render();
+}

@@ -1,0 +1,103 @@
+import os from 'node:os';
+import { createRequire } from 'node:module';
+import { pathToFileURL } from 'node:url';
+import { Worker } from 'node:worker_threads';
+import type { ReportJob } from './job.ts';
+
+/**
+ * Worker threads that draw PDFs, so a long report never holds up the
+ * requests of other users on the service's own thread. Threads start on the
+ * first job and stay; they never keep the process alive by themselves.
+ */
+
+const require = createRequire(import.meta.url);
+// The worker is TypeScript like the rest of the service: it loads through the same loader.
+const loader = pathToFileURL(require.resolve('tsx')).href;
+
+interface Slot {
+  worker: Worker;
+  busy: boolean;
+}
+
+interface Pending {
+  job: ReportJob;
+  resolve(pdf: Buffer): void;
+  reject(err: Error): void;
+}
+
+/** Threads for PDFs: the setting NORVANE_PDF_WORKERS, else two (one on a single core). */
+export function poolSize(env: NodeJS.ProcessEnv = process.env): number {
+  const raw = env.NORVANE_PDF_WORKERS;
+  const n = raw === undefined || raw === '' ? NaN : Number(raw);
+  if (Number.isInteger(n) && n >= 1 && n <= 32) return n;
+  return Math.max(1, Math.min(2, os.availableParallelism() - 1));
+}
+
+export class ReportPool {
+  private readonly slots: Slot[] = [];
+  private readonly queue: Pending[] = [];
+  private readonly waiting = new Map<number, { slot: Slot; p: Pending }>();
+  private seq = 0;
+
+  constructor(private readonly size = poolSize()) {}
+
+  run(job: ReportJob): Promise<Buffer> {
+    return new Promise((resolve, reject) => {
+      this.queue.push({ job, resolve, reject });
+      this.pump();
+    });
+  }
+
+  private spawn(): Slot {
+    const worker = new Worker(new URL('./worker.ts', import.meta.url), { execArgv: ['--import', loader] });
+    worker.unref();
+    const slot: Slot = { worker, busy: false };
+    worker.on('message', (msg: { id: number; pdf?: Uint8Array; error?: string }) => {
+      const w = this.waiting.get(msg.id);
+      if (!w) return;
+      this.waiting.delete(msg.id);
+      slot.busy = false;
+      if (msg.pdf) w.p.resolve(Buffer.from(msg.pdf.buffer, msg.pdf.byteOffset, msg.pdf.byteLength));
+      else w.p.reject(new Error(`report worker: ${msg.error}`));
+      this.pump();
+    });
+    // A thread that dies fails its job; the next job gets a fresh thread.
+    const lost = (err: Error) => {
+      const i = this.slots.indexOf(slot);
+      if (i >= 0) this.slots.splice(i, 1);
+      for (const [id, w] of this.waiting)
+        if (w.slot === slot) {
+          this.waiting.delete(id);
+          w.p.reject(err);
+        }
+      this.pump();
+    };
+    worker.on('error', lost);
+    worker.on('exit', (code) => lost(new Error(`report worker exited with ${code}`)));
+    this.slots.push(slot);
+    return slot;
+  }
+
+  private pump() {
+    while (this.queue.length > 0) {
+      let slot = this.slots.find((s) => !s.busy);
+      if (!slot && this.slots.length < this.size) slot = this.spawn();
+      if (!slot) return;
+      const p = this.queue.shift()!;
+      const id = ++this.seq;
+      slot.busy = true;
+      this.waiting.set(id, { slot, p });
+      slot.worker.postMessage({ id, job: p.job });
+    }
+  }
+
+  async close(): Promise<void> {
+    const all = this.slots.splice(0);
+    await Promise.all(all.map((s) => s.worker.terminate()));
+  }
+}
+
+let shared: ReportPool | undefined;
+
+/** The process's pool. */
+export const reportPool = () => (shared ??= new ReportPool());

@@ -1,0 +1,121 @@
+import type { Registrar } from '../http/app.ts';
+import { reportFileByToken, currentReportFile, type ReportFileRow } from '../db/repos/report.ts';
+import { APPROVED } from '../domain/houses.ts';
+import { houseFor, pdfOf, summaryOf, type ReportSummary } from '../report/make.ts';
+import { reportInfoOf } from '../report/data.ts';
+import { Refusal } from '../http/envelope.ts';
+
+/**
+ * The public verification page of a report, at the address its QR code
+ * prints, and of the links the owner's report query sends. Plain HTML from
+ * the service: opened from a phone's camera, it must show at once, and it
+ * needs no account.
+ */
+
+const esc = (s: string) => s.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
+
+const TOKEN = /^[A-Za-z0-9_-]{16,64}$/;
+
+const STYLE = `
+*{box-sizing:border-box}body{margin:0;font-family:system-ui,-apple-system,"PingFang SC","Noto Sans SC","Microsoft YaHei",sans-serif;background:#F3F6FB;color:#1F2D3D;-webkit-text-size-adjust:100%}
+main{max-width:560px;margin:0 auto;padding:16px}
+header{background:#1E3F8A;color:#fff;padding:20px 16px 28px;border-radius:0 0 16px 16px}
+header h1{margin:0;font-size:20px}header p{margin:6px 0 0;font-size:14px;color:#DCE6F8}
+.card{background:#fff;border-radius:12px;padding:16px;margin-top:-12px;box-shadow:0 1px 3px rgba(0,0,0,.08)}
+.card+.card{margin-top:12px}
+.status{display:inline-block;font-size:14px;font-weight:600;padding:4px 10px;border-radius:999px}
+.ok{background:#E6F6EC;color:#1B7F3B}.gone{background:#FDECEC;color:#B42318}.wait{background:#FFF4E5;color:#8A5300}
+dl{margin:12px 0 0;display:grid;grid-template-columns:5.5em 1fr;gap:8px 12px;font-size:15px}dt{color:#5B6675}dd{margin:0;word-break:break-all}
+.counts{display:grid;grid-template-columns:repeat(4,1fr);gap:8px;margin-top:12px;text-align:center}
+.counts div{background:#F5F7FB;border-radius:8px;padding:8px 2px}.counts b{display:block;font-size:20px}.counts span{font-size:12px;color:#5B6675}
+.hash{font-family:ui-monospace,Menlo,monospace;font-size:12px;word-break:break-all;background:#F5F7FB;padding:8px;border-radius:8px;margin:8px 0 0}
+a.btn{display:block;text-align:center;background:#3A6FD8;color:#fff;text-decoration:none;padding:12px;border-radius:8px;font-size:16px;margin-top:12px}
+.note{font-size:13px;color:#5B6675;line-height:1.6}
+`;
+
+const COLORS = ['#1F6FB8', '#3F7F2A', '#B4531A', '#B42318'];
+
+function page(title: string, body: string): string {
+  return `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1"><meta name="robots" content="noindex"><title>${esc(title)}</title><style>${STYLE}</style></head><body>${body}</body></html>`;
+}
+
+interface Shown {
+  summary: ReportSummary;
+  number: string;
+  sha256: string;
+  /** The PDF's path while it is in force. */
+  pdf: string | null;
+  withdrawn: boolean;
+}
+
+function reportPage(v: Shown): string {
+  const s = v.summary;
+  const c = [s.counts.qingwei, s.counts.yiban, s.counts.yanzheng, s.counts.tebieyanzheng];
+  const status = v.withdrawn ? '<span class="status gone">已撤回</span>' : '<span class="status ok">有效报告</span>';
+  return page(
+    `验房报告核验 ${v.number}`,
+    `<header><h1>验房报告核验</h1><p>报告编号 ${esc(v.number)}</p></header><main>
+<section class="card">${status}
+<dl><dt>验房机构</dt><dd>${esc(s.firm)}</dd><dt>验房师</dt><dd>${esc(s.inspector)}</dd><dt>报告日期</dt><dd>${esc(s.date)}</dd><dt>房屋地址</dt><dd>${esc(s.address)}</dd><dt>问题总数</dt><dd>${s.bugcount}处</dd></dl>
+<div class="counts">${['轻微', '一般', '严重', '特别严重'].map((n, i) => `<div><b style="color:${COLORS[i]}">${c[i]}</b><span>${n}</span></div>`).join('')}</div>
+</section>
+<section class="card"><div class="note">报告文件指纹（SHA-256）</div><p class="hash">${esc(v.sha256)}</p>
+<p class="note">${v.withdrawn ? '该报告已被验房机构撤回，不再有效；以撤回前文件为依据的结论请与验房机构核实。' : '可用任意SHA-256工具计算您手中PDF文件的指纹，与上方一致即说明文件出自该机构且未被改动。'}</p>
+${v.pdf && !v.withdrawn ? `<a class="btn" href="${esc(v.pdf)}">查看PDF验房报告</a>` : ''}</section>
+</main>`,
+  );
+}
+
+const notFound = () => page('验房报告核验', '<header><h1>验房报告核验</h1></header><main><section class="card"><span class="status gone">未找到该报告</span><p class="note">请确认二维码或链接完整无误。</p></section></main>');
+const pending = (text: string) => page('验房报告核验', `<header><h1>验房报告核验</h1></header><main><section class="card"><span class="status wait">${esc(text)}</span></section></main>`);
+
+const shownOf = (f: ReportFileRow, houseGone: boolean): Shown => ({
+  summary: JSON.parse(f.summary) as ReportSummary,
+  number: f.number,
+  sha256: f.sha256,
+  pdf: f.path,
+  withdrawn: f.withdrawn_at !== null || houseGone,
+});
+
+export function register(r: Registrar): void {
+  const { app, s } = r;
+  app.get<{ Params: { id: string } }>('/r/:id', async (req, reply) => {
+    reply
+      .header('Content-Type', 'text/html; charset=utf-8')
+      .header('Cache-Control', 'no-store')
+      .header('X-Content-Type-Options', 'nosniff')
+      .header('Referrer-Policy', 'no-referrer')
+      .header('X-Frame-Options', 'DENY')
+      .header('Content-Security-Policy', "default-src 'none'; style-src 'unsafe-inline'; img-src 'self'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'");
+    const id = req.params.id;
+    if (!TOKEN.test(id)) return reply.code(404).send(notFound());
+
+    // A printed report's own id: what it said, and whether it still holds.
+    const file = await reportFileByToken(s.db, id);
+    if (file) {
+      const h = await houseFor(s, file.house_id);
+      return reply.send(reportPage(shownOf(file, !h)));
+    }
+
+    // The owner's link names the House: its report in force, made now if need be.
+    const link = await s.db.selectFrom('report_link').select('house_id').where('token', '=', id).executeTakeFirst();
+    if (!link) return reply.code(404).send(notFound());
+    const h = await houseFor(s, link.house_id);
+    if (!h) return reply.code(404).send(notFound());
+    if (h.status !== APPROVED) {
+      const last = await s.db.selectFrom('report_file').selectAll().where('house_id', '=', h.id).orderBy('id', 'desc').executeTakeFirst();
+      if (last) return reply.send(reportPage(shownOf(last, false)));
+      return reply.send(pending('报告尚未通过审批'));
+    }
+    try {
+      await pdfOf(s, h, { base: s.config.publicUrl || `${req.protocol}://${req.host}/` }, null);
+    } catch (err) {
+      if (!(err instanceof Refusal)) throw err;
+    }
+    const current = await currentReportFile(s.db, h.id);
+    if (current) return reply.send(reportPage(shownOf(current, false)));
+    // Not made (the House moved meanwhile): what the data say now, without a file.
+    const info = await reportInfoOf(s.db, h);
+    return reply.send(reportPage({ summary: summaryOf(info), number: '—', sha256: '报告生成中，请稍后刷新', pdf: null, withdrawn: false }));
+  });
+}
