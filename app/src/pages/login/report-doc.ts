@@ -1,0 +1,101 @@
+import type { ChartData, ReportHouse, ReportInfo } from '@norvane/contract';
+import { CHART_COLORS, SEVERITY_NAMES } from '@norvane/contract';
+import { areaText } from '../index/report-overview';
+
+/**
+ * What the report document shows, as plain functions of the report data, so
+ * the page stays a template and the rules can be checked without a browser.
+ */
+
+const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
+
+/** "5号楼2单元301室": the document always writes all three parts, given or not. */
+export const doorText = (h: Pick<ReportHouse, 'hao' | 'danyuan' | 'menpai'>): string =>
+  `${text(h.hao)}号楼${text(h.danyuan)}单元${text(h.menpai)}室`;
+
+/** Which of the two boxes is ticked: 2 finished, 1 bare shell, anything else neither. */
+export function fitOutTicks(zhuangxiu: unknown): { jingzhuang: boolean; maopi: boolean } {
+  const v = text(zhuangxiu);
+  return { jingzhuang: v === '2', maopi: v === '1' };
+}
+
+/** "120.0平方米"; empty for a missing area. */
+export function areaLine(mianji: unknown): string {
+  const a = areaText(mianji);
+  return a ? `${a}平方米` : '';
+}
+
+/** "3室2厅2卫", in digits. */
+export const layoutDigits = (h: Pick<ReportHouse, 'shi' | 'ting' | 'wei'>): string =>
+  `${text(h.shi)}室${text(h.ting)}厅${text(h.wei)}卫`;
+
+/** A top-three line: every entry, the last one too, ends in "个、". */
+export const topThreeLine = (entries: { name: string; n: number | string }[] | null | undefined): string =>
+  (entries ?? []).map((e) => `${text(e.name)}${text(e.n)}个、`).join('');
+
+export const itemTopThree = (info: Pick<ReportInfo, 'xiangmu_three'>) =>
+  topThreeLine((info.xiangmu_three ?? []).map((e) => ({ name: e.name, n: e.count })));
+
+export const roomTopThree = (info: Pick<ReportInfo, 'room_three'>) =>
+  topThreeLine((info.room_three ?? []).map((e) => ({ name: e.name, n: e.num })));
+
+/** The four counts by severity, slight to very serious. */
+export function severityCounts(info: Pick<ReportInfo, 'counbugnum'>): { label: string; n: number }[] {
+  const c = info.counbugnum ?? { qingwei: 0, yiban: 0, yanzheng: 0, tebieyanzheng: 0 };
+  return [
+    { label: '轻微问题', n: Number(c.qingwei) || 0 },
+    { label: '一般问题', n: Number(c.yiban) || 0 },
+    { label: '严重问题', n: Number(c.yanzheng) || 0 },
+    { label: '特别严重问题', n: Number(c.tebieyanzheng) || 0 },
+  ];
+}
+
+// --- charts ---------------------------------------------------------------------
+
+export type ChartId = 'option1' | 'option' | 'option2' | 'option3';
+
+/** The stacked series a chart shows before its data arrive. */
+export const defaultSeries = (): ChartData['y'] =>
+  SEVERITY_NAMES.map((name) => ({ name, type: 'bar' as const, stack: '一班', barWidth: '30%', data: [] as number[] }));
+
+/**
+ * One chart's option set: the look every report chart shares, the value axis
+ * cut into `splitNumber` divisions, and the reply's categories and series
+ * taken over whole.
+ */
+export function chartOption(id: ChartId, splitNumber: number, data?: Partial<ChartData> | null) {
+  const axisLabel = { fontSize: 8, color: '#333333' };
+  return {
+    id,
+    color: [...CHART_COLORS],
+    legend: { bottom: 0, itemWidth: 12, itemHeight: 8, textStyle: { fontSize: 10 } },
+    tooltip: { trigger: 'axis', axisPointer: { type: 'cross' } },
+    grid: { left: 8, right: 8, top: 16, bottom: 28, containLabel: true },
+    xAxis: {
+      type: 'category',
+      data: Array.isArray(data?.x) ? data.x : [],
+      axisLine: { show: true, lineStyle: { color: '#6F96B5', width: 1 } },
+      axisTick: { show: false },
+      axisLabel: { ...axisLabel, rotate: 30, interval: 0, margin: 10 },
+    },
+    yAxis: {
+      type: 'value',
+      splitNumber,
+      minInterval: 1,
+      axisLine: { show: false },
+      splitLine: { show: true, lineStyle: { type: 'dashed', color: '#999999' } },
+      axisLabel: { fontSize: 8 },
+    },
+    series: Array.isArray(data?.y) && data.y.length ? data.y : defaultSeries(),
+  };
+}
+
+export type ChartOption = ReturnType<typeof chartOption>;
+
+/** The two charts the document shows, from the report data. */
+export function reportCharts(info: Pick<ReportInfo, 'xiangmu_echarts' | 'room_echarts'> | null) {
+  return {
+    item: chartOption('option1', 2, info?.xiangmu_echarts),
+    room: chartOption('option', 5, info?.room_echarts),
+  };
+}
