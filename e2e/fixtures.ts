@@ -2,7 +2,7 @@ import Database from 'better-sqlite3';
 import { test as base, expect, type Page, type Request, type Route } from '@playwright/test';
 import fs from 'node:fs';
 import path from 'node:path';
-import { DATA_DIR, PORT } from './playwright.config';
+import { DATA_DIR, PORT, SERVICE_LOG } from './playwright.config';
 
 export const BASE = `http://127.0.0.1:${PORT}`;
 
@@ -79,8 +79,30 @@ export async function keepScreen(page: Page, name: string) {
   await page.screenshot({ path: path.join(import.meta.dirname, 'artifacts', 'screens', `${name}.png`) });
 }
 
-export const test = base;
+let originSeq = 0;
+/**
+ * `ownOrigin`: the test's pages are served under a host name of their own
+ * (`*.localhost` reaches this machine), so that the service's log tells this
+ * test's requests from those of the journeys running beside it.
+ */
+export const test = base.extend<{ ownOrigin: boolean }>({
+  ownOrigin: [false, { option: true }],
+  baseURL: async ({ baseURL, ownOrigin }, use) => {
+    if (!ownOrigin) return use(baseURL);
+    const worker = process.env.TEST_PARALLEL_INDEX ?? '0';
+    await use(`http://j${worker}-${++originSeq}-${Date.now().toString(36)}.localhost:${PORT}`);
+  },
+});
 export { expect };
+
+/** How many requests the service has received under a host (as "name:port"). */
+export function serviceRequestsUnder(host: string): number {
+  if (!fs.existsSync(SERVICE_LOG)) return 0;
+  const needle = `"host":${JSON.stringify(host)}`;
+  let n = 0;
+  for (const line of fs.readFileSync(SERVICE_LOG, 'utf8').split('\n')) if (line.includes(needle) && line.includes('"incoming request"')) n++;
+  return n;
+}
 
 type User = Awaited<ReturnType<typeof signUp>>;
 
@@ -315,23 +337,43 @@ export async function untilServiceWorkerControls(page: Page): Promise<void> {
  * the context sees the page's requests and the service worker's own, and
  * never those the service worker answers from what it kept (a route also turns
  * the browser's HTTP cache off, so nothing is answered from there either).
- * `end()` brings the network back and tells what left and what got an answer.
+ * The service's own log is counted too, under the test's own host name: the
+ * test must run with `test.use({ ownOrigin: true })`.
+ * `end()` brings the network back and tells what left, what got an answer and
+ * how many requests the service received meanwhile.
  */
 export async function goOffline(page: Page) {
+  const { host, origin } = new URL(page.url());
+  if (origin === BASE) throw new Error('goOffline needs the test on a host of its own: test.use({ ownOrigin: true })');
   await untilServiceWorkerControls(page);
   const context = page.context();
   await context.setOffline(true);
+  // Nothing sent from now on can arrive; what was on its way before is in the log once it stops growing.
+  let before = -1;
+  await expect
+    .poll(async () => {
+      const now = serviceRequestsUnder(host);
+      const settled = now === before;
+      before = now;
+      return settled;
+    }, { intervals: [250] })
+    .toBe(true);
+  expect(before).toBeGreaterThan(0); // the log does see this test's requests
   const left: Request[] = [];
   const settled = new Set<Request>();
   const onSettled = (r: Request) => settled.add(r);
   context.on('requestfinished', onSettled);
   context.on('requestfailed', onSettled);
   const record = (route: Route, r: Request) => {
-    left.push(r);
+    if (r.url().startsWith(origin)) left.push(r);
     return route.fallback();
   };
   await context.route('**/*', record);
-  const describe = (r: Request) => `${r.serviceWorker() ? 'service worker' : 'page'} ${r.method()} ${r.url()}`;
+  const where = (r: Request) => {
+    const u = new URL(r.url());
+    return u.pathname + u.search;
+  };
+  const describe = (r: Request) => `${r.serviceWorker() ? 'service worker' : 'page'} ${r.method()} ${where(r)}`;
   return {
     async end() {
       // Every request that left has an outcome before it is judged.
@@ -339,14 +381,17 @@ export async function goOffline(page: Page) {
       await context.unroute('**/*', record);
       context.off('requestfinished', onSettled);
       context.off('requestfailed', onSettled);
+      const received = serviceRequestsUnder(host) - before;
       await context.setOffline(false);
       return {
-        /** Requests for the service's API, from the page or its service worker. */
-        api: left.filter((r) => new URL(r.url()).pathname.includes('/api/')).map((r) => `${r.method()} ${r.url()}`),
+        /** Requests for the service's API, from the page or its service worker, as "METHOD /path". */
+        api: left.filter((r) => new URL(r.url()).pathname.includes('/api/')).map((r) => `${r.method()} ${where(r)}`),
         /** Every request that left the browser. */
         left: left.map(describe),
-        /** Those that got an answer: they reached the service. */
+        /** Those that got an answer from the network. */
         reached: left.filter((r) => !r.failure()).map(describe),
+        /** Requests the service logged under this test's host meanwhile. */
+        received,
       };
     },
   };

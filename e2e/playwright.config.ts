@@ -33,6 +33,8 @@ process.env.PW_EXPERIMENTAL_SERVICE_WORKER_NETWORK_EVENTS ??= '1';
 
 export const PORT = Number(process.env.E2E_PORT);
 export const DATA_DIR = process.env.E2E_DATA;
+/** The service's request log: one line per request, naming the host it was asked under. */
+export const SERVICE_LOG = path.join(DATA_DIR, 'service.log');
 
 const chromium = process.env.CHROMIUM_PATH || execSync('command -v chromium || command -v chromium-browser || true').toString().trim();
 
@@ -63,7 +65,8 @@ export default defineConfig({
     },
   },
   webServer: {
-    command: 'node --import tsx ../server/src/main.ts',
+    // The log goes to a file in the data folder, where the offline journeys count what reached the service.
+    command: 'node --import tsx ../server/src/main.ts >> "$NORVANE_DATA/service.log"',
     url: `http://127.0.0.1:${PORT}/config.js`,
     reuseExistingServer: false,
     timeout: 60_000,
@@ -72,7 +75,7 @@ export default defineConfig({
       NORVANE_HOST: '127.0.0.1',
       NORVANE_DATA: DATA_DIR,
       NORVANE_SMS: 'outbox',
-      NORVANE_LOG_LEVEL: 'warn',
+      NORVANE_LOG_LEVEL: 'info',
       // Every journey signs its accounts up from this one address.
       NORVANE_SMS_PER_CLIENT_MINUTE: '100000',
       NORVANE_SMS_PER_CLIENT_HOUR: '100000',

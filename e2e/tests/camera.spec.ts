@@ -3,6 +3,9 @@ import path from 'node:path';
 import type { Locator, Page } from '@playwright/test';
 import { expect, goOffline, keepScreen, offlineHouse, offlineRooms, offlineStore, openSignedIn, probeStored, seedStorage, signUp, storeFiles, test } from '../fixtures';
 
+// Each journey here has a host name of its own, so the service's log tells its requests apart.
+test.use({ ownOrigin: true });
+
 // Chromium runs with a fake camera (see playwright.config.ts), so the preview really plays.
 const WALL = path.join(import.meta.dirname, 'fixtures', 'camera-wall-crack.jpg');
 const frame = (page: Page, p: string) => page.locator(`[data-page="${p}"]`);
@@ -114,6 +117,7 @@ test('two snapshots, one removed, the browser back hands the rest to the offline
   const net = await offline.end();
   expect(net.api).toEqual([]);
   expect(net.reached).toEqual([]);
+  expect(net.received).toBe(0);
 });
 
 test('the eighth photo is the last: opened with 7, one snapshot is taken and the next tap is refused', async ({ page }) => {

@@ -6,6 +6,9 @@ import {
   readStorage, seedStorage, signUp, test,
 } from '../fixtures';
 
+// Each journey here has a host name of its own, so the service's log tells its requests apart.
+test.use({ ownOrigin: true });
+
 type User = Awaited<ReturnType<typeof signUp>>;
 type Group = { id: number; name: string; num: number; list: { id: number; name: string }[] };
 type Phrase = { miaoshustr: string; miaoshu: string };
@@ -107,8 +110,9 @@ test('offline: a defect with album and camera photos, item and phrase; moved to 
   // The common phrases come from the service, so with no network the picker says so.
   await expect(picker.getByText('网络不给力，常用描述未能加载')).toBeVisible();
   const firstStretch = await offline.end();
-  expect(firstStretch.api).toEqual([`POST ${BASE}/api/baogao/getmiaoshulist`]);
+  expect(firstStretch.api).toEqual(['POST /api/baogao/getmiaoshulist']);
   expect(firstStretch.reached).toEqual([]);
+  expect(firstStretch.received).toBe(0);
   // Back in reach of the network, they load on a retry.
   await picker.getByRole('button', { name: '重试' }).click();
   const chip = picker.getByRole('button', { name: phrase.miaoshustr, exact: true });
@@ -187,6 +191,7 @@ test('offline: a defect with album and camera photos, item and phrase; moved to 
   const net = await secondStretch.end();
   expect(net.api).toEqual([]);
   expect(net.reached).toEqual([]);
+  expect(net.received).toBe(0);
 });
 
 test('offline: the item sheet refuses a group without an item, and a full photo set refuses more', async ({ page }) => {
@@ -214,6 +219,7 @@ test('offline: the item sheet refuses a group without an item, and a full photo 
   const net = await offline.end();
   expect(net.api).toEqual([]);
   expect(net.reached).toEqual([]);
+  expect(net.received).toBe(0);
 });
 
 test('offline: hand-over keys left from before are dropped on opening; ones written meanwhile are taken on return; typing a description stops at 60', async ({ page }) => {
@@ -251,8 +257,9 @@ test('offline: hand-over keys left from before are dropped on opening; ones writ
   await keepScreen(page, 'capture-hand-over');
   // Only the picker's common phrases were asked for, and with no network they never left.
   const net = await offline.end();
-  expect(net.api).toEqual([`POST ${BASE}/api/baogao/getmiaoshulist`]);
+  expect(net.api).toEqual(['POST /api/baogao/getmiaoshulist']);
   expect(net.reached).toEqual([]);
+  expect(net.received).toBe(0);
 });
 
 /** Writes keys of the app's store in the running page, as another page of the app would. */
@@ -304,6 +311,7 @@ test('offline: a save on a full phone says so and keeps the screen; it goes thro
   const net = await offline.end();
   expect(net.api).toEqual([]);
   expect(net.reached).toEqual([]);
+  expect(net.received).toBe(0);
 });
 
 test('online: a defect saved on the service keeps its photos in the order shown', async ({ page }) => {

@@ -1,4 +1,7 @@
-import { BASE, expect, goOffline, keepScreen, openSignedIn, signUp, test } from '../fixtures';
+import { expect, goOffline, keepScreen, openSignedIn, signUp, test } from '../fixtures';
+
+// Each journey here has a host name of its own, so the service's log tells its requests apart.
+test.use({ ownOrigin: true });
 
 test('once opened online, the app starts again with no network and opens the new-House form', async ({ page }) => {
   const user = await signUp();
@@ -15,8 +18,9 @@ test('once opened online, the app starts again with no network and opens the new
   // The page and every file it needed came from the service worker's copy: nothing reached the service.
   const net = await offline.end();
   expect(net.reached).toEqual([]);
+  expect(net.received).toBe(0);
   // What was tried shows that both kinds of request are seen: the service worker's own
   // (it asks the network first for the page) and the page's API calls, which it leaves alone.
-  expect(net.left).toContain(`service worker GET ${BASE}/`);
+  expect(net.left).toContain('service worker GET /');
   expect(net.api.length).toBeGreaterThan(0);
 });

@@ -3,6 +3,9 @@ import {
   readStorage, seedStorage, signUp, storedPaths, storeFiles, test,
 } from '../fixtures';
 
+// Each journey here has a host name of its own, so the service's log tells its requests apart.
+test.use({ ownOrigin: true });
+
 type Group = { id: number; name: string; num: number; list: { id: number; name: string }[] };
 
 const listUrl = (page: string, q: Record<string, string>) => `${page}?${new URLSearchParams(q).toString().replace(/\+/g, '%20')}`;
@@ -106,6 +109,7 @@ test('offline: rooms added from suggestions and typed, counted, renamed with the
   const net = await offline.end();
   expect(net.api).toEqual([]);
   expect(net.reached).toEqual([]);
+  expect(net.received).toBe(0);
 });
 
 test('offline: leaving the room editor by the back arrow changes nothing', async ({ page }) => {
@@ -126,6 +130,7 @@ test('offline: leaving the room editor by the back arrow changes nothing', async
   const net = await offline.end();
   expect(net.api).toEqual([]);
   expect(net.reached).toEqual([]);
+  expect(net.received).toBe(0);
   await editor.getByRole('button', { name: '返回' }).click();
   await expect(page.locator('[data-page="pages/index/index"]')).toBeVisible();
   expect(Object.keys((await readStorage<any>(page, 'lixian'))[String(id)].rooms)).toEqual(['客厅']);
@@ -249,6 +254,7 @@ test('offline: a room save that finds the phone storage full keeps what was ente
   const net = await offline.end();
   expect(net.api).toEqual([]);
   expect(net.reached).toEqual([]);
+  expect(net.received).toBe(0);
   await pastTapGuard(page);
   await editor.getByRole('button', { name: '保存' }).click();
   await expect(editor).toHaveCount(0);

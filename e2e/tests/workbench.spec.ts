@@ -4,6 +4,9 @@ import {
   seedStorage, setHouseStatus, signUp, test,
 } from '../fixtures';
 
+// Each journey here has a host name of its own, so the service's log tells its requests apart.
+test.use({ ownOrigin: true });
+
 const workbench = (page: Page) => page.locator('[data-page="pages/index/index"]');
 const toast = (page: Page, text: string) => page.locator('.van-toast', { hasText: text });
 
@@ -125,6 +128,7 @@ test('a new offline House: region and brand picked, a bad number refused, saved 
   const net = await offline.end();
   expect(net.api).toEqual([]);
   expect(net.reached).toEqual([]);
+  expect(net.received).toBe(0);
 
   await page.goBack();
   await expect(form).toBeVisible();
