@@ -22,6 +22,10 @@ export async function photoBytes(seed: number, width = 1600, height = 1200): Pro
 
 /** Stores bytes as the user's upload, file and record, the way the upload endpoint leaves them. */
 export async function storeUpload(t: TestService, userId: number, bytes: Buffer, ext: 'jpg' | 'png'): Promise<string> {
+  const sha256 = crypto.createHash('sha256').update(bytes).digest('hex');
+  // The same bytes from the same user are one upload, as the endpoint keeps them.
+  const known = await t.s.db.selectFrom('upload').select('path').where('user_id', '=', userId).where('sha256', '=', sha256).executeTakeFirst();
+  if (known) return known.path;
   const key = `test/${crypto.randomBytes(12).toString('hex')}.${ext}`;
   const file = path.join(t.dir, 'uploads', key);
   fs.mkdirSync(path.dirname(file), { recursive: true });
@@ -29,7 +33,7 @@ export async function storeUpload(t: TestService, userId: number, bytes: Buffer,
   const p = `/uploads/${key}`;
   await t.s.db
     .insertInto('upload')
-    .values({ user_id: userId, path: p, mime: ext === 'png' ? 'image/png' : 'image/jpeg', size: bytes.length, sha256: crypto.createHash('sha256').update(bytes).digest('hex'), created_at: t.s.now() })
+    .values({ user_id: userId, path: p, mime: ext === 'png' ? 'image/png' : 'image/jpeg', size: bytes.length, sha256, created_at: t.s.now() })
     .execute();
   return p;
 }

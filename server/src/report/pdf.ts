@@ -261,6 +261,9 @@ class Report {
     textAt(d, this.input.verify.number, PAGE_W / 2 - 20, boxY + 68);
     d.font('R').fontSize(8).fillColor(GREY);
     textAt(d, '核验页显示报告摘要与文件指纹', PAGE_W / 2 - 20, boxY + 92);
+    // For a reader without a camera: the same address, typed by hand.
+    d.font('R').fontSize(7).fillColor('#DCE6F8');
+    textAt(d, fit(d, this.input.verify.url, CONTENT_W), MARGIN, boxY + 140, { width: CONTENT_W, align: 'center' });
   }
 
   // --- basic data ---------------------------------------------------------------

@@ -1,6 +1,4 @@
 import os from 'node:os';
-import { createRequire } from 'node:module';
-import { pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import type { ReportJob } from './job.ts';
 
@@ -10,9 +8,6 @@ import type { ReportJob } from './job.ts';
  * first job and stay; they never keep the process alive by themselves.
  */
 
-const require = createRequire(import.meta.url);
-// The worker is TypeScript like the rest of the service: it loads through the same loader.
-const loader = pathToFileURL(require.resolve('tsx')).href;
 
 interface Slot {
   worker: Worker;
@@ -49,7 +44,8 @@ export class ReportPool {
   }
 
   private spawn(): Slot {
-    const worker = new Worker(new URL('./worker.ts', import.meta.url), { execArgv: ['--import', loader] });
+    // The entry registers the TypeScript loader inside the thread before the worker loads.
+    const worker = new Worker(new URL('./worker-entry.mjs', import.meta.url));
     worker.unref();
     const slot: Slot = { worker, busy: false };
     worker.on('message', (msg: { id: number; pdf?: Uint8Array; error?: string }) => {
