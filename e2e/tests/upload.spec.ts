@@ -266,3 +266,89 @@ test('a House the service refuses stays on the phone, and back then goes to the 
   await expect(page.locator('.van-dialog')).toBeHidden();
   expect((await api<any[]>('api/baogao/getlist', { token: inspector.token, status: 1, page: 1, limit: 20 })).data).toEqual([]);
 });
+
+test('a defect the service refuses is marked with its reason; the House stays on the phone unsubmitted', async ({ page }) => {
+  const { inspector, firmId } = await firmWithInspector();
+  const { house, localId, defects } = await capturedHouse(page, inspector, firmId);
+  // An item the catalogue no longer has.
+  const stale = defects[1];
+  house.rooms['客厅'].bugs![stale.bug_id] = { ...stale, xiangmu_id: '99999999', xiangmu: '已停用项目' };
+  await seedStorage(page, { lixian: offlineStore(house) });
+  await openSignedIn(page, inspector, `pages/index/yfbaogaolixian?id=${localId}&status=1&type=1`);
+  const ov = overview(page);
+  await ov.getByRole('button', { name: '在线提交' }).click();
+  const marked = ov.locator('[data-defect]').nth(1).getByRole('alert');
+  await expect(marked).toHaveText(/^未上传：.+/);
+  await expect(ov.locator('[data-defect] [role="alert"]')).toHaveCount(1);
+  await expect.poll(() => readStorage(page, 'jiazai')).toBe(false);
+  await keepScreen(page, 'upload-defect-refused');
+
+  const store = (await readStorage<Record<string, any>>(page, 'lixian')) as Record<string, any>;
+  expect(Object.keys(store[localId].upload.refused)).toEqual([String(stale.bug_id)]);
+  const held = await onService(inspector, house.name);
+  expect(held.map((h) => h.status)).toEqual([1]);
+  expect(held[0].defects.map((d) => d.miaoshu)).toEqual(['问题描述1', '问题描述3']);
+  // Shown again from the store when the overview is opened anew.
+  await page.reload();
+  await expect(overview(page).locator('[data-defect]').nth(1).getByRole('alert')).toHaveText(await marked.textContent() ?? '');
+});
+
+test('导出离线备份 hands over one file; 导入离线备份 brings it back on another phone and refuses it twice or damaged', async ({ page, browser }) => {
+  const { inspector, firmId } = await firmWithInspector();
+  const { house, localId, defects } = await capturedHouse(page, inspector, firmId);
+  await openSignedIn(page, inspector, `pages/index/yfbaogaolixian?id=${localId}&status=1&type=1`);
+  const ov = overview(page);
+  const downloaded = page.waitForEvent('download');
+  await ov.getByRole('button', { name: '导出离线备份' }).click();
+  const file = await downloaded;
+  expect(file.suggestedFilename()).toMatch(/\.zip$/);
+  const zipPath = await file.path();
+  await expect(toast(page, '离线备份已导出')).toBeVisible();
+  // Exporting changes nothing on this phone.
+  expect(Object.keys((await readStorage<Record<string, unknown>>(page, 'lixian')) as Record<string, unknown>)).toEqual([localId]);
+
+  const other = await browser.newContext();
+  const phone = await other.newPage();
+  await openSignedIn(phone, inspector, 'pages/index/index');
+  const wb = workbench(phone);
+  await expect(wb.getByRole('button', { name: '导入离线备份' })).toBeVisible();
+  const chooser = phone.waitForEvent('filechooser');
+  await wb.getByRole('button', { name: '导入离线备份' }).click();
+  await (await chooser).setFiles(zipPath);
+  await expect(toast(phone, '离线备份已导入')).toBeVisible();
+  await expect(wb.locator('[data-row="house"]', { hasText: house.name }).getByTestId('not-uploaded')).toBeVisible();
+  const brought = ((await readStorage<Record<string, any>>(phone, 'lixian')) as Record<string, any>)[localId];
+  const images = Object.values(brought.rooms).flatMap((r: any) => Object.values(r.bugs ?? {}).flatMap((d: any) => d.images));
+  expect(images).toHaveLength(defects.flatMap((d) => d.images).length);
+  const files = await phone.evaluate(async () => {
+    const db = await new Promise<IDBDatabase>((ok, ko) => {
+      const r = indexedDB.open('norvane-files', 1);
+      r.onsuccess = () => ok(r.result);
+      r.onerror = () => ko(r.error);
+    });
+    const keys = await new Promise<IDBValidKey[]>((ok) => {
+      const r = db.transaction('files').objectStore('files').getAllKeys();
+      r.onsuccess = () => ok(r.result);
+    });
+    db.close();
+    return keys.map(String);
+  });
+  for (const p of images) expect(files).toContain(p);
+  await keepScreen(phone, 'backup-imported');
+
+  // The same file again: the House is here already.
+  const again = phone.waitForEvent('filechooser');
+  await wb.getByRole('button', { name: '导入离线备份' }).click();
+  await (await again).setFiles(zipPath);
+  await expect(toast(phone, '该离线报告已在本机，未导入')).toBeVisible();
+
+  // A cut-off file.
+  const fs = await import('node:fs');
+  const whole = fs.readFileSync(zipPath);
+  const damaged = phone.waitForEvent('filechooser');
+  await wb.getByRole('button', { name: '导入离线备份' }).click();
+  await (await damaged).setFiles({ name: 'broken.zip', mimeType: 'application/zip', buffer: whole.subarray(0, Math.floor(whole.length / 2)) });
+  await expect(toast(phone, '备份文件已损坏，无法导入')).toBeVisible();
+  expect(Object.keys((await readStorage<Record<string, unknown>>(phone, 'lixian')) as Record<string, unknown>)).toEqual([localId]);
+  await other.close();
+});
