@@ -29,10 +29,10 @@ export const PAGE_H = 841.89;
 const MARGIN = 20;
 const CONTENT_W = PAGE_W - 2 * MARGIN;
 /** Below the page header; one layout px of the defect list is one point. */
-const BODY_TOP = 48;
+const BODY_TOP = 46;
 /** The defect list's budget of 732 px ends here; a text-only last row may run on to LIST_LIMIT. */
-const LIST_LIMIT = 816;
-const FOOTER_Y = 818;
+const LIST_LIMIT = 822;
+const FOOTER_Y = 824;
 const BODY_BOTTOM = 800;
 
 /** Printed photo size in the defect table, in points; 88 px rows hold it with a gap of 4. */
@@ -178,9 +178,9 @@ class Report {
       d.switchToPage(p);
       d.save().moveTo(MARGIN, FOOTER_Y).lineTo(PAGE_W - MARGIN, FOOTER_Y).lineWidth(0.5).stroke(LINE).restore();
       d.font('R').fontSize(9).fillColor(GREY);
-      textAt(d, `第 ${i + 1} 页 / 共 ${numbered.length} 页`, MARGIN, FOOTER_Y + 8);
+      textAt(d, `第 ${i + 1} 页 / 共 ${numbered.length} 页`, MARGIN, FOOTER_Y + 4);
       d.font('R').fontSize(10).fillColor(BLUE);
-      textAt(d, fit(d, this.info.moban.yejiao, 300), PAGE_W - MARGIN - 300, FOOTER_Y + 7, { width: 300, align: 'right' });
+      textAt(d, fit(d, this.info.moban.yejiao, 300), PAGE_W - MARGIN - 300, FOOTER_Y + 3, { width: 300, align: 'right' });
     });
   }
 
@@ -450,7 +450,7 @@ class Report {
     if (uploaded !== undefined) {
       picture(d, uploaded, x, this.y, cw, ch, '统计图');
     } else {
-      const svg = chartSvg(chart, divisions, 900, 440);
+      const svg = chartSvg(chart, divisions, 600, Math.round((600 * 440) / 900));
       SVGtoPDF(d, svg, x, this.y, {
         width: cw,
         height: ch,
@@ -484,35 +484,41 @@ class Report {
     d.font('B').fontSize(10).fillColor(INK);
     if (b.xuhao !== '') textAt(d, String(b.xuhao), MARGIN, y + h / 2 - 7, { width: NUM_W, align: 'center' });
 
-    const LH = 13;
+    const LH = 12;
     const maxLines = Math.max(0, Math.floor((h - 6) / LH));
     const tx = MARGIN + NUM_W + 6;
     const tw = DETAIL_W - 12;
-    const lines: [string, string][] = [];
-    const push = (label: string, value: string) => {
-      d.font('R').fontSize(9);
-      const lw = d.widthOfString(label);
-      const wrapped = wrap(d, value, tw - lw);
-      wrapped.forEach((l, i) => lines.push([i === 0 ? label : '', l]));
-    };
-    push('查验房间：', b.room);
-    push('查验项目：', b.xiangmu ? `${b.big_xiangmu}-${b.xiangmu}` : b.big_xiangmu);
-    push('问题描述：', cleanDescription(b.miaoshu));
-    let shown = lines;
-    if (lines.length > maxLines) {
-      shown = lines.slice(0, maxLines);
-      const last = shown[shown.length - 1];
-      if (last) {
-        d.font('R').fontSize(9);
-        const lw = last[0] ? d.widthOfString(last[0]) : d.widthOfString('问题描述：');
-        let t = last[1];
-        while (t !== '' && d.widthOfString(`${t}…`) > tw - lw) t = Array.from(t).slice(0, -1).join('');
-        shown[shown.length - 1] = [last[0], `${t}…`];
-      }
-    }
-    let ly = y + 5;
     d.font('R').fontSize(9);
     const labelW = d.widthOfString('问题描述：');
+    const parts: [string, string[]][] = [
+      ['查验房间：', wrap(d, b.room, tw - labelW)],
+      ['查验项目：', wrap(d, b.xiangmu ? `${b.big_xiangmu}-${b.xiangmu}` : b.big_xiangmu, tw - labelW)],
+      ['问题描述：', wrap(d, cleanDescription(b.miaoshu), tw - labelW)],
+    ];
+    // Short of room, every label keeps its first line and the description takes what is left.
+    const total = parts.reduce((n, [, l]) => n + l.length, 0);
+    if (total > maxLines) {
+      let left = maxLines;
+      const keep = parts.map(([, l]) => (left-- > 0 ? 1 : 0));
+      for (let i = parts.length - 1; i >= 0 && left > 0; i--) {
+        const more = Math.min(left, parts[i][1].length - keep[i]);
+        keep[i] += more;
+        left -= more;
+      }
+      parts.forEach((p, i) => {
+        if (keep[i] < p[1].length) {
+          const kept = p[1].slice(0, keep[i]);
+          if (kept.length) {
+            let last = kept[kept.length - 1];
+            while (last !== '' && d.widthOfString(`${last}…`) > tw - labelW) last = Array.from(last).slice(0, -1).join('');
+            kept[kept.length - 1] = `${last}…`;
+          }
+          p[1] = kept;
+        }
+      });
+    }
+    const shown: [string, string][] = parts.flatMap(([label, ls]) => ls.map((l, i): [string, string] => [i === 0 ? label : '', l]));
+    let ly = y + 5;
     for (const [label, value] of shown) {
       d.font('R').fontSize(9).fillColor(GREY);
       if (label) textAt(d, label, tx, ly);
