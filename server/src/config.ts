@@ -12,6 +12,14 @@ export interface Config {
   publicUrl: string;
   sms: 'memory' | 'console' | 'outbox';
   pay: 'sandbox' | 'live';
+  /** Key of the sandbox provider's signatures; empty: a random key kept in the data folder. */
+  paySandboxKey: string;
+  /** Minutes an order may wait for its payment to start. */
+  orderMinutes: number;
+  /** WeChat Pay merchant settings; null when WeChat Pay is not set up. */
+  wechat: WechatConfig | null;
+  /** Alipay application settings; null when Alipay is not set up. */
+  alipay: AlipayConfig | null;
   /** Reports a new account may make before it buys a membership. */
   trialReports: number;
   /** Withdrawals a House allows. */
@@ -44,11 +52,60 @@ export interface Config {
   appDir: string;
   /** Log level for the request logger. */
   logLevel: string;
+  /** Days a cancelled account's Houses and photos are kept before they are deleted. */
+  eraseGraceDays: number;
   /** IANA zone in which dates such as a House's inspection day are told. */
   timeZone: string;
 }
 
+export interface WechatConfig {
+  appId: string;
+  mchId: string;
+  merchantSerial: string;
+  merchantKeyFile: string;
+  apiV3Key: string;
+  platformKeyFile: string;
+  platformSerial: string;
+}
+
+export interface AlipayConfig {
+  appId: string;
+  appKeyFile: string;
+  alipayKeyFile: string;
+}
+
 export class ConfigError extends Error {}
+
+/** A provider's settings: all of them or none. */
+function group<K extends string>(env: NodeJS.ProcessEnv, what: string, names: Record<K, string>): Record<K, string> | null {
+  const got = Object.entries(names).map(([k, n]) => [k, env[n as string] ?? ''] as const);
+  if (got.every(([, v]) => v === '')) return null;
+  const missing = got.filter(([, v]) => v === '').map(([k]) => names[k as K]);
+  if (missing.length) throw new ConfigError(`${what}: ${missing.join(', ')} must be set as well`);
+  return Object.fromEntries(got) as Record<K, string>;
+}
+
+function paySettings(env: NodeJS.ProcessEnv, pay: 'sandbox' | 'live', publicUrl: string) {
+  const sandboxKey = env.NORVANE_PAY_SANDBOX_KEY ?? '';
+  if (sandboxKey !== '' && sandboxKey.length < 32) throw new ConfigError('NORVANE_PAY_SANDBOX_KEY must be at least 32 characters');
+  const wechat = group(env, 'WeChat Pay', {
+    appId: 'NORVANE_WECHAT_APPID',
+    mchId: 'NORVANE_WECHAT_MCHID',
+    merchantSerial: 'NORVANE_WECHAT_SERIAL',
+    merchantKeyFile: 'NORVANE_WECHAT_KEY_FILE',
+    apiV3Key: 'NORVANE_WECHAT_APIV3_KEY',
+    platformKeyFile: 'NORVANE_WECHAT_PLATFORM_KEY_FILE',
+    platformSerial: 'NORVANE_WECHAT_PLATFORM_SERIAL',
+  });
+  if (wechat && Buffer.byteLength(wechat.apiV3Key, 'utf8') !== 32) throw new ConfigError('NORVANE_WECHAT_APIV3_KEY must be 32 bytes');
+  const alipay = group(env, 'Alipay', { appId: 'NORVANE_ALIPAY_APPID', appKeyFile: 'NORVANE_ALIPAY_KEY_FILE', alipayKeyFile: 'NORVANE_ALIPAY_PUBLIC_KEY_FILE' });
+  if (pay === 'live') {
+    if (!wechat && !alipay) throw new ConfigError('NORVANE_PAY=live needs WeChat Pay or Alipay settings');
+    // Providers send their notifications to this address; they accept HTTPS only.
+    if (!publicUrl.startsWith('https:')) throw new ConfigError('NORVANE_PAY=live needs an https NORVANE_PUBLIC_URL');
+  }
+  return { paySandboxKey: sandboxKey, wechat, alipay };
+}
 
 function int(env: NodeJS.ProcessEnv, name: string, def: number, min: number, max: number): number {
   const raw = env[name];
@@ -118,6 +175,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     if (u.protocol !== 'http:' && u.protocol !== 'https:') throw new ConfigError('NORVANE_PUBLIC_URL must be http or https');
     if (!publicUrl.endsWith('/')) publicUrl += '/';
   }
+  const pay = oneOf(env, 'NORVANE_PAY', 'sandbox', ['sandbox', 'live'] as const);
   return {
     host,
     port,
@@ -125,7 +183,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     db,
     publicUrl,
     sms: oneOf(env, 'NORVANE_SMS', 'memory', ['memory', 'console', 'outbox'] as const),
-    pay: oneOf(env, 'NORVANE_PAY', 'sandbox', ['sandbox', 'live'] as const),
+    pay,
+    ...paySettings(env, pay, publicUrl),
+    orderMinutes: int(env, 'NORVANE_ORDER_MINUTES', 30, 1, 24 * 60),
     trialReports: int(env, 'NORVANE_TRIAL_REPORTS', 3, 0, 1000),
     withdrawals: int(env, 'NORVANE_WITHDRAWALS', 3, 0, 100),
     maxImageBytes: int(env, 'NORVANE_MAX_IMAGE_BYTES', 15 * 1024 * 1024, 1024, 200 * 1024 * 1024),
@@ -142,5 +202,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     appDir: path.resolve(env.NORVANE_APP_DIR || path.join(import.meta.dirname, '../../app/dist')),
     logLevel: env.NORVANE_LOG_LEVEL || 'info',
     timeZone: zone(env.NORVANE_TZ || 'Asia/Shanghai'),
+    eraseGraceDays: int(env, 'NORVANE_ERASE_GRACE_DAYS', 30, 0, 3650),
   };
 }

@@ -239,6 +239,77 @@ export interface ReportFileTable {
   withdrawn_at: number | null;
 }
 
+/** A membership plan on sale (or withdrawn); prices in fen. */
+export interface VipPlanTable {
+  id: Generated<number>;
+  name: string;
+  /** "reports": `amount` more reports; "days": the membership runs `amount` days longer. */
+  kind: string;
+  amount: number;
+  price_fen: number;
+  old_price_fen: number;
+  discount: number;
+  sort: number;
+  on_sale: number;
+  created_at: number;
+}
+
+/** An order for a plan, with what it sold as it was when placed. */
+export interface VipOrderTable {
+  id: Generated<number>;
+  order_no: string;
+  user_id: number;
+  plan_id: number;
+  name: string;
+  kind: string;
+  amount: number;
+  price_fen: number;
+  /** 0 waiting for payment, 1 paid and granted, 2 cancelled. */
+  status: Generated<number>;
+  provider: string | null;
+  method: string | null;
+  pay_ref: string | null;
+  trade_no: string | null;
+  created_at: number;
+  expires_at: number;
+  paid_at: number | null;
+}
+
+export interface VipBillTable {
+  id: Generated<number>;
+  user_id: number;
+  order_id: number;
+  name: string;
+  price_fen: number;
+  created_at: number;
+}
+
+/** Nonces of payment notifications already taken, so a captured one cannot be played again. */
+export interface PayNonceTable {
+  provider: string;
+  nonce: string;
+  at: number;
+}
+
+/** The sandbox provider's own record of a payment it opened. */
+export interface SandboxPaymentTable {
+  id: string;
+  order_no: string;
+  amount_fen: number;
+  subject: string;
+  method: string;
+  /** 0 open, 1 paid, 2 cancelled. */
+  status: Generated<number>;
+  created_at: number;
+}
+
+/** A cancelled account whose Houses and files go at `purge_at`. */
+export interface AccountErasureTable {
+  user_id: number;
+  erased_at: number;
+  purge_at: number;
+}
+
 export interface Database {
   user: UserTable;
   token: TokenTable;
@@ -257,6 +328,12 @@ export interface Database {
   bug: BugTable;
   banner: BannerTable;
   house_log: HouseLogTable;
+  account_erasure: AccountErasureTable;
   report_link: ReportLinkTable;
+  vip_plan: VipPlanTable;
+  vip_order: VipOrderTable;
+  vip_bill: VipBillTable;
+  pay_nonce: PayNonceTable;
+  sandbox_payment: SandboxPaymentTable;
   report_file: ReportFileTable;
 }

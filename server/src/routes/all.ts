@@ -9,9 +9,11 @@ import * as v2 from './v2.ts';
 import * as business from './business.ts';
 import * as team from './team.ts';
 import * as banner from './banner.ts';
+import * as vip from './vip.ts';
 import * as verify from './verify.ts';
+import * as stats from './stats.ts';
 
 /** Every endpoint family, registered once. */
 export async function routes(r: Registrar): Promise<void> {
-  for (const family of [user, sms, index, common, yan, baogao, v2, business, team, banner, verify]) family.register(r);
+  for (const family of [user, sms, index, common, yan, baogao, v2, business, team, banner, verify, stats, vip]) family.register(r);
 }

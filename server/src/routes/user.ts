@@ -2,6 +2,7 @@ import type { Registrar } from '../http/app.ts';
 import { ok } from '../http/envelope.ts';
 import { type Rule, mobile, parse, text } from '../http/validate.ts';
 import * as accounts from '../domain/accounts.ts';
+import * as vip from '../domain/vip.ts';
 
 /** A password exactly as typed: never trimmed, checked against the password rule. */
 const password = (label: string): Rule<string> => {
@@ -18,6 +19,8 @@ export const smsCode = (label = '验证码'): Rule<string> =>
   text({ label, max: 100, pattern: /^\d{6}$/, patternMsg: '验证码不正确' });
 
 export function register(r: Registrar): void {
+  r.post('/api/user/getneedinfo', {}, async ({ userId, s }) => ok(await vip.profile(s, userId)));
+
   r.post('/api/user/mobilelogin', { auth: false }, async ({ body, s }) => {
     const f = parse(body, { mobile: mobile(), captcha: smsCode() });
     return ok(await accounts.signInWithCode(s, f.mobile, f.captcha), '登录成功');

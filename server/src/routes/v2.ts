@@ -4,11 +4,14 @@ import { id, parse } from '../http/validate.ts';
 import * as approval from '../domain/approval.ts';
 import * as houses from '../domain/houses.ts';
 import * as team from '../domain/team.ts';
+import * as vip from '../domain/vip.ts';
 import { houseId, need } from './house-fields.ts';
 
 const member = { team_id: need('请选择验房师', id('验房师')) };
 
 export function register(r: Registrar): void {
+  r.post('/api/v2/getzhangdan', {}, async ({ userId, s }) => ok(await vip.bills(s, userId)));
+
   r.post('/api/v2/getchengyuaninfo', {}, async ({ body, userId, s }) => {
     const f = parse(body, member);
     return ok(await team.memberProfile(s.db, userId, f.team_id));

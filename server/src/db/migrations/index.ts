@@ -6,7 +6,9 @@ import * as m004 from './004-sms-client-address.ts';
 import * as m005 from './005-upload-content-unique.ts';
 import * as m006 from './006-approval.ts';
 import * as m007 from './007-room-names-without-controls.ts';
+import * as m010erase from './010-account-erasure.ts';
 import * as m008report from './008-report-files.ts';
+import * as m009vip from './009-vip-plans-orders-bills.ts';
 
 /** Every migration, in order. Names sort in the order they must run. */
 export const migrations: Record<string, Migration> = {
@@ -17,5 +19,7 @@ export const migrations: Record<string, Migration> = {
   '005-upload-content-unique': m005,
   '006-approval': m006,
   '007-room-names-without-controls': m007,
+  '010-account-erasure': m010erase,
   '008-report-files': m008report,
+  '009-vip-plans-orders-bills': m009vip,
 };

@@ -1,0 +1,177 @@
+import crypto from 'node:crypto';
+import type { Bill, MembershipPlan, OrderState, PayMethod, UserProfile } from '@norvane/contract';
+import type { Db } from '../db/index.ts';
+import { type User, userById } from '../db/repos/accounts.ts';
+import * as repo from '../db/repos/vip.ts';
+import { Refusal } from '../http/envelope.ts';
+import { type IncomingNotice, NoticeRefused, type PayNews, type Payments, yuan } from '../pay/index.ts';
+import { membershipRunning } from './approval.ts';
+import type { Ctx } from './context.ts';
+import { dayText } from './day.ts';
+
+export const NO_PLAN = '该套餐不存在或已下架';
+export const NO_ORDER = '订单不存在';
+export const ORDER_PAID = '订单已支付';
+export const ORDER_CANCELLED = '订单已取消，请重新下单';
+export const ORDER_EXPIRED = '订单已过期，请重新下单';
+export const NO_METHOD = '暂不支持该支付方式';
+export const PAY_FAILED = '支付下单失败，请稍后再试';
+export const NO_ACCOUNT = '账户不存在';
+export const NOTICE_REPEATED = '重复的通知';
+export const NOTICE_AMOUNT = '通知金额与订单不符';
+export const NOTICE_OTHER = '通知与订单的支付不符';
+
+/** What the membership card shows: the quota as the submission will charge it now. */
+export function standing(u: Pick<User, 'viptype' | 'viplimit' | 'quota'>, now: number, timeZone: string): Pick<UserProfile, 'viptype' | 'viplimit'> {
+  if (u.viptype === 2 && membershipRunning(u.viplimit, now, timeZone)) return { viptype: 2, viplimit: u.viplimit };
+  if (u.viptype === 1 && u.quota > 0) return { viptype: 1, viplimit: u.quota };
+  return { viptype: 0, viplimit: 0 };
+}
+
+export async function profile(c: Ctx, userId: number): Promise<UserProfile> {
+  const u = await userById(c.db, userId);
+  if (!u) throw new Refusal(NO_ACCOUNT);
+  return { avatar: u.avatar, nickname: u.nickname, idcode: u.idcode, gender: u.gender, city: u.city, ...standing(u, c.now(), c.config.timeZone) };
+}
+
+export async function plans(db: Db): Promise<MembershipPlan[]> {
+  return (await repo.plansOnSale(db)).map((p) => ({
+    id: p.id,
+    name: p.name,
+    price: yuan(p.price_fen),
+    old_price: yuan(p.old_price_fen),
+    discount: p.discount,
+  }));
+}
+
+/** Y-M-D (no leading zeros) some days after a Y-M-D day. */
+export function addDays(day: string, days: number): string {
+  const [y, m, d] = day.split('-').map(Number);
+  const t = new Date(Date.UTC(y, m - 1, d + days));
+  return `${t.getUTCFullYear()}-${t.getUTCMonth() + 1}-${t.getUTCDate()}`;
+}
+
+/** The membership's new last day: a running one is extended from its end, an ended one starts today. */
+export function extendedTo(u: Pick<User, 'viptype' | 'viplimit'>, days: number, now: number, timeZone: string): string {
+  const running = u.viptype === 2 && membershipRunning(u.viplimit, now, timeZone);
+  const from = running ? /^\d{4}-\d{1,2}-\d{1,2}/.exec(u.viplimit)![0] : dayText(now, timeZone);
+  return addDays(from, days);
+}
+
+export async function buy(c: Ctx, userId: number, planId: number): Promise<number> {
+  const p = await repo.planOnSale(c.db, planId);
+  if (!p) throw new Refusal(NO_PLAN);
+  const at = c.now();
+  return repo.insertOrder(c.db, {
+    order_no: `NV${dayText(at, 'UTC').replace(/-/g, '')}${crypto.randomBytes(8).toString('hex').toUpperCase()}`,
+    user_id: userId,
+    plan_id: p.id,
+    name: p.name,
+    kind: p.kind,
+    amount: p.amount,
+    price_fen: p.price_fen,
+    created_at: at,
+    expires_at: at + c.config.orderMinutes * 60_000,
+  });
+}
+
+async function waitingOrder(c: Ctx, userId: number, orderId: number): Promise<repo.Order> {
+  const o = await repo.ownOrder(c.db, userId, orderId);
+  if (!o) throw new Refusal(NO_ORDER);
+  if (o.status === repo.PAID) throw new Refusal(ORDER_PAID);
+  if (o.status === repo.CANCELLED) throw new Refusal(ORDER_CANCELLED);
+  return o;
+}
+
+/** Opens the payment of an own waiting order with the provider of the chosen method. */
+export async function pay(c: Ctx, p: Payments, userId: number, orderId: number, method: PayMethod): Promise<string> {
+  const o = await waitingOrder(c, userId, orderId);
+  if (o.expires_at <= c.now()) throw new Refusal(ORDER_EXPIRED);
+  const provider = p.forMethod(method);
+  if (!provider) throw new Refusal(NO_METHOD);
+  let opened;
+  try {
+    opened = await provider.open({ orderNo: o.order_no, amountFen: o.price_fen, subject: o.name, expiresAt: o.expires_at }, method, c.now());
+  } catch (err) {
+    if (err instanceof Refusal) throw err;
+    throw Object.assign(new Error('payment provider refused to open a payment'), { cause: err });
+  }
+  if (!(await repo.setPayment(c.db, o.id, provider.name, method, opened.ref))) throw new Refusal(ORDER_PAID);
+  return opened.data;
+}
+
+/**
+ * Applies what a trusted source says about an order. A payment grants the
+ * plan and writes its bill in the same transaction as the order's move from
+ * waiting to paid, so however many notifications and status polls arrive
+ * at once, one of them grants and the others find the order paid. A payment
+ * for an expired order is honoured (the buyer's money was taken); one for a
+ * cancelled order grants nothing.
+ */
+export async function apply(c: Ctx, news: PayNews): Promise<'granted' | 'already' | 'cancelled' | 'ignored'> {
+  return c.db.transaction().execute(async (tx) => {
+    const o = await repo.orderByNo(tx, news.orderNo);
+    if (!o) throw new NoticeRefused(NO_ORDER);
+    if (news.ref !== undefined && o.pay_ref !== news.ref) throw new NoticeRefused(NOTICE_OTHER);
+    if (news.amountFen !== o.price_fen) throw new NoticeRefused(NOTICE_AMOUNT);
+    if (news.outcome === 'closed') return (await repo.markCancelled(tx, o.id)) ? 'cancelled' : 'ignored';
+    const at = c.now();
+    if (!(await repo.markPaid(tx, o.id, news.tradeNo, at))) return o.status === repo.PAID ? 'already' : 'ignored';
+    const u = await userById(tx, o.user_id);
+    // The account was cancelled while paying: the order and its bill stay in the books, nothing is granted.
+    if (u) {
+      if (o.kind === 'days') await repo.setMembership(tx, u.id, extendedTo(u, o.amount, at, c.config.timeZone));
+      else {
+        const running = u.viptype === 2 && membershipRunning(u.viplimit, at, c.config.timeZone);
+        await repo.addQuota(tx, u.id, o.amount, running ? 2 : 1);
+      }
+    }
+    await repo.insertBill(tx, { user_id: o.user_id, order_id: o.id, name: o.name, price_fen: o.price_fen, created_at: at });
+    return 'granted';
+  });
+}
+
+/** Takes a provider's notification: believed only under its signature, once per nonce, for the amount ordered. */
+export async function notify(c: Ctx, p: Payments, providerName: string, notice: IncomingNotice) {
+  const provider = p.byName(providerName);
+  if (!provider) throw new NoticeRefused('支付方式未开通');
+  const news = await provider.verify(notice, c.now());
+  if (news.nonce !== undefined) {
+    await repo.dropNoncesBefore(c.db, c.now() - 24 * 3600_000);
+    if (!(await repo.takeNonce(c.db, provider.name, news.nonce, c.now()))) throw new NoticeRefused(NOTICE_REPEATED);
+  }
+  const o = await repo.orderByNo(c.db, news.orderNo);
+  // An order is paid through the provider it was opened with.
+  if (o && o.provider !== provider.name) throw new NoticeRefused(NOTICE_OTHER);
+  return apply(c, news);
+}
+
+/** An own order's state; a waiting one is asked of its provider, so a lost notification still grants. */
+export async function orderState(c: Ctx, p: Payments, userId: number, orderId: number, cashierBase: string): Promise<OrderState> {
+  let o = await repo.ownOrder(c.db, userId, orderId);
+  if (!o) throw new Refusal(NO_ORDER);
+  if (o.status === repo.PENDING && o.provider) {
+    const provider = p.byName(o.provider);
+    const news = provider ? await provider.query(o.order_no, o.pay_ref) : null;
+    if (news && news.orderNo === o.order_no) {
+      try {
+        await apply(c, news);
+      } catch (e) {
+        if (!(e instanceof NoticeRefused)) throw e;
+      }
+      o = (await repo.ownOrder(c.db, userId, orderId))!;
+    }
+  }
+  const cashier = p.sandbox && o.provider === 'sandbox' && o.pay_ref ? `${cashierBase}pay/sandbox/${o.pay_ref}` : '';
+  return { status: o.status as OrderState['status'], cashier };
+}
+
+function paidTime(ms: number, timeZone: string): string {
+  const p = new Intl.DateTimeFormat('en-CA', { timeZone, year: 'numeric', month: '2-digit', day: '2-digit', hour: '2-digit', minute: '2-digit', second: '2-digit', hourCycle: 'h23' }).formatToParts(ms);
+  const g = (t: string) => p.find((x) => x.type === t)?.value ?? '';
+  return `${g('year')}-${g('month')}-${g('day')} ${g('hour')}:${g('minute')}:${g('second')}`;
+}
+
+export async function bills(c: Ctx, userId: number): Promise<Bill[]> {
+  return (await repo.billsOf(c.db, userId)).map((b) => ({ name: b.name, price: yuan(b.price_fen), createtime: paidTime(b.created_at, c.config.timeZone) }));
+}
