@@ -11,6 +11,7 @@ export type * from './houses.ts';
 export type * from './capture.ts';
 export type * from './team.ts';
 export type * from './approval.ts';
+export type * from './personal.ts';
 export type * from './vip.ts';
 export * from './report/index.ts';
 import type { AccountEndpoints } from './accounts.ts';
@@ -19,11 +20,12 @@ import type { HouseEndpoints } from './houses.ts';
 import type { CaptureEndpoints } from './capture.ts';
 import type { TeamEndpoints } from './team.ts';
 import type { ApprovalEndpoints } from './approval.ts';
+import type { PersonalEndpoints } from './personal.ts';
 import type { VipEndpoints } from './vip.ts';
 import type { ReportEndpoints } from './report/info.ts';
 export type { AccountEndpoints, ContentEndpoints, HouseEndpoints, CaptureEndpoints, TeamEndpoints, ApprovalEndpoints, ReportEndpoints, VipEndpoints };
 
-export interface Endpoints extends AccountEndpoints, ContentEndpoints, HouseEndpoints, CaptureEndpoints, TeamEndpoints, ApprovalEndpoints, ReportEndpoints, VipEndpoints {}
+export interface Endpoints extends PersonalEndpoints, AccountEndpoints, ContentEndpoints, HouseEndpoints, CaptureEndpoints, TeamEndpoints, ApprovalEndpoints, ReportEndpoints, VipEndpoints {}
 
 export type EndpointPath = keyof Endpoints;
 export type RequestOf<P extends EndpointPath> = Endpoints[P]['req'];

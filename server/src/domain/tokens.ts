@@ -28,6 +28,12 @@ export async function userIdByToken(db: Db, token: string, now = Date.now()): Pr
   return row.user_id;
 }
 
+/** Ends the one session holding this token (sign-out); unknown tokens are left alone. */
+export async function revokeToken(db: Db, token: string): Promise<void> {
+  if (!token || token.length > 100) return;
+  await db.deleteFrom('token').where('hash', '=', hashToken(token)).execute();
+}
+
 export async function revokeUserTokens(db: Db, userId: number): Promise<void> {
   await db.deleteFrom('token').where('user_id', '=', userId).execute();
 }

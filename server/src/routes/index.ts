@@ -3,6 +3,7 @@ import { Refusal, ok } from '../http/envelope.ts';
 import { parse, text } from '../http/validate.ts';
 import { ensureServiceImages } from '../files/service-images.ts';
 import { reportQueryQr } from '../domain/report-query.ts';
+import { readManifest, releaseOf } from '../domain/release.ts';
 
 export function register(r: Registrar): void {
   // The customer-service image must exist before the first request asks for it.
@@ -15,6 +16,22 @@ export function register(r: Registrar): void {
     const row = await s.db.selectFrom('rich_text').select('content').where('name', '=', f.name).executeTakeFirst();
     if (!row) throw new Refusal('内容不存在');
     return ok(row.content);
+  });
+
+  // The release is the built app being served, so a deploy is a release. Open
+  // to anyone: the start-up check runs before any sign-in.
+  r.post('/api/index/getappversion', { auth: false }, async ({ req, s }) => {
+    const m = readManifest(s.config.appDir);
+    if (!m) throw new Refusal('暂无版本信息');
+    return ok(releaseOf(m, s.config.publicUrl || `${req.protocol}://${req.host}/`));
+  });
+
+  // The package of a release: its manifest, under the name the update check names.
+  r.app.get('/release/:name', async (req, reply) => {
+    const m = readManifest(r.s.config.appDir);
+    const { name } = req.params as { name: string };
+    if (!m || name !== `${m.version}.wgt`) return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
+    return reply.header('cache-control', 'no-store').type('application/json; charset=utf-8').send(JSON.stringify(m));
   });
 
   // The QR code of the "submitted" dialog: it leads the home owner to the report query.

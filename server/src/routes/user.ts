@@ -1,6 +1,11 @@
 import type { Registrar } from '../http/app.ts';
 import { ok } from '../http/envelope.ts';
-import { type Rule, mobile, parse, text } from '../http/validate.ts';
+import { type Rule, int, mobile, parse, text } from '../http/validate.ts';
+import { need, picture } from './house-fields.ts';
+import { revokeToken } from '../domain/tokens.ts';
+import { saveProfile } from '../domain/profile.ts';
+import { eraseAccount, purgeErasedAccounts } from '../domain/account-erase.ts';
+import { fileStore } from '../files/storage.ts';
 import * as accounts from '../domain/accounts.ts';
 import * as vip from '../domain/vip.ts';
 
@@ -51,4 +56,42 @@ export function register(r: Registrar): void {
     await accounts.changeMobile(s, userId, f.oldmobile, f.mobile, f.code);
     return ok(null, '手机号修改成功');
   });
+
+  r.post('/api/user/changeuserinfo', {}, async ({ body, userId, s }) => {
+    const f = parse(body, {
+      avatar: need('请上传头像', picture('头像')),
+      nickname: need('请输入姓名', text({ label: '姓名', max: 20 })),
+      gender: int({ label: '性别', min: 0, max: 1 }),
+      city: need('请选择城市', text({ label: '城市', max: 60, pattern: /^[^/]+\/[^/]+$/, patternMsg: '请选择城市' })),
+      mobile: mobile(),
+    });
+    await saveProfile(s, userId, f);
+    return ok(null, '保存成功');
+  });
+
+  // Open to anyone: a sign-out must not raise the sign-in dialog when its token has gone already.
+  r.post('/api/user/logout', { auth: false }, async ({ body, s }) => {
+    await revokeToken(s.db, typeof body.token === 'string' ? body.token : '');
+    return ok(null, '已退出登录');
+  });
+
+  r.post('/api/user/zhuxiao', {}, async ({ userId, s }) => {
+    await eraseAccount(s, userId);
+    return ok(null, '注销成功');
+  });
+
+  // Cancelled accounts whose grace period has run out: at start and then hourly.
+  const store = fileStore(r.s.config.dataDir);
+  const purge = () =>
+    purgeErasedAccounts(r.s, store)
+      .then((res) => {
+        if (res.accounts) r.app.log.info({ accounts: res.accounts, files: res.files, failed: res.failed }, 'cancelled accounts purged');
+      })
+      .catch((err) => r.app.log.error({ err }, 'purge of cancelled accounts failed'));
+  let timer: NodeJS.Timeout | undefined;
+  r.app.addHook('onReady', async () => {
+    await purge();
+    timer = setInterval(() => void purge(), 3600_000).unref();
+  });
+  r.app.addHook('onClose', async () => clearInterval(timer));
 }
