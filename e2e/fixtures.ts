@@ -95,13 +95,27 @@ export const test = base.extend<{ ownOrigin: boolean }>({
 });
 export { expect };
 
-/** How many requests the service has received under a host (as "name:port"). */
-export function serviceRequestsUnder(host: string): number {
-  if (!fs.existsSync(SERVICE_LOG)) return 0;
-  const needle = `"host":${JSON.stringify(host)}`;
-  let n = 0;
-  for (const line of fs.readFileSync(SERVICE_LOG, 'utf8').split('\n')) if (line.includes(needle) && line.includes('"incoming request"')) n++;
-  return n;
+/**
+ * The requests the service has logged under a host (as "name:port") from a
+ * byte of its log on, and where the log ends now (the next call's start).
+ */
+export function serviceRequestsUnder(host: string, from = 0): { count: number; end: number } {
+  if (!fs.existsSync(SERVICE_LOG)) return { count: 0, end: 0 };
+  const fd = fs.openSync(SERVICE_LOG, 'r');
+  try {
+    const end = fs.fstatSync(fd).size;
+    const buf = Buffer.alloc(Math.max(0, end - from));
+    fs.readSync(fd, buf, 0, buf.length, from);
+    // Only whole lines count; a line still being written is read by the next call.
+    const text = buf.toString('utf8');
+    const whole = text.lastIndexOf('\n') + 1;
+    const needle = `"host":${JSON.stringify(host)}`;
+    let count = 0;
+    for (const line of text.slice(0, whole).split('\n')) if (line.includes(needle) && line.includes('"incoming request"')) count++;
+    return { count, end: from + Buffer.byteLength(text.slice(0, whole)) };
+  } finally {
+    fs.closeSync(fd);
+  }
 }
 
 type User = Awaited<ReturnType<typeof signUp>>;
@@ -348,17 +362,17 @@ export async function goOffline(page: Page) {
   await untilServiceWorkerControls(page);
   const context = page.context();
   await context.setOffline(true);
-  // Nothing sent from now on can arrive; what was on its way before is in the log once it stops growing.
-  let before = -1;
-  await expect
-    .poll(async () => {
-      const now = serviceRequestsUnder(host);
-      const settled = now === before;
-      before = now;
-      return settled;
-    }, { intervals: [250] })
-    .toBe(true);
-  expect(before).toBeGreaterThan(0); // the log does see this test's requests
+  // Nothing sent from now on can arrive; what was on its way before is in the log once no more comes.
+  const { count: seen, end: start } = serviceRequestsUnder(host);
+  let mark = start;
+  expect(seen).toBeGreaterThan(0); // the log does see this test's requests
+  for (let quiet = false, tries = 0; !quiet; tries++) {
+    if (tries === 40) throw new Error(`the service kept receiving requests under ${host} after the network went`);
+    await new Promise((r) => setTimeout(r, 250));
+    const more = serviceRequestsUnder(host, mark);
+    mark = more.end;
+    quiet = more.count === 0;
+  }
   const left: Request[] = [];
   const settled = new Set<Request>();
   const onSettled = (r: Request) => settled.add(r);
@@ -381,7 +395,7 @@ export async function goOffline(page: Page) {
       await context.unroute('**/*', record);
       context.off('requestfinished', onSettled);
       context.off('requestfailed', onSettled);
-      const received = serviceRequestsUnder(host) - before;
+      const received = serviceRequestsUnder(host, mark).count;
       await context.setOffline(false);
       return {
         /** Requests for the service's API, from the page or its service worker, as "METHOD /path". */
