@@ -37,7 +37,14 @@ let t: TestService;
 let proxy: http.Server;
 let target: { host: string; port: number };
 let proxyUrl = '';
-const plan = { rate: 0, injected: new Map<Fault, number>(), byPath: new Map<string, number>(), requests: 0 };
+const plan = {
+  /** Which fault, if any, the n-th request through the proxy gets. */
+  decide: (_n: number): Fault | undefined => undefined,
+  injected: new Map<Fault, number>(),
+  byPath: new Map<string, number>(),
+  requests: 0,
+};
+const randomFaults = (rate: number) => () => (rand() < rate ? FAULTS[Math.floor(rand() * FAULTS.length)] : undefined);
 
 function startProxy(): Promise<void> {
   proxy = http.createServer((req, res) => {
@@ -46,7 +53,7 @@ function startProxy(): Promise<void> {
     req.on('end', () => {
       plan.requests += 1;
       const body = Buffer.concat(chunks);
-      const fault = rand() < plan.rate ? FAULTS[Math.floor(rand() * FAULTS.length)] : undefined;
+      const fault = plan.decide(plan.requests);
       if (fault) {
         plan.injected.set(fault, (plan.injected.get(fault) ?? 0) + 1);
         const path = (req.url ?? '').replace(/^\/+/, '');
@@ -101,20 +108,70 @@ function randomShape(): Shape {
   return shape;
 }
 
-it('under at least 200 injected faults every House ends on the service once and whole, or stays whole in the store', { timeout: 300_000 }, async () => {
-  const owner = await makeUser(t, '13800005555', { quota: 1000 });
+async function account() {
+  const owner = await makeUser(t, `1380000${String(Math.floor(Math.random() * 10000)).padStart(4, '0')}`, { quota: 1000 });
   const firm = await firmWithBrand(t, owner);
   const items: number[] = (await t.post('/api/yan/getxiangmulist', { token: owner.token, house_id: -1 })).data.flatMap((g: { list: { id: number }[] }) =>
     g.list.map((i) => i.id),
   );
+  return { owner, firm, items };
+}
+
+// Every request of one House's upload, one at a time, gets each kind of fault. With one send per
+// request the start ends there, and the next start must finish the House from what the store kept.
+it('a fault of each kind at each request of an upload, then a second start, leaves exactly one whole House', { timeout: 300_000 }, async () => {
+  const { owner, firm, items } = await account();
+  const base = `http://127.0.0.1:${target.port}`;
+  const rig = makeRig(proxyUrl, owner.token);
+  const shape: Shape = { 客厅: [2, 0], 主卧: [1], 厨房: [] };
+  const problems: string[] = [];
+  let faults = 0;
+  let positions = 0;
+  for (let k = 1; ; k++) {
+    let reached = false;
+    for (const kind of FAULTS) {
+      const id = 1768000000000 + (k * FAULTS.length + FAULTS.indexOf(kind)) * 1000;
+      const house = buildHouse(rig, shape, { id, businessId: firm, itemIds: items });
+      rig.put(house);
+      const from = plan.requests;
+      plan.decide = (n) => (n - from === k ? kind : undefined);
+      const first = await createUploader(rig.adapters, { attempts: 1 }).start(id);
+      plan.decide = () => undefined;
+      if (plan.requests - from < k) {
+        // The upload needs fewer than k requests: every position has been tried.
+        if (first.outcome !== 'submitted') problems.push(`${id}: ${first.outcome} without a fault`);
+        continue;
+      }
+      reached = true;
+      faults += 1;
+      if (first.outcome !== 'network') problems.push(`${kind} at ${k}: first start ${first.outcome} (${first.msg})`);
+      else if (JSON.stringify(withoutProgress(rig.get(id))) !== JSON.stringify(house)) problems.push(`${kind} at ${k}: not whole after the first start`);
+      const second = await createUploader(rig.adapters, { attempts: 1 }).start(id);
+      if (second.outcome !== 'submitted') problems.push(`${kind} at ${k}: second start ${second.outcome} (${second.msg})`);
+      const there = await compareOnService(base, owner.token, house, rig.files);
+      if (there.copies !== 1 || there.status !== 4 || there.problems.length) problems.push(`${kind} at ${k}: ${there.copies} copies, ${there.problems.join('; ')}`);
+    }
+    if (!reached) break;
+    positions = k;
+  }
+  console.log(`upload with one fault at a chosen request: ${positions} request positions x ${FAULTS.length} kinds = ${faults} faults, lost or doubled ${problems.length}`);
+  expect(problems).toEqual([]);
+  expect(positions).toBeGreaterThanOrEqual(11);
+});
+
+it('under at least 200 injected faults every House ends on the service once and whole, or stays whole in the store', { timeout: 300_000 }, async () => {
+  const { owner, firm, items } = await account();
   const base = `http://127.0.0.1:${target.port}`;
   const rig = makeRig(proxyUrl, owner.token);
   const made: { id: number; house: ReturnType<typeof buildHouse> }[] = [];
   const totals = { starts: 0, resumed: 0, submitted: 0, stayed: 0, photos: 0, defects: 0, rooms: 0 };
+  plan.injected.clear();
+  plan.byPath.clear();
+  plan.requests = 0;
   const faultCount = () => [...plan.injected.values()].reduce((a, b) => a + b, 0);
   const unwhole: string[] = [];
 
-  plan.rate = 0.25;
+  plan.decide = randomFaults(0.25);
   for (let n = 0; faultCount() < 200 || n < 16; n++) {
     const id = 1767000000000 + n * 1000;
     const house = buildHouse(rig, randomShape(), { id, businessId: firm, itemIds: items });
@@ -130,7 +187,7 @@ it('under at least 200 injected faults every House ends on the service once and 
       if (start === 1) totals.resumed += 1;
     }
   }
-  plan.rate = 0;
+  plan.decide = () => undefined;
 
   const all = await serviceHouses(base, owner.token);
   const problems: string[] = [...unwhole];

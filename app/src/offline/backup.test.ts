@@ -202,4 +202,45 @@ describe('a half-uploaded House carried to another phone', () => {
     expect(second.sent.filter((s) => s.path === 'api/common/upload')).toHaveLength(2);
     expect(await compareOnService(base, owner.token, h, first.files)).toEqual({ copies: 1, status: 4, problems: [] });
   });
+
+  it('goes up anew, photos too, when imported by another account', async () => {
+    const owner = await makeUser(t, '13800007777', { quota: 10 });
+    const firm = await firmWithBrand(t, owner);
+    const items = (await t.post('/api/yan/getxiangmulist', { token: owner.token, house_id: -1 })).data.flatMap((g: { list: { id: number }[] }) => g.list.map((i) => i.id));
+    const first: Rig = makeRig(base, owner.token);
+    const h = buildHouse(first, { 客厅: [2] }, { id: 1766300000000, businessId: firm, itemIds: items });
+    first.put(h);
+    const { http } = first.adapters;
+    const upload = http.upload;
+    let n = 0;
+    // The House, its room and one photo reach the service; then the network goes.
+    http.upload = (...a) => (++n > 1 ? Promise.reject(new TypeError('fetch failed')) : upload(...a));
+    expect((await createUploader(first.adapters, { attempts: 1 }).start(h.id)).outcome).toBe('network');
+
+    const file = await exportBackup(h.id, { ...phone().ad, readFile: async (p) => first.files.get(p), house: (id) => first.get(id) });
+    const colleague = await makeUser(t, '13800008888', { quota: 10 });
+    const colleagueFirm = await firmWithBrand(t, colleague, '同行验房');
+    const second = makeRig(base, colleague.token);
+    expect(
+      (
+        await importBackup(file.blob, {
+          ...phone().ad,
+          writeFile: async (_f, blob, ext) => {
+            const p = `local://photos/colleague-${second.files.size}.${ext}`;
+            second.files.set(p, blob);
+            return p;
+          },
+          house: (id) => second.get(id),
+          add: (x) => (second.put(x), true),
+        })
+      ).ok,
+    ).toBe(true);
+    // Under the colleague's own brand, as the House form would have it after a change of brand.
+    second.adapters.store.update(String(h.id), (x) => Object.assign(x, { business_id: colleagueFirm, business: '同行验房' }));
+    const imported = withoutProgress(second.get(h.id))!;
+    const res = await createUploader(second.adapters).start(h.id);
+    expect(res.outcome).toBe('submitted');
+    expect(second.sent.filter((s) => s.path === 'api/common/upload')).toHaveLength(2);
+    expect(await compareOnService(base, colleague.token, imported, second.files)).toEqual({ copies: 1, status: 4, problems: [] });
+  });
 });

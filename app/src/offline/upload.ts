@@ -428,8 +428,10 @@ export function createUploader(ad: UploadAdapters, options: UploadOptions = {}):
       const s = await statusOf(call, p.house_id);
       if (s === undefined) return net();
       if (s === 'gone') {
-        // Deleted there (it shows on the Workbench once made): this phone's copy is the one left, so it goes up anew.
-        Object.assign(p, { client_key: newHouseKey(id, random), house_id: undefined, header_sent: undefined, rooms: {}, bugs: {}, refused: {}, submit_sent: false });
+        // Deleted there (it shows on the Workbench once made), or never this user's (a backup from another
+        // account): this phone's copy is the one left, so it goes up anew, photos too, as the service
+        // takes only the user's own uploads.
+        Object.assign(p, { client_key: newHouseKey(id, random), house_id: undefined, header_sent: undefined, rooms: {}, bugs: {}, photos: {}, refused: {}, submit_sent: false });
         save(id, p);
       } else if (p.submit_sent) {
         // The submission may have gone through with its reply lost; a House
