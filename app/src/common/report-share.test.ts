@@ -1,6 +1,11 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { makeUser, startService, type TestService } from '../../../server/test/harness.ts';
-import { firmWithBrand, newHouse } from '../../../server/test/house-fixtures.ts';
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { houseForm } from '../../../server/test/house-fixtures.ts';
+import { postForm, uploadFile } from '../platform/http';
 import { storage } from '../runtime/storage';
 import { configure } from './settings';
 import { fetchWithProgress } from '../platform/share';
@@ -10,27 +15,79 @@ import { ReportShare, reportFileName, TEXTS, type ChartCapture, type ShareEnv } 
  * The share flow against the real service: real uploads, the real PDF
  * request and download. What stands in is the browser around it (the
  * indicator and dialogs, the share sheet, the viewer tab), recorded so each
- * step can be checked.
+ * step can be checked. The service runs as its own process, as it does in
+ * production: its PDF threads need Node's own globals, not this page's.
  */
 
-let t: TestService;
-let owner: Awaited<ReturnType<typeof makeUser>>;
+const ROOT = path.resolve(import.meta.dirname, '../../..');
+let child: ChildProcess;
+let dataDir: string;
+let origin: string;
+let owner: { token: string };
 let firm: number;
 
+const freePort = () =>
+  new Promise<number>((ok) => {
+    const s = net.createServer();
+    s.listen(0, '127.0.0.1', () => {
+      const port = (s.address() as net.AddressInfo).port;
+      s.close(() => ok(port));
+    });
+  });
+
+async function post<T = any>(p: string, fields: Record<string, unknown>): Promise<{ code: number; msg: string; data: T }> {
+  return (await postForm(`${origin}/${p}`, fields)).data;
+}
+
+async function signUp(mobile: string) {
+  expect((await post('api/Sms/send', { mobile, event: 'mobilelogin' })).code).toBe(1);
+  const outbox = fs.readFileSync(path.join(dataDir, 'sms-outbox.jsonl'), 'utf8').trim().split('\n').map((l) => JSON.parse(l));
+  const code = /(\d{6})/.exec(outbox.filter((l) => l.mobile === mobile).pop().text)![1];
+  const r = await post('api/user/mobilelogin', { mobile, captcha: code });
+  expect(r.code, r.msg).toBe(1);
+  return r.data.userinfo as { token: string };
+}
+
 beforeAll(async () => {
-  t = await startService();
-  await t.app.listen({ port: 0, host: '127.0.0.1' });
-  const addr = t.app.server.address();
-  if (!addr || typeof addr === 'string') throw new Error('service did not listen');
-  const origin = `http://127.0.0.1:${addr.port}`;
+  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'norvane-share-'));
+  const port = await freePort();
+  origin = `http://127.0.0.1:${port}`;
+  child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+    cwd: ROOT,
+    stdio: ['ignore', 'ignore', 'inherit'],
+    env: {
+      ...process.env, NORVANE_PORT: String(port), NORVANE_HOST: '127.0.0.1', NORVANE_DATA: dataDir, NORVANE_SMS: 'outbox',
+      NORVANE_LOG_LEVEL: 'silent', NORVANE_TRIAL_REPORTS: '1000',
+    },
+  });
+  // The app is served by the service itself, so its requests are same-origin; the test page stands there too.
   (window as unknown as { happyDOM: { setURL(u: string): void } }).happyDOM.setURL(`${origin}/`);
   configure({ baseUrl: `${origin}/`, imgUrl: origin });
-  owner = await makeUser(t, '13800002222', { viptype: 2, viplimit: '2099-12-31' });
-  firm = await firmWithBrand(t, owner);
-}, 30000);
+  // Asked over a bare socket: the page's fetch would log every refused try.
+  const listening = () =>
+    new Promise<boolean>((ok) => {
+      const c = net.connect(port, '127.0.0.1', () => (c.end(), ok(true)));
+      c.on('error', () => ok(false));
+    });
+  for (let i = 0; !(await listening()); i++) {
+    if (i > 300) throw new Error('service did not start');
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  owner = await signUp('13800002222');
+  storage.set('token', owner.token);
+  const logo = await addPng();
+  expect((await post('api/business/operatebusinessinfo', { token: owner.token, logoimage: logo, name: '安居验房有限公司', leader: '张三', mobile: '13800000000' })).code).toBe(1);
+  const tpl = await post('api/business/setmoban', {
+    token: owner.token, name: '安居验房', logoimage: logo, erweimaoneimage: logo, erweimatwoimage: '', yemei: '专业验房', yejiao: '用心守护每一个家',
+    info1: '电话：400-000-0000', info2: '', info3: '', info4: '', zhangimage: logo,
+  });
+  expect(tpl.code, tpl.msg).toBe(1);
+  firm = (await post('api/business/getbusinessinfo', { token: owner.token })).data.id;
+}, 60000);
 
-afterAll(async () => {
-  await t?.close();
+afterAll(() => {
+  child?.kill();
+  if (dataDir) fs.rmSync(dataDir, { recursive: true, force: true });
 });
 
 beforeEach(() => {
@@ -38,13 +95,24 @@ beforeEach(() => {
   storage.set('token', owner.token);
 });
 
+async function addPng(): Promise<string> {
+  const r = await uploadFile(`${origin}/api/common/upload`, png(), 'a.png', 'file', { token: owner.token });
+  return r.data.data.url;
+}
+
+async function newHouse(over: Record<string, unknown> = {}): Promise<number> {
+  const r = await post<number>('api/yan/addhouse', { token: owner.token, ...houseForm(firm, over) });
+  expect(r.code, r.msg).toBe(1);
+  return r.data;
+}
+
 /** A House of the owner's firm, submitted: the owner's own report needs no approval and is approved at once. */
 async function approvedHouse(over: Record<string, unknown> = {}): Promise<number> {
-  const id = await newHouse(t, owner, firm, over);
-  const r = await t.post('/api/yan/tijiaohouse', { token: owner.token, house_id: id });
-  if (r.code !== 1) throw new Error(`tijiaohouse: ${r.msg}`);
-  const row = await t.s.db.selectFrom('house').select('status').where('id', '=', id).executeTakeFirstOrThrow();
-  if (row.status !== 4) throw new Error(`House ${id} is in status ${row.status}, not approved`);
+  const id = await newHouse(over);
+  const r = await post('api/yan/tijiaohouse', { token: owner.token, house_id: id });
+  expect(r.code, r.msg).toBe(1);
+  const info = await post('api/yan/getyanfangbaogaoinfo', { token: owner.token, house_id: id });
+  expect(info.data.info.status).toBe(4);
   return id;
 }
 
@@ -195,7 +263,7 @@ describe('sharing from the report page', () => {
   });
 
   it('tells the service\'s refusal of the PDF and shares nothing', async () => {
-    const id = await newHouse(t, owner, firm); // still in progress: no report yet
+    const id = await newHouse(); // still in progress: no report yet
     const r = recorder();
     const flow = new ReportShare(r.env);
     await flow.shareWithCharts({ id }, { item: async () => png(), room: async () => png() });
@@ -218,7 +286,7 @@ describe('sharing from the report page', () => {
 describe('sharing a stored PDF', () => {
   it('downloads it once with the progress shown, without capturing or asking the service', async () => {
     const id = await approvedHouse({ name: '星河湾', hao: '', danyuan: '', menpai: '301' });
-    const made = await t.post('/api/baogao/wordpdf', { token: owner.token, house_id: id });
+    const made = await post<string>('api/baogao/wordpdf', { token: owner.token, house_id: id });
     expect(made.code).toBe(1);
     const r = recorder();
     const watch = watchPdfRequests();
@@ -299,7 +367,7 @@ describe('viewing', () => {
   });
 
   it('closes the tab and tells a refusal', async () => {
-    const id = await newHouse(t, owner, firm);
+    const id = await newHouse();
     const shown: string[] = [];
     const r = recorder({ viewerTab: () => ({ show: (u) => void shown.push(u), close: () => void shown.push('closed') }) });
     await new ReportShare(r.env).view({ id });
