@@ -8,9 +8,10 @@ import { launch, report, ROOT, signUp, startService } from './lib.ts';
 
 const PHOTOS = 300;
 const PER_DEFECT = 3;
-const UP_BYTES_PER_S = 2 * 1024 * 1024;
-const DOWN_BYTES_PER_S = 8 * 1024 * 1024;
-const LATENCY_MS = 20;
+// The link, in MB/s and ms; the defaults are a good 4G uplink.
+const UP_BYTES_PER_S = Number(process.env.BENCH_UP_MBPS ?? 2) * 1024 * 1024;
+const DOWN_BYTES_PER_S = Number(process.env.BENCH_DOWN_MBPS ?? 8) * 1024 * 1024;
+const LATENCY_MS = Number(process.env.BENCH_LATENCY_MS ?? 20);
 const BUDGET_RATIO = 1.15;
 const BUDGET_IN_FLIGHT = 4;
 
