@@ -1,0 +1,92 @@
+import type { OrderState, WechatPayFields } from '@norvane/contract';
+
+/**
+ * The phone's payment: given the provider and the order fields the service
+ * made, it answers whether the payment went through. A web app has no native
+ * payment sheet, so the result is always the service's word on the order:
+ * under the sandbox provider the service's cashier opens over the app and the
+ * order's state is polled until it is paid or cancelled; in a native shell
+ * the fields go to the shell's payment bridge and the service is asked after.
+ */
+export type PayProviderName = 'wxpay' | 'alipay';
+
+export interface PayOptions {
+  /** The order's state as the service tells it; null when no reply arrived. */
+  status(): Promise<OrderState | null>;
+  /** How often the service is asked while the payment is open; default 1000 ms. */
+  pollMs?: number;
+}
+
+/** What a native shell puts on window to take payments; absent in a browser. */
+interface NativePay {
+  (provider: PayProviderName, orderInfo: WechatPayFields | string): Promise<boolean>;
+}
+
+declare global {
+  interface Window {
+    norvaneNativePay?: NativePay;
+  }
+}
+
+/** Resolves true once the service says the order is paid; false when it was cancelled, closed or cannot be paid here. */
+export async function requestPayment(provider: PayProviderName, orderInfo: WechatPayFields | string, o: PayOptions): Promise<boolean> {
+  const first = await o.status().catch(() => null);
+  if (!first) return false;
+  if (first.status !== 0) return first.status === 1;
+  if (first.cashier) return cashier(first.cashier, o);
+  const native = window.norvaneNativePay;
+  if (!native) return false;
+  const ok = await native(provider, orderInfo).catch(() => false);
+  if (!ok) return false;
+  // The provider's word to the app is not proof of payment; the service's is.
+  for (let i = 0; i < 10; i++) {
+    const s = await o.status().catch(() => null);
+    if (s && s.status !== 0) return s.status === 1;
+    await new Promise((r) => setTimeout(r, o.pollMs ?? 1000));
+  }
+  return false;
+}
+
+/** The sandbox cashier over the whole app, with a close mark; polls the order until it ends. */
+function cashier(url: string, o: PayOptions): Promise<boolean> {
+  return new Promise((resolve) => {
+    const layer = document.createElement('div');
+    layer.className = 'nv-cashier';
+    layer.setAttribute('role', 'dialog');
+    layer.setAttribute('aria-label', '沙箱支付');
+    Object.assign(layer.style, { position: 'fixed', inset: '0', zIndex: '3000', background: '#f5f6f8', display: 'flex', flexDirection: 'column' });
+    const close = document.createElement('button');
+    close.type = 'button';
+    close.className = 'nv-cashier__close';
+    close.textContent = '关闭';
+    Object.assign(close.style, { alignSelf: 'flex-end', margin: 'calc(env(safe-area-inset-top) + 8px) 12px 4px', padding: '6px 14px', border: '0', borderRadius: '14px', background: '#e3e5ea', fontSize: '14px' });
+    const frame = document.createElement('iframe');
+    frame.src = url;
+    frame.title = '沙箱支付';
+    Object.assign(frame.style, { flex: '1', border: '0', width: '100%' });
+    layer.append(close, frame);
+    document.body.append(layer);
+
+    let done = false;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const finish = (paid: boolean) => {
+      if (done) return;
+      done = true;
+      clearTimeout(timer);
+      layer.remove();
+      resolve(paid);
+    };
+    const poll = async () => {
+      const s = await o.status().catch(() => null);
+      if (done) return;
+      if (s && s.status !== 0) return finish(s.status === 1);
+      timer = setTimeout(poll, o.pollMs ?? 1000);
+    };
+    // Closing the cashier without deciding is a cancelled payment to the app; a payment made in
+    // the meantime is still granted by the service and shows on the next profile fetch.
+    close.addEventListener('click', () => {
+      void o.status().then((s) => finish(s?.status === 1), () => finish(false));
+    });
+    timer = setTimeout(poll, o.pollMs ?? 1000);
+  });
+}
