@@ -1,7 +1,10 @@
 import type { Page } from '@playwright/test';
+import fs from 'node:fs';
+import path from 'node:path';
 import {
-  addHouse, api, expect, joinTeam, keepScreen, openSignedIn, ownBrand, setHouseStatus, signUp, test, uploadPng,
+  addHouse, api, expect, joinTeam, keepScreen, lastCode, newMobile, openSignedIn, ownBrand, setHouseStatus, signUp, test, uploadPng,
 } from '../fixtures';
+import { DATA_DIR } from '../playwright.config';
 
 type User = Awaited<ReturnType<typeof signUp>>;
 
@@ -76,8 +79,11 @@ test('the owner accepts a waiting report in the queue, and it shows as approved 
   await q.locator(`[data-house="${houseId}"]`).click();
   await expect(ov.getByRole('button', { name: '分享PDF报告' })).toBeVisible();
   await expect(ov.getByRole('button', { name: /撤回修改/ })).toHaveCount(0);
+  // This browser shares no files: the PDF the service makes is offered as a download.
+  const download = page.waitForEvent('download');
   await ov.getByRole('button', { name: '分享PDF报告' }).click();
-  await expect(toast(page, '报告生成中，请稍后再试')).toBeVisible();
+  expect((await download).suggestedFilename()).toMatch(/^待批花园.*验房报告\.pdf$/);
+  await expect(toast(page, 'PDF验房报告已下载')).toBeVisible();
 });
 
 test('a refusal brings the report back to its inspector for editing and a second submission', async ({ page, browser }) => {
@@ -181,4 +187,49 @@ test('the queue shows 20 waiting reports, the rest at the end of the scroll, and
   await expect(q.locator('.van-empty')).toBeVisible();
   await q.getByRole('tab', { name: '待审批(25)' }).click();
   await expect(q.locator('[data-house]')).toHaveCount(20);
+});
+
+test('the report query checks the number, counts down, and sends the approved reports of that number by SMS', async ({ page }) => {
+  const owner = await signUp();
+  const firmId = await ownBrand(owner);
+  const homeOwner = newMobile();
+  const houseId = await addHouse(owner, firmId, { name: '查询家园', usermobile: homeOwner });
+  expect((await api('api/yan/tijiaohouse', { token: owner.token, house_id: houseId })).code).toBe(1);
+
+  await page.clock.install();
+  await openSignedIn(page, owner, 'pages/index/reportsearch');
+  const rs = page.locator('[data-page="pages/index/reportsearch"]');
+  await expect(rs.getByText('请输入您预留的手机号')).toBeVisible();
+  const number = rs.getByRole('textbox', { name: '手机号' });
+  const code = rs.getByRole('textbox', { name: '验证码' });
+  for (const bad of ['16912345678', '1391234567']) {
+    await number.fill(bad);
+    await rs.getByRole('button', { name: '获取验证码' }).click();
+    await expect(toast(page, '请输入正确手机号')).toBeVisible();
+  }
+  // Without a code the query still goes out, and the service refuses it whatever the number.
+  await number.fill(newMobile());
+  await rs.getByRole('button', { name: '确认' }).click();
+  await expect(toast(page, '验证码不正确或已失效，请重新获取')).toBeVisible();
+
+  await number.fill(homeOwner);
+  // From here the page's time moves only when the test moves it.
+  await page.clock.pauseAt(Date.now() + 5000);
+  await rs.getByRole('button', { name: '获取验证码' }).click();
+  await expect(rs.getByText('60s后重发', { exact: true })).toBeVisible();
+  await expect(rs.getByRole('button', { name: '获取验证码' })).toHaveCount(0);
+  await page.clock.runFor(1000);
+  await expect(rs.getByText('59s后重发', { exact: true })).toBeVisible();
+  await keepScreen(page, 'report-query-countdown');
+  await code.fill(await lastCode(homeOwner));
+  await rs.getByRole('button', { name: '确认' }).click();
+  await expect(toast(page, '已将1份验房报告发送至您的手机，请查收短信')).toBeVisible();
+  const sms = fs.readFileSync(path.join(DATA_DIR!, 'sms-outbox.jsonl'), 'utf8').trim().split('\n').map((l) => JSON.parse(l));
+  expect(sms.filter((m) => m.mobile === homeOwner && /\/r\/\S+/.test(m.text))).toHaveLength(1);
+
+  // 60 s after the tap it shows 0, and a second later the link is back.
+  await page.clock.runFor(59_000);
+  await expect(rs.getByText('0s后重发', { exact: true })).toBeVisible();
+  await page.clock.runFor(1000);
+  await expect(rs.getByRole('button', { name: '获取验证码' })).toBeVisible();
 });
