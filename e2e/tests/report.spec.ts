@@ -82,6 +82,19 @@ async function approvedReport() {
   return { owner, inspector, houseId, groups: catalogue.slice(0, 3).map((g) => g.name), fileName: '云山雅苑8号楼1单元1502室验房报告.pdf' };
 }
 
+/** Policy violations, uncaught errors and console errors of the page, as they happen. */
+async function watchFaults(page: Page): Promise<string[]> {
+  const faults: string[] = [];
+  page.on('pageerror', (e) => faults.push(`error: ${e.message}`));
+  page.on('console', (m) => {
+    if (m.type() === 'error') faults.push(`console: ${m.text()}`);
+  });
+  await page.addInitScript(() => {
+    document.addEventListener('securitypolicyviolation', (e) => console.error(`policy: ${e.violatedDirective} ${e.blockedURI}`));
+  });
+  return faults;
+}
+
 /** The browser's share sheet, replaced in the page so the journey sees what it was handed. */
 async function watchShareSheet(page: Page, canShare: boolean) {
   await page.addInitScript((can) => {
@@ -140,6 +153,7 @@ test('the report of an approved House: the whole document, shared as a PDF named
   test.setTimeout(120_000);
   const r = await approvedReport();
   await watchShareSheet(page, true);
+  const faults = await watchFaults(page);
   const uploads: string[] = [];
   page.on('request', (q) => {
     if (q.url().endsWith('/api/common/upload')) uploads.push(q.url());
@@ -178,6 +192,11 @@ test('the report of an approved House: the whole document, shared as a PDF named
   await expect(doc.locator('[data-part="guidance"]')).toContainText('五、常见问题及整改建议');
   await expect(doc.locator('[data-part="standards"]')).toContainText('六、常用验收规范及标准');
   await expect(doc.locator('[data-part="back"]')).toContainText('客服电话：400-000-0000');
+  // A photo opens large on a tap.
+  await list.locator('.rp__photo').first().click();
+  await expect(page.locator('.van-image-preview')).toBeVisible();
+  await page.locator('.van-image-preview__close-icon').click();
+  await expect(page.locator('.van-image-preview')).toBeHidden();
 
   const scroller = page.locator('[data-page="pages/login/test"] .nv-frame__body');
   for (const [name, part] of [['cover', 'cover'], ['basic', 'basic'], ['items', 'items'], ['list', 'list'], ['back', 'back']] as const) {
@@ -216,6 +235,7 @@ test('the report of an approved House: the whole document, shared as a PDF named
   const pdf = Buffer.from(await (await fetch(tab.url())).arrayBuffer());
   expect(pdf.subarray(0, 5).toString()).toBe('%PDF-');
   await tab.close();
+  expect(faults).toEqual([]);
 
   // The QR code on the back cover opens the verification page of this very file.
   const address = await qrAddress(pdf);
