@@ -112,7 +112,7 @@ describe('the offline backup', () => {
     beforeAll(async () => {
       const files = new Map<string, Blob>();
       const h = sample(files);
-      good = (await packHouse(h, { ...phone().ad, readFile: async (p) => files.get(p) })).bytes;
+      good = await bytes(new Blob((await packHouse(h, { ...phone().ad, readFile: async (p) => files.get(p) })).parts as BlobPart[]));
     });
     const rezip = (change: (entries: Record<string, Uint8Array>) => void) => {
       const entries = unzipSync(good);

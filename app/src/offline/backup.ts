@@ -1,4 +1,4 @@
-import { strFromU8, strToU8, unzipSync, zipSync } from 'fflate';
+import { Zip, ZipDeflate, ZipPassThrough, strFromU8, strToU8, unzipSync } from 'fflate';
 import { isLocalPath, readFile, removeFile, writeFile } from '../platform/files';
 import { commit, isSoundHouse, loadStore } from './offline-store';
 import { damageOf, type UploadingHouse } from './upload';
@@ -97,10 +97,22 @@ const extOf = (path: string, type: string) =>
 
 const bytesOf = async (b: Blob) => new Uint8Array(await b.arrayBuffer());
 
-/** The zip of one House; photos missing from the phone are left out of the defect and counted. */
-export async function packHouse(house: UploadingHouse, ad: BackupAdapters = appAdapters): Promise<{ bytes: Uint8Array; missing: number }> {
+/**
+ * The zip of one House, as the chunks it is written in; photos missing from
+ * the phone are left out of the defect and counted. Photos are read and
+ * added one at a time and the description comes last, so a large House is
+ * never held twice in memory.
+ */
+export async function packHouse(house: UploadingHouse, ad: BackupAdapters = appAdapters): Promise<{ parts: Uint8Array[]; missing: number }> {
   const copy = JSON.parse(JSON.stringify(house)) as UploadingHouse;
-  const entries: Record<string, Uint8Array> = {};
+  const parts: Uint8Array[] = [];
+  let failed: Error | null = null;
+  let done = false;
+  const zip = new Zip((err, chunk, final) => {
+    if (err) failed = err;
+    else parts.push(chunk);
+    if (final) done = true;
+  });
   const photos: Record<string, PhotoEntry> = {};
   let missing = 0;
   let n = 0;
@@ -119,7 +131,10 @@ export async function packHouse(house: UploadingHouse, ad: BackupAdapters = appA
         }
         const bytes = await bytesOf(blob);
         const file = `photos/${++n}.${extOf(path, blob.type)}`;
-        entries[file] = bytes;
+        // Photos are compressed already; storing them as they are keeps the export quick.
+        const entry = new ZipPassThrough(file);
+        zip.add(entry);
+        entry.push(bytes, true);
         photos[path] = { file, size: bytes.length, crc: crc32(bytes), type: blob.type || 'image/jpeg' };
         kept.push(path);
       }
@@ -127,9 +142,13 @@ export async function packHouse(house: UploadingHouse, ad: BackupAdapters = appA
     }
   }
   const manifest: Manifest = { kind: KIND, version: 1, created: Date.now(), house: copy, photos };
-  // Photos are compressed already; storing them as they are keeps the export quick.
-  const bytes = zipSync({ [MANIFEST]: [strToU8(JSON.stringify(manifest)), { level: 6 }], ...Object.fromEntries(Object.entries(entries).map(([k, v]) => [k, [v, { level: 0 }]])) });
-  return { bytes, missing };
+  const entry = new ZipDeflate(MANIFEST, { level: 6 });
+  zip.add(entry);
+  entry.push(strToU8(JSON.stringify(manifest)), true);
+  zip.end();
+  if (failed) throw failed;
+  if (!done) throw new Error('zip not finished');
+  return { parts, missing };
 }
 
 /** Why these bytes are not a backup that can be imported, or what they hold when they are. */
@@ -203,9 +222,9 @@ const safeName = (s: string) => s.replace(/[\\/:*?"<>|\s]+/g, '').slice(0, 40);
 export async function exportBackup(localId: string | number, ad: BackupAdapters = appAdapters): Promise<BackupFile> {
   const house = ad.house(String(localId));
   if (!house) throw new Error('该报告已不在本机');
-  const { bytes, missing } = await packHouse(house, ad);
+  const { parts, missing } = await packHouse(house, ad);
   const name = `离线备份_${safeName(house.name) || '报告'}_${house.id}.zip`;
-  return { blob: new Blob([bytes as BlobPart], { type: 'application/zip' }), name, missing };
+  return { blob: new Blob(parts as BlobPart[], { type: 'application/zip' }), name, missing };
 }
 
 /** Hands the zip to the share sheet where there is one, else downloads it. Resolves with the text to show. */
