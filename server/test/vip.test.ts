@@ -55,6 +55,7 @@ describe('profile and plans', () => {
     ['a running membership shows its last day', { viptype: 2, quota: 0, viplimit: 'DAY+10' }, { viptype: 2, viplimit: 'DAY+10' }],
     ['a membership on its last day still runs', { viptype: 2, quota: 0, viplimit: 'DAY+0' }, { viptype: 2, viplimit: 'DAY+0' }],
     ['an ended membership shows nothing to report with', { viptype: 2, quota: 0, viplimit: 'DAY-1' }, { viptype: 0, viplimit: 0 }],
+    ['an ended membership shows the reports bought beside it', { viptype: 2, quota: 4, viplimit: 'DAY-1' }, { viptype: 1, viplimit: 4 }],
     ['an account without a plan shows 0 whatever its count', { viptype: 0, quota: 7, viplimit: '' }, { viptype: 0, viplimit: 0 }],
   ] as const)('%s', async (_, row, want) => {
     const day = (v: string) => (v.startsWith('DAY') ? today(Number(v.slice(3))) : v);
@@ -191,6 +192,20 @@ describe('paying through the sandbox', () => {
     const o = await opened(boss);
     await t.app.inject({ method: 'POST', url: `/pay/sandbox/${o.ref}/confirm` });
     expect((await t.post('/api/yan/tijiaohouse', { token: boss.token, house_id: house })).code).toBe(1);
+    expect((await userRow(boss.id)).quota).toBe(9);
+  });
+
+  it('reports bought while a membership runs are kept for after it ends', async () => {
+    const boss = await makeUser(t, nextMobile(), { viptype: 2, viplimit: today(1), quota: 0 });
+    const firmId = await firmWithBrand(t, boss);
+    const o = await opened(boss);
+    await t.app.inject({ method: 'POST', url: `/pay/sandbox/${o.ref}/confirm` });
+    expect(await userRow(boss.id)).toMatchObject({ viptype: 2, quota: 10 });
+    expect((await t.post('/api/yan/tijiaohouse', { token: boss.token, house_id: await newHouse(t, boss, firmId) })).code).toBe(1);
+    expect((await userRow(boss.id)).quota).toBe(10);
+    t.advance(2 * 86_400_000);
+    expect((await t.post('/api/user/getneedinfo', { token: boss.token })).data).toMatchObject({ viptype: 1, viplimit: 10 });
+    expect((await t.post('/api/yan/tijiaohouse', { token: boss.token, house_id: await newHouse(t, boss, firmId) })).code).toBe(1);
     expect((await userRow(boss.id)).quota).toBe(9);
   });
 

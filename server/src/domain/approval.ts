@@ -52,6 +52,8 @@ async function payReport(c: Ctx, tx: Db, ownerId: number, inspectorId: number): 
   if (!owner) throw new Refusal(NO_BRAND);
   if (owner.viptype === 2) {
     if (membershipRunning(owner.viplimit, c.now(), c.config.timeZone)) return 0;
+    // Reports bought while a membership ran are still the owner's once it has ended.
+    if (await log.takeQuota(tx, ownerId)) return 1;
     throw new Refusal(self ? OWN_MEMBERSHIP_ENDED : FIRM_MEMBERSHIP_ENDED);
   }
   if (owner.viptype === 1 && (await log.takeQuota(tx, ownerId))) return 1;

@@ -24,7 +24,8 @@ export const NOTICE_OTHER = '通知与订单的支付不符';
 /** What the membership card shows: the quota as the submission will charge it now. */
 export function standing(u: Pick<User, 'viptype' | 'viplimit' | 'quota'>, now: number, timeZone: string): Pick<UserProfile, 'viptype' | 'viplimit'> {
   if (u.viptype === 2 && membershipRunning(u.viplimit, now, timeZone)) return { viptype: 2, viplimit: u.viplimit };
-  if (u.viptype === 1 && u.quota > 0) return { viptype: 1, viplimit: u.quota };
+  // Reports bought beside a membership are still there when it ends.
+  if ((u.viptype === 1 || u.viptype === 2) && u.quota > 0) return { viptype: 1, viplimit: u.quota };
   return { viptype: 0, viplimit: 0 };
 }
 
