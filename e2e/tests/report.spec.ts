@@ -248,7 +248,7 @@ test('the report of an approved House: the whole document, shared as a PDF named
   await keepScreen(verify, 'report-verify');
 });
 
-test('where the browser cannot share files, the stored PDF is offered as a download named after the House, at once', async ({ page }) => {
+test('opened from the overview, where the browser cannot share files, the stored PDF is offered as a download named after the House, at once', async ({ page }) => {
   const r = await approvedReport();
   const made = await api<string>('api/baogao/wordpdf', { token: r.inspector.token, house_id: r.houseId });
   expect(made.code, made.msg).toBe(1);
@@ -257,7 +257,14 @@ test('where the browser cannot share files, the stored PDF is offered as a downl
   page.on('request', (q) => {
     if (/\/api\/(common\/upload|baogao\/wordpdf)$/.test(q.url())) seen.push(q.url());
   });
-  await openSignedIn(page, r.inspector, `pages/login/test?house_id=${r.houseId}`);
+  // Opened from the overview's link under its statistics.
+  await openSignedIn(page, r.inspector, `pages/index/yfbaogao?id=${r.houseId}&type=1`);
+  const ov = page.locator('[data-page="pages/index/yfbaogao"]');
+  const more = ov.locator('[data-section="counts"]').getByRole('button', { name: '查看完整报告' });
+  await more.scrollIntoViewIfNeeded();
+  await expect(more).toBeVisible();
+  await keepScreen(page, 'report-overview-link');
+  await more.click();
   const doc = reportPage(page);
   await expect(doc.locator('[data-part="basic"]')).toContainText('云山雅苑');
   const download = page.waitForEvent('download');
