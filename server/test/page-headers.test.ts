@@ -51,6 +51,7 @@ describe("the app's pages", () => {
       'media-src': ["'self'", 'blob:'],
       'connect-src': ["'self'", 'blob:', 'data:'],
       'worker-src': ["'self'", 'blob:'],
+      'frame-src': ["'self'"],
       'font-src': ["'self'", 'data:'],
       'manifest-src': ["'self'"],
       'object-src': ["'none'"],
@@ -76,6 +77,7 @@ describe("the app's pages", () => {
       const csp = directives(res.headers['content-security-policy']);
       expect(csp['img-src']).toEqual(["'self'", 'blob:', 'data:', 'https://img.example.cn']);
       expect(csp['connect-src']).toEqual(["'self'", 'blob:', 'data:', 'https://img.example.cn']);
+      expect(csp['frame-src']).toEqual(["'self'", 'https://img.example.cn']);
       expect(csp['script-src']).toEqual(["'self'"]);
       expect(res.headers['strict-transport-security']).toBe('max-age=15552000');
     } finally {

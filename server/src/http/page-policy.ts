@@ -24,6 +24,8 @@ export function pagePolicy(config: Config): FastifyHelmetOptions {
         'media-src': ["'self'", 'blob:', ...host],
         'connect-src': ["'self'", 'blob:', 'data:', ...host],
         'worker-src': ["'self'", 'blob:'],
+        // The sandbox payment's cashier is a page of the service, shown over the app.
+        'frame-src': ["'self'", ...host],
         'font-src': ["'self'", 'data:'],
         'manifest-src': ["'self'"],
         'object-src': ["'none'"],
