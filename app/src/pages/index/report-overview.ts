@@ -40,7 +40,6 @@ export const CONDITIONS = [
   '6.未经本公司同意，本报告不得用于广告宣传或其他商业推广。',
 ];
 
-export const SHARE_PENDING_TEXT = '报告生成中，请稍后再试';
 
 // --- the House's lines -----------------------------------------------------------
 
