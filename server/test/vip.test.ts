@@ -176,6 +176,20 @@ describe('paying through the sandbox', () => {
     expect(await billCount(u.id)).toBe(1);
   });
 
+  it('a payment opened earlier for the same order still pays it, once', async () => {
+    const u = await makeUser(t, nextMobile(), { quota: 0 });
+    const o = await opened(u);
+    const again = await t.post('/api/vip/viporderpay', { token: u.token, order_id: o.orderId, type: 'alipay' });
+    expect(again.code).toBe(1);
+    await t.app.inject({ method: 'POST', url: `/pay/sandbox/${o.ref}/confirm` });
+    const second = (await orderRow(o.orderId)).pay_ref!;
+    expect(second).not.toBe(o.ref);
+    await t.app.inject({ method: 'POST', url: `/pay/sandbox/${second}/confirm` });
+    expect((await orderRow(o.orderId)).status).toBe(1);
+    expect((await userRow(u.id)).quota).toBe(10);
+    expect(await billCount(u.id)).toBe(1);
+  });
+
   it('a lost notification is made good by the app’s status poll', async () => {
     const u = await makeUser(t, nextMobile(), { quota: 0 });
     const o = await opened(u);
@@ -293,7 +307,8 @@ describe('bad input', () => {
     ['an amount altered after signing', (n: Notice) => ({ ...n, rawBody: n.rawBody.replace(/"amount":\d+/, '"amount":1') }), '通知签名不正确'],
     ['a signed notification of the wrong amount', (n: Notice) => resign(n, (b) => ({ ...b, amount: 1 })), vip.NOTICE_AMOUNT],
     ['a notification older than five minutes', (n: Notice) => resign(n, (b) => b, -6 * 60_000), '通知已过期'],
-    ['a notification for an order that does not exist', (n: Notice) => resign(n, (b) => ({ ...b, order_no: 'NV0000' })), vip.NO_ORDER],
+    ['a notification for an order that does not exist', (n: Notice) => resign(n, (b) => ({ ...b, order_no: 'NV0000' })), vip.NOTICE_OTHER],
+    ['a notification for a payment that does not exist', (n: Notice) => resign(n, (b) => ({ ...b, payment_id: `sbx_${'0'.repeat(32)}` })), vip.NOTICE_OTHER],
   ] as const)('%s is refused and grants nothing', async (_, change, msg) => {
     const u = await makeUser(t, nextMobile(), { quota: 0 });
     const o = await opened(u);

@@ -5,6 +5,7 @@ import { type User, userById } from '../db/repos/accounts.ts';
 import * as repo from '../db/repos/vip.ts';
 import { Refusal } from '../http/envelope.ts';
 import { type IncomingNotice, NoticeRefused, type PayNews, type Payments, yuan } from '../pay/index.ts';
+import { NOT_THIS_ORDER } from '../pay/sandbox.ts';
 import { membershipRunning } from './approval.ts';
 import type { Ctx } from './context.ts';
 import { dayText } from './day.ts';
@@ -19,7 +20,7 @@ export const PAY_FAILED = '支付下单失败，请稍后再试';
 export const NO_ACCOUNT = '账户不存在';
 export const NOTICE_REPEATED = '重复的通知';
 export const NOTICE_AMOUNT = '通知金额与订单不符';
-export const NOTICE_OTHER = '通知与订单的支付不符';
+export const NOTICE_OTHER = NOT_THIS_ORDER;
 
 /** What the membership card shows: the quota as the submission will charge it now. */
 export function standing(u: Pick<User, 'viptype' | 'viplimit' | 'quota'>, now: number, timeZone: string): Pick<UserProfile, 'viptype' | 'viplimit'> {
@@ -113,7 +114,6 @@ export async function apply(c: Ctx, news: PayNews): Promise<'granted' | 'already
   return c.db.transaction().execute(async (tx) => {
     const o = await repo.orderByNo(tx, news.orderNo);
     if (!o) throw new NoticeRefused(NO_ORDER);
-    if (news.ref !== undefined && o.pay_ref !== news.ref) throw new NoticeRefused(NOTICE_OTHER);
     if (news.amountFen !== o.price_fen) throw new NoticeRefused(NOTICE_AMOUNT);
     if (news.outcome === 'closed') return (await repo.markCancelled(tx, o.id)) ? 'cancelled' : 'ignored';
     const at = c.now();

@@ -3,6 +3,8 @@ import type { Db } from '../db/index.ts';
 import * as repo from '../db/repos/vip.ts';
 import { type IncomingNotice, NoticeRefused, type OpenedPayment, type PayMethod, type PayNews, type PayOrder, type PayProvider, type WechatPayFields, header, yuan } from './types.ts';
 
+export const NOT_THIS_ORDER = '通知与订单的支付不符';
+
 /** How far a notification's time may be from ours before it is taken for a replay. */
 export const NOTICE_WINDOW_MS = 5 * 60 * 1000;
 
@@ -109,6 +111,9 @@ export class SandboxProvider implements PayProvider {
       throw new NoticeRefused('通知格式不正确');
     }
     if (b.status !== 'PAID' && b.status !== 'CANCELLED') throw new NoticeRefused('通知格式不正确');
+    // A payment pays the order it was opened for, and no other.
+    const p = await repo.sandboxPayment(this.db, b.payment_id);
+    if (!p || p.order_no !== b.order_no) throw new NoticeRefused(NOT_THIS_ORDER);
     return { orderNo: b.order_no, amountFen: b.amount, outcome: b.status === 'PAID' ? 'paid' : 'closed', tradeNo: b.trade_no, ref: b.payment_id, nonce };
   }
 
