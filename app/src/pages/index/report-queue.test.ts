@@ -27,6 +27,9 @@ describe('queue lines', () => {
 
   it('writes the address without the province or "室", and the whole square metres', () => {
     expect(queueAddress(row(1))).toBe('广州市番禺区星河湾5号楼2单元301');
+    expect(queueAddress({ ...row(1), danyuan: '' })).toBe('广州市番禺区星河湾5号楼301');
+    expect(queueAddress({ ...row(1), hao: '', danyuan: '' })).toBe('广州市番禺区星河湾301');
+    expect(queueAddress({ ...row(1), city: '北京市' })).toBe('星河湾5号楼2单元301');
     expect(queueAreaLine(row(1))).toBe('建筑面积：89平方米 | 装修程度：精装');
     expect(queueAreaLine({ ...row(1), mianji: 120, zhuangxiu: 1 })).toBe('建筑面积：120平方米 | 装修程度：毛坯');
   });

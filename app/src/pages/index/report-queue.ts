@@ -24,10 +24,16 @@ export function queueTabLabels(num: Partial<QueueCounts> | null | undefined): [s
   return [a ? `待审批(${a})` : '待审批', b ? `已审批(${b})` : '已审批'];
 }
 
-/** City and district, the estate, then building, unit and door, without "室". */
+/**
+ * City and district, the estate, then building, unit and door, without "室".
+ * A building or unit not given is left out with its word, as the Workbench
+ * writes its rows, so no bare "号楼" or "单元" shows.
+ */
 export function queueAddress(r: Partial<QueueRow>): string {
   const parts = text(r.city).split('/');
-  return `${parts[1] ?? ''}${parts[2] ?? ''}${text(r.name)}${text(r.hao)}号楼${text(r.danyuan)}单元${text(r.menpai)}`;
+  const hao = text(r.hao);
+  const danyuan = text(r.danyuan);
+  return `${parts[1] ?? ''}${parts[2] ?? ''}${text(r.name)}${hao ? `${hao}号楼` : ''}${danyuan ? `${danyuan}单元` : ''}${text(r.menpai)}`;
 }
 
 /** "建筑面积：89平方米 | 装修程度：精装", the area's whole part only. */
