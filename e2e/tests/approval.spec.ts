@@ -233,3 +233,18 @@ test('the report query checks the number, counts down, and sends the approved re
   await page.clock.runFor(1000);
   await expect(rs.getByRole('button', { name: '获取验证码' })).toBeVisible();
 });
+
+test('a House the user may not see opens with empty sections and no action', async ({ page }) => {
+  const { inspector, firmId } = await firmWithInspector();
+  const { houseId } = await submittedHouse(inspector, firmId, '他人小区');
+  const stranger = await signUp();
+  await openSignedIn(page, stranger, `pages/index/yfbaogao?id=${houseId}&type=2`);
+  const ov = overviewPage(page);
+  await expect(ov.getByText('2.小区名称：', { exact: true })).toBeVisible();
+  await expect(ov.getByText('本次查验共计发现质量问题0处', { exact: true })).toBeVisible();
+  await expect(ov.getByText('他人小区')).toHaveCount(0);
+  await expect(ov.locator('[data-actions]')).toHaveCount(0);
+  // The approver's buttons never show to a stranger, and the service would refuse them anyway.
+  expect((await api('api/yan/accecpt', { token: stranger.token, house_id: houseId })).msg).toBe('报告不存在');
+  expect(await statusOf(inspector, houseId)).toBe(2);
+});

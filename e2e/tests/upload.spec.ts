@@ -352,3 +352,19 @@ test('导出离线备份 hands over one file; 导入离线备份 brings it back 
   expect(Object.keys((await readStorage<Record<string, unknown>>(phone, 'lixian')) as Record<string, unknown>)).toEqual([localId]);
   await other.close();
 });
+
+test('a House with rooms and no defect is submitted, not left hanging with the indicator up', async ({ page }) => {
+  const { inspector, firmId } = await firmWithInspector();
+  const house = offlineHouse({ business_id: firmId, name: `空房${Date.now() % 100000}`, rooms: offlineRooms('客厅', '厨房') });
+  await seedStorage(page, { lixian: offlineStore(house), xiangmulist: [] });
+  await openSignedIn(page, inspector, `pages/index/yfbaogaolixian?id=${house.id}&status=1&type=1`);
+  const ov = overview(page);
+  await expect(ov.getByText('本次查验共计发现质量问题0处', { exact: true })).toBeVisible();
+  await expect(ov.locator('[data-defect]')).toHaveCount(0);
+  await ov.getByRole('button', { name: '在线提交' }).click();
+  await expect(submittedDialog(page)).toBeVisible({ timeout: 20_000 });
+  await expect(toast(page, '数据上传中，请勿操作')).toBeHidden();
+  expect(await readStorage(page, 'jiazai')).toBe(false);
+  const held = await onService(inspector, house.name);
+  expect(held.map((h) => [h.status, h.rooms, h.defects.length])).toEqual([[2, ['厨房', '客厅'], 0]]);
+});
