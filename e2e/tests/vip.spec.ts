@@ -111,6 +111,7 @@ test('a year membership bought with Alipay shows its last day; a cancelled payme
   await expect(vip.locator('[data-test="card"] button')).toHaveText('可续费');
   await expect(vip.getByRole('button', { name: '支付宝' })).toHaveClass(/vf__method--on/);
   expect(ordersOf(user.user_id)).toBe(2);
+  await keepScreen(page, 'vip-year');
 });
 
 test('with no plan on sale a payment button sends nothing and says so', async ({ page }) => {

@@ -130,11 +130,18 @@ describe('paying through the sandbox', () => {
     expect((await orderRow(o.orderId)).status).toBe(2);
   });
 
+  it.each([
+    ['2026-12-24', 365, '2027-12-24'],
+    ['2024-2-28', 1, '2024-2-29'],
+    ['2023-12-31', 1, '2024-1-1'],
+    ['2027-1-5', 0, '2027-1-5'],
+  ])('%s and %i days is %s', (day, days, to) => expect(vip.addDays(day, days)).toBe(to));
+
   it('a year membership starts today when none runs and extends a running one from its end', async () => {
     const fresh = await makeUser(t, nextMobile());
     const a = await opened(fresh, '年度会员');
     await t.app.inject({ method: 'POST', url: `/pay/sandbox/${a.ref}/confirm` });
-    expect(await userRow(fresh.id)).toMatchObject({ viptype: 2, viplimit: vip.addDays(today(), 365) });
+    expect(await userRow(fresh.id)).toMatchObject({ viptype: 2, viplimit: vip.addDays(today(), 364) });
     const running = await makeUser(t, nextMobile(), { viptype: 2, viplimit: today(20) });
     const b = await opened(running, '年度会员', 'alipay');
     await t.app.inject({ method: 'POST', url: `/pay/sandbox/${b.ref}/confirm` });

@@ -53,11 +53,14 @@ export function addDays(day: string, days: number): string {
   return `${t.getUTCFullYear()}-${t.getUTCMonth() + 1}-${t.getUTCDate()}`;
 }
 
-/** The membership's new last day: a running one is extended from its end, an ended one starts today. */
+/**
+ * The membership's new last day: a running one gets `days` more after its last day; a new one
+ * starts today, which counts as its first day.
+ */
 export function extendedTo(u: Pick<User, 'viptype' | 'viplimit'>, days: number, now: number, timeZone: string): string {
   const running = u.viptype === 2 && membershipRunning(u.viplimit, now, timeZone);
-  const from = running ? /^\d{4}-\d{1,2}-\d{1,2}/.exec(u.viplimit)![0] : dayText(now, timeZone);
-  return addDays(from, days);
+  if (running) return addDays(/^\d{4}-\d{1,2}-\d{1,2}/.exec(u.viplimit)![0], days);
+  return addDays(dayText(now, timeZone), days - 1);
 }
 
 export async function buy(c: Ctx, userId: number, planId: number): Promise<number> {
