@@ -5,6 +5,12 @@ import { VantResolver } from '@vant/auto-import-resolver';
 import { fileURLToPath } from 'node:url';
 import fs from 'node:fs';
 import zlib from 'node:zlib';
+import crypto from 'node:crypto';
+import path from 'node:path';
+
+/** The version name of this build: a release sets it, else the package's own. */
+const APP_VERSION =
+  process.env.NORVANE_APP_VERSION || (JSON.parse(fs.readFileSync(fileURLToPath(new URL('./package.json', import.meta.url)), 'utf8')).version as string);
 
 /**
  * Writes sw.js with the list of every file of the build, so the service worker
@@ -64,9 +70,40 @@ function precompress(): Plugin {
   };
 }
 
+/**
+ * Writes release.json: the version and every file of the build with its
+ * SHA-256 and size. The service names it as the release, and the updater
+ * checks each file it fetches against it. The .br/.gz twins are the same
+ * files in transit, and the service worker is updated by the browser itself.
+ */
+function releaseManifest(): Plugin {
+  return {
+    name: 'norvane-release-manifest',
+    apply: 'build',
+    writeBundle(opts) {
+      const dir = opts.dir!;
+      const files: { path: string; sha256: string; size: number }[] = [];
+      const walk = (sub: string) => {
+        for (const e of fs.readdirSync(path.join(dir, sub), { withFileTypes: true })) {
+          const rel = sub ? `${sub}/${e.name}` : e.name;
+          if (e.isDirectory()) walk(rel);
+          else if (!/\.(br|gz|map)$/.test(rel) && rel !== 'sw.js' && rel !== 'release.json') {
+            const data = fs.readFileSync(path.join(dir, rel));
+            files.push({ path: rel, sha256: crypto.createHash('sha256').update(data).digest('hex'), size: data.length });
+          }
+        }
+      };
+      walk('');
+      files.sort((a, b) => (a.path < b.path ? -1 : a.path > b.path ? 1 : 0));
+      fs.writeFileSync(path.join(dir, 'release.json'), JSON.stringify({ version: APP_VERSION, files }));
+    },
+  };
+}
+
 export default defineConfig({
+  define: { __APP_VERSION__: JSON.stringify(APP_VERSION) },
   base: './',
-  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false }), localFontsOnly(), offlineShell(), precompress()],
+  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false }), localFontsOnly(), offlineShell(), precompress(), releaseManifest()],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   server: {
     proxy: { '/api': 'http://127.0.0.1:8080', '/uploads': 'http://127.0.0.1:8080', '/config.js': 'http://127.0.0.1:8080' },

@@ -9,6 +9,7 @@ import { closeSplash, closeSplashOnForeground } from './runtime/splash';
 import { storage, requestPersistence } from './runtime/storage';
 import { parseUrl } from './runtime/page-stack';
 import { callSafely } from './runtime/errors';
+import { systemInfo } from './runtime/system';
 
 /**
  * Start-up: without a stored "userinfo" the sign-in page is the only page;
@@ -42,6 +43,11 @@ async function start() {
   if ('serviceWorker' in navigator && import.meta.env.PROD) {
     navigator.serviceWorker.register('./sw.js').catch(() => {});
   }
+  // The release check, after the splash; its module comes apart so the first screen does not wait for it.
+  // Offline no reply could come, so nothing is sent.
+  if (navigator.onLine !== false) void import('./common/update')
+    .then(async (m) => m.geng('startup', (await import('./platform/version')).APP_VERSION, m.startupPlatform(systemInfo().platform)))
+    .catch(() => {});
 }
 
 void start();

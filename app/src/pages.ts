@@ -57,6 +57,7 @@ const ROWS: Row[] = [
   ['pages/qiguan/renmobile', null, WHITE, { heading: '手机号' }],
   ['pages/qiguan/baomo', null, WHITE, { heading: '报告模板' }],
   ['pages/qiguan/tuanguan', null, WHITE, { heading: '团队管理' }],
+  ['pages/qiguan/tuandata', '团队数据'],
   ['pages/qiguan/tianyan', '添加验房师'],
   ['pages/muzuzhi/muzuzhi', '我的组织'],
   ['pages/qiguan/qiinfo', '企业信息'],
