@@ -1,6 +1,6 @@
 import crypto from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { AlipayProvider, signContent } from '../src/pay/alipay.ts';
+import { AlipayProvider, signContent, signedPart } from '../src/pay/alipay.ts';
 import { NoticeRefused, fenOf, yuan } from '../src/pay/types.ts';
 import { type Fetch, WechatProvider, decryptResource, rsaSign, rsaVerify, signedText } from '../src/pay/wechat.ts';
 
@@ -110,6 +110,20 @@ describe('WeChat Pay v3', () => {
     await expect(wechat(fetch).open(order, 'wechat', NOW)).rejects.toThrow(/signature/);
   });
 
+  it('asks how an order stands with a signed request and believes only a signed reply', async () => {
+    const reply = JSON.stringify(paidTx());
+    let asked = '';
+    const signedReply = (key: crypto.KeyObject): Fetch => async (url) => {
+      asked = url;
+      const ts = String(Math.floor(Date.now() / 1000));
+      const headers = new Map([['wechatpay-timestamp', ts], ['wechatpay-nonce', 'q'], ['wechatpay-signature', rsaSign(key, signedText(ts, 'q', reply))]]);
+      return { status: 200, headers: { get: (k: string) => headers.get(k) ?? null }, text: async () => reply };
+    };
+    expect(await wechat(signedReply(platform.privateKey)).query(order.orderNo)).toMatchObject({ orderNo: order.orderNo, amountFen: 9900, outcome: 'paid' });
+    expect(asked).toBe(`https://api.mch.weixin.qq.com/v3/pay/transactions/out-trade-no/${order.orderNo}?mchid=1900000109`);
+    await expect(wechat(signedReply(stranger.privateKey)).query(order.orderNo)).rejects.toThrow(/signature/);
+  });
+
   it('a resource whose tag is cut off does not decrypt', () => {
     expect(() => decryptResource(API_V3, { ciphertext: Buffer.alloc(10).toString('base64'), nonce: 'abc' })).toThrow(NoticeRefused);
   });
@@ -154,6 +168,30 @@ describe('Alipay', () => {
     expect(JSON.parse(p.biz_content)).toEqual({ out_trade_no: order.orderNo, total_amount: '99.00', subject: '10 份报告', product_code: 'QUICK_MSECURITY_PAY', time_expire: '2026-12-24 12:30:00' });
     expect(crypto.verify('sha256', Buffer.from(signContent(p), 'utf8'), app.publicKey, Buffer.from(p.sign, 'base64'))).toBe(true);
   });
+
+  it('asks Alipay how an order stands and believes only a reply signed by Alipay', async () => {
+    const answer = (key: crypto.KeyObject, content: Record<string, unknown>) => {
+      const inner = JSON.stringify(content);
+      const sign = crypto.sign('sha256', Buffer.from(inner, 'utf8'), key).toString('base64');
+      return async (_url: string, init: { body?: string }) => {
+        const sent = Object.fromEntries(new URLSearchParams(init.body ?? ''));
+        expect(sent.method).toBe('alipay.trade.query');
+        expect(crypto.verify('sha256', Buffer.from(signContent(sent), 'utf8'), app.publicKey, Buffer.from(sent.sign, 'base64'))).toBe(true);
+        return { status: 200, headers: { get: () => null }, text: async () => `{"alipay_trade_query_response":${inner},"sign":"${sign}"}` };
+      };
+    };
+    const paid = { code: '10000', msg: 'Success', out_trade_no: order.orderNo, trade_no: '2026122422001', trade_status: 'TRADE_SUCCESS', total_amount: '99.00', fund_bill_list: [{ amount: '99.00', fund_channel: 'ALIPAYACCOUNT' }] };
+    const asking = (f: Fetch) => new AlipayProvider({ appId: '2021000000000001', appKey: app.privateKey, alipayKey: alipayKeys.publicKey, notifyUrl: 'https://x/', timeZone: 'Asia/Shanghai' }, f);
+    expect(await asking(answer(alipayKeys.privateKey, paid)).query(order.orderNo)).toEqual({ orderNo: order.orderNo, amountFen: 9900, outcome: 'paid', tradeNo: '2026122422001' });
+    expect(await asking(answer(alipayKeys.privateKey, { ...paid, trade_status: 'WAIT_BUYER_PAY' })).query(order.orderNo)).toBeNull();
+    await expect(asking(answer(stranger.privateKey, paid)).query(order.orderNo)).rejects.toThrow(/signature/);
+  });
+
+  it.each([
+    ['{"a_response":{"x":"}{","y":{"z":1}},"sign":"s"}', '{"x":"}{","y":{"z":1}}'],
+    ['{"a_response":{"x":"\\"}"},"sign":"s"}', '{"x":"\\"}"}'],
+    ['{"other":{}}', null],
+  ])('the signed part of %s is %s', (text, part) => expect(signedPart(text, 'a_response')).toBe(part));
 
   it('believes a notification under Alipay’s key', async () => {
     expect(await provider.verify(alipayNotice())).toMatchObject({ orderNo: order.orderNo, amountFen: 9900, outcome: 'paid', tradeNo: '2026122422001400000000000001' });

@@ -1,4 +1,5 @@
 import crypto, { type KeyObject } from 'node:crypto';
+import type { Fetch } from './wechat.ts';
 import { type IncomingNotice, NoticeRefused, type OpenedPayment, type PayMethod, type PayNews, type PayOrder, type PayProvider, fenOf, yuan } from './types.ts';
 
 /** A merchant's Alipay open platform settings for app payments. */
@@ -10,6 +11,31 @@ export interface AlipaySettings {
   alipayKey: KeyObject;
   notifyUrl: string;
   timeZone: string;
+  /** Defaults to https://openapi.alipay.com/gateway.do. */
+  gateway?: string;
+}
+
+/**
+ * The exact text of a reply's signed member (`"name":{...}`): Alipay signs the
+ * bytes it sent, so the object is cut out of the reply rather than re-encoded.
+ */
+export function signedPart(text: string, name: string): string | null {
+  const at = text.indexOf(`"${name}"`);
+  if (at < 0) return null;
+  const start = text.indexOf('{', at + name.length + 2);
+  if (start < 0) return null;
+  let depth = 0;
+  let inString = false;
+  for (let i = start; i < text.length; i++) {
+    const ch = text[i];
+    if (inString) {
+      if (ch === '\\') i++;
+      else if (ch === '"') inString = false;
+    } else if (ch === '"') inString = true;
+    else if (ch === '{') depth++;
+    else if (ch === '}' && --depth === 0) return text.slice(start, i + 1);
+  }
+  return null;
 }
 
 /** The text Alipay signs: every parameter but `sign` and `sign_type` with a value, sorted by name, as k=v joined by "&". */
@@ -35,7 +61,10 @@ function localTime(ms: number, timeZone: string): string {
 export class AlipayProvider implements PayProvider {
   readonly name = 'alipay';
 
-  constructor(private readonly s: AlipaySettings) {}
+  constructor(
+    private readonly s: AlipaySettings,
+    private readonly fetch: Fetch = globalThis.fetch as unknown as Fetch,
+  ) {}
 
   async open(order: PayOrder, _method: PayMethod, now: number): Promise<OpenedPayment> {
     const params: Record<string, string> = {
@@ -81,9 +110,37 @@ export class AlipayProvider implements PayProvider {
     return { orderNo: params.out_trade_no, amountFen, outcome: status === 'TRADE_CLOSED' ? 'closed' : 'paid', tradeNo: params.trade_no ?? '' };
   }
 
-  // Asking Alipay (alipay.trade.query) is not built yet: its notification is the only news.
-  async query(): Promise<PayNews | null> {
-    return null;
+  /** alipay.trade.query through the gateway; the reply is believed only under Alipay's signature. */
+  async query(orderNo: string): Promise<PayNews | null> {
+    const params: Record<string, string> = {
+      app_id: this.s.appId,
+      method: 'alipay.trade.query',
+      format: 'JSON',
+      charset: 'utf-8',
+      sign_type: 'RSA2',
+      timestamp: localTime(Date.now(), this.s.timeZone),
+      version: '1.0',
+      biz_content: JSON.stringify({ out_trade_no: orderNo }),
+    };
+    params.sign = crypto.sign('sha256', Buffer.from(signContent(params), 'utf8'), this.s.appKey).toString('base64');
+    const res = await this.fetch(this.s.gateway ?? 'https://openapi.alipay.com/gateway.do', {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded;charset=utf-8' },
+      body: new URLSearchParams(params).toString(),
+    });
+    const text = await res.text();
+    const signed = signedPart(text, 'alipay_trade_query_response');
+    const sig = /"sign"\s*:\s*"([^"]+)"/.exec(text.slice(text.lastIndexOf('"sign"')))?.[1] ?? '';
+    if (!signed || !sig || !crypto.verify('sha256', Buffer.from(signed, 'utf8'), this.s.alipayKey, Buffer.from(sig, 'base64'))) {
+      throw new Error('Alipay reply signature does not verify');
+    }
+    const r = JSON.parse(signed) as Record<string, string>;
+    if (r.code !== '10000' || r.out_trade_no !== orderNo) return null;
+    const status = r.trade_status;
+    if (status !== 'TRADE_SUCCESS' && status !== 'TRADE_FINISHED' && status !== 'TRADE_CLOSED') return null;
+    const amountFen = fenOf(r.total_amount ?? '');
+    if (!Number.isSafeInteger(amountFen)) return null;
+    return { orderNo, amountFen, outcome: status === 'TRADE_CLOSED' ? 'closed' : 'paid', tradeNo: r.trade_no ?? '' };
   }
 
   ack(ok: boolean, msg: string) {
