@@ -46,7 +46,9 @@ const listen = (event: string) => offs.push(bus.on<unknown[]>(event, (e) => got.
 
 async function openCamera(path: string, imgArr?: string) {
   await nav.open(path, imgArr === undefined ? undefined : { imgArr });
-  for (let i = 0; i < 50 && !document.querySelector(`[data-page="${path}"] .cam`); i++) await new Promise((r) => setTimeout(r, 20));
+  // The page is a lazy chunk: its first import is transformed on demand, which takes seconds on a busy machine.
+  const until = Date.now() + 15_000;
+  while (Date.now() < until && !document.querySelector(`[data-page="${path}"] .cam`)) await new Promise((r) => setTimeout(r, 20));
   await flushPromises();
   const root = document.querySelector<HTMLElement>(`[data-page="${path}"]`);
   if (!root?.querySelector('.cam')) throw new Error('camera page did not mount');
