@@ -291,6 +291,15 @@ describe('bad input', () => {
     expect(await call(u)).toMatchObject({ code: 0, msg });
   });
 
+  it('an account places at most so many orders an hour', async () => {
+    const u = await makeUser(t, nextMobile());
+    const plan = await planId('10 份报告');
+    for (let i = 0; i < vip.ORDERS_PER_HOUR; i++) expect((await t.post('/api/vip/buyvip', { token: u.token, vipid: plan })).code).toBe(1);
+    expect(await t.post('/api/vip/buyvip', { token: u.token, vipid: plan })).toMatchObject({ code: 0, msg: vip.TOO_MANY_ORDERS });
+    t.advance(3600_001);
+    expect((await t.post('/api/vip/buyvip', { token: u.token, vipid: plan })).code).toBe(1);
+  });
+
   it('a cancelled account’s token is refused by every endpoint', async () => {
     const u = await makeUser(t, nextMobile());
     const o = await opened(u);

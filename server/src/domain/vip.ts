@@ -63,10 +63,15 @@ export function extendedTo(u: Pick<User, 'viptype' | 'viplimit'>, days: number, 
   return addDays(dayText(now, timeZone), days - 1);
 }
 
+/** Orders one account may place in an hour: enough for every change of mind, not for filling the books. */
+export const ORDERS_PER_HOUR = 30;
+export const TOO_MANY_ORDERS = '下单过于频繁，请稍后再试';
+
 export async function buy(c: Ctx, userId: number, planId: number): Promise<number> {
   const p = await repo.planOnSale(c.db, planId);
   if (!p) throw new Refusal(NO_PLAN);
   const at = c.now();
+  if ((await repo.ordersSince(c.db, userId, at - 3600_000)) >= ORDERS_PER_HOUR) throw new Refusal(TOO_MANY_ORDERS);
   return repo.insertOrder(c.db, {
     order_no: `NV${dayText(at, 'UTC').replace(/-/g, '')}${crypto.randomBytes(8).toString('hex').toUpperCase()}`,
     user_id: userId,

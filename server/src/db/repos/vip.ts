@@ -35,6 +35,16 @@ export async function insertOrder(db: Db, o: NewOrder): Promise<number> {
   return row.id;
 }
 
+export async function ordersSince(db: Db, userId: number, since: number): Promise<number> {
+  const r = await db
+    .selectFrom('vip_order')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('user_id', '=', userId)
+    .where('created_at', '>=', since)
+    .executeTakeFirstOrThrow();
+  return Number(r.n);
+}
+
 export function ownOrder(db: Db, userId: number, id: number): Promise<Order | undefined> {
   return db.selectFrom('vip_order').selectAll().where('id', '=', id).where('user_id', '=', userId).executeTakeFirst();
 }
