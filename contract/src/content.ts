@@ -1,3 +1,15 @@
+/** One row of the usage articles. */
+export interface ArticleEntry {
+  id: number;
+  name: string;
+  fubiaoti: string;
+}
+
+/** One row of the specification library; `pdfurl` is the document's path on the image host. */
+export interface SpecEntry extends ArticleEntry {
+  pdfurl: string;
+}
+
 /** Rich texts, banners and uploads. */
 export interface ContentEndpoints {
   /**
@@ -14,4 +26,18 @@ export interface ContentEndpoints {
    * The same bytes uploaded again by the same user give the same `url`.
    */
   'api/common/upload': { req: Record<string, never>; res: { url: string; fullurl: string } };
+  /** Anyone may call it. A page of the usage articles; `limit` defaults to 10, at most 50. */
+  '/api/index/getshuominglist': { req: { page: number; limit: number }; res: ArticleEntry[] };
+  /** Anyone may call it. An unknown id is refused ("文章不存在"). */
+  '/api/index/getshuomingdetail': { req: { id: number | string }; res: ArticleEntry & { content: string } };
+  /** Anyone may call it. A page of the specification library. */
+  '/api/index/getpdflist': { req: { page: number; limit: number }; res: SpecEntry[] };
+  /** Anyone may call it. An unknown id is refused ("文档不存在"). */
+  '/api/index/getpdfdetail': { req: { id: number | string }; res: SpecEntry & { content: string } };
+  /**
+   * A user's feedback. `question` at most 100 characters (line feeds kept),
+   * `images` at most 6 picture paths joined by ",", `video` one video path
+   * or ''; every path an upload of this user. `mobile`: digits, at most 11.
+   */
+  'api/fankui/addfankui': { req: { question: string; images: string; mobile: string; video: string }; res: null };
 }

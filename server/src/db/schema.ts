@@ -202,6 +202,38 @@ export interface BannerTable {
   shown: Generated<number>;
 }
 
+/** A usage article of the app. */
+export interface ShuomingTable {
+  id: Generated<number>;
+  name: string;
+  fubiaoti: Generated<string>;
+  content: string;
+  sort: Generated<number>;
+  shown: Generated<number>;
+}
+
+/** A document of the specification library: our own summary of a standard, as a PDF. */
+export interface GuifanTable {
+  id: Generated<number>;
+  name: string;
+  fubiaoti: Generated<string>;
+  pdfurl: string;
+  content: Generated<string>;
+  sort: Generated<number>;
+  shown: Generated<number>;
+}
+
+/** A user's feedback with its pictures and video. */
+export interface FankuiTable {
+  id: Generated<number>;
+  user_id: number;
+  question: string;
+  images: Generated<string>;
+  mobile: string;
+  video: Generated<string>;
+  created_at: number;
+}
+
 /** One change of a House's status: who, when, from and to. */
 export interface HouseLogTable {
   id: Generated<number>;
@@ -336,4 +368,7 @@ export interface Database {
   pay_nonce: PayNonceTable;
   sandbox_payment: SandboxPaymentTable;
   report_file: ReportFileTable;
+  shuoming: ShuomingTable;
+  guifan: GuifanTable;
+  fankui: FankuiTable;
 }

@@ -22,7 +22,7 @@ export interface Received {
 const mb = (n: number) => (n >= 1024 * 1024 ? `${Math.floor(n / (1024 * 1024))}MB` : `${Math.floor(n / 1024)}KB`);
 
 export const tooLargeMsg = (kind: FileKind, l: Limits) =>
-  kind.image ? `图片不能超过${mb(l.maxImageBytes)}` : `${kind.ext === 'mp4' ? '视频' : '文件'}不能超过${mb(l.maxOtherBytes)}`;
+  kind.image ? `图片不能超过${mb(l.maxImageBytes)}` : `${kind.mime.startsWith('video/') ? '视频' : '文件'}不能超过${mb(l.maxOtherBytes)}`;
 
 /**
  * Reads a multipart upload: the fields in whatever order they come and the

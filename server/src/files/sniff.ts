@@ -1,7 +1,7 @@
 import sharp from 'sharp';
 /** The kinds of file the service stores, told apart by their first bytes. */
 export interface FileKind {
-  ext: 'jpg' | 'png' | 'webp' | 'mp4' | 'pdf';
+  ext: 'jpg' | 'png' | 'webp' | 'mp4' | 'webm' | 'pdf';
   mime: string;
   image: boolean;
 }
@@ -11,11 +11,13 @@ const KINDS = {
   png: { ext: 'png', mime: 'image/png', image: true },
   webp: { ext: 'webp', mime: 'image/webp', image: true },
   mp4: { ext: 'mp4', mime: 'video/mp4', image: false },
+  webm: { ext: 'webm', mime: 'video/webm', image: false },
   pdf: { ext: 'pdf', mime: 'application/pdf', image: false },
 } as const satisfies Record<string, FileKind>;
 
 /** Bytes `sniff` needs to decide. */
-export const SNIFF_BYTES = 16;
+// A WebM names itself in its EBML header's DocType, some 30 bytes in.
+export const SNIFF_BYTES = 64;
 
 // ISO media brands that hold still images (HEIC, AVIF); they share MP4's box
 // layout but no player shows them as a video.
@@ -38,6 +40,17 @@ export function sniff(head: Uint8Array): FileKind | null {
     const brand = ascii(b, 8, 12);
     // Phones record MP4 ("isom", "mp42" ...) or QuickTime ("qt  "); both play as video/mp4.
     if (/^[\x20-\x7e]{4}$/.test(brand) && !IMAGE_BRANDS.has(brand)) return KINDS.mp4;
+  }
+  // Browsers record WebM; other Matroska files are refused, as no phone browser plays them.
+  if (b.length >= 4 && b[0] === 0x1a && b[1] === 0x45 && b[2] === 0xdf && b[3] === 0xa3) {
+    // DocType: the element ID 0x4282, a one-byte size (0x80 | length), then the name.
+    // The head may be a whole first chunk of the upload; the header sits in the window.
+    const end = Math.min(b.length, SNIFF_BYTES);
+    const at = ascii(b, 4, end).indexOf('\x42\x82');
+    if (at >= 0 && 4 + at + 2 < end) {
+      const from = 4 + at + 3;
+      if (ascii(b, from, from + (b[from - 1] & 0x7f)) === 'webm') return KINDS.webm;
+    }
   }
   return null;
 }

@@ -12,8 +12,10 @@ import * as banner from './banner.ts';
 import * as vip from './vip.ts';
 import * as verify from './verify.ts';
 import * as stats from './stats.ts';
+import * as content from './content.ts';
+import * as fankui from './fankui.ts';
 
 /** Every endpoint family, registered once. */
 export async function routes(r: Registrar): Promise<void> {
-  for (const family of [user, sms, index, common, yan, baogao, v2, business, team, banner, verify, stats, vip]) family.register(r);
+  for (const family of [user, sms, index, common, yan, baogao, v2, business, team, banner, verify, stats, vip, content, fankui]) family.register(r);
 }

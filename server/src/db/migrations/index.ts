@@ -9,6 +9,7 @@ import * as m007 from './007-room-names-without-controls.ts';
 import * as m010erase from './010-account-erasure.ts';
 import * as m008report from './008-report-files.ts';
 import * as m009vip from './009-vip-plans-orders-bills.ts';
+import * as m011content from './011-content-feedback.ts';
 
 /** Every migration, in order. Names sort in the order they must run. */
 export const migrations: Record<string, Migration> = {
@@ -22,4 +23,5 @@ export const migrations: Record<string, Migration> = {
   '010-account-erasure': m010erase,
   '008-report-files': m008report,
   '009-vip-plans-orders-bills': m009vip,
+  '011-content-feedback': m011content,
 };

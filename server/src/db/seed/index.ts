@@ -2,6 +2,7 @@ import type { Db } from '../index.ts';
 import { seedBanners } from './banners.ts';
 import { seedCatalogue } from './catalogue.ts';
 import { seedRichTexts } from './rich-text.ts';
+import { seedContent } from './content.ts';
 
 /**
  * Content every fresh database starts with. Each step inserts only what is
@@ -11,4 +12,4 @@ export async function seed(db: Db): Promise<void> {
   for (const step of steps) await step(db);
 }
 
-const steps: ((db: Db) => Promise<void>)[] = [seedCatalogue, seedBanners, seedRichTexts];
+const steps: ((db: Db) => Promise<void>)[] = [seedCatalogue, seedBanners, seedRichTexts, seedContent];

@@ -1,0 +1,39 @@
+import type { Db } from '../index.ts';
+import { USAGE_ARTICLES } from './usage-articles.ts';
+import { SPEC_LIBRARY, SPEC_NOTICE, type SpecSummary } from './spec-library-data.ts';
+import { specPdfUrl } from './spec-pdf.ts';
+
+const esc = (s: string) => s.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+
+/** The page text of a library document: the same summary its PDF prints. */
+export function specSummaryHtml(s: SpecSummary): string {
+  const parts = [`<h2>${esc(s.title)}</h2>`, `<p><strong>${esc(s.code)}</strong> 要点摘要</p>`, `<p>${esc(SPEC_NOTICE)}</p>`];
+  parts.push('<h3>适用范围</h3>', `<p>${esc(s.scope)}</p>`);
+  for (const sec of s.sections) {
+    parts.push(`<h3>${esc(sec.heading)}</h3>`, `<ol>${sec.points.map((p) => `<li>${esc(p)}</li>`).join('')}</ol>`);
+  }
+  return parts.join('\n');
+}
+
+/** The usage articles and the specification library, on a database that has none of either. */
+export async function seedContent(db: Db): Promise<void> {
+  const articles = await db.selectFrom('shuoming').select((e) => e.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+  if (Number(articles.n) === 0) {
+    await db.insertInto('shuoming').values(USAGE_ARTICLES.map((a, i) => ({ name: a.name, fubiaoti: a.fubiaoti, content: a.content, sort: i }))).execute();
+  }
+  const docs = await db.selectFrom('guifan').select((e) => e.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+  if (Number(docs.n) === 0) {
+    await db
+      .insertInto('guifan')
+      .values(
+        SPEC_LIBRARY.map((s, i) => ({
+          name: `${s.title} ${s.code}`,
+          fubiaoti: s.fubiaoti,
+          pdfurl: specPdfUrl(s.slug),
+          content: specSummaryHtml(s),
+          sort: i,
+        })),
+      )
+      .execute();
+  }
+}

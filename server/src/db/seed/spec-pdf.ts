@@ -1,0 +1,82 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { createRequire } from 'node:module';
+import PDFDocument from 'pdfkit';
+import { SPEC_LIBRARY, SPEC_NOTICE, type SpecSummary } from './spec-library-data.ts';
+
+const require = createRequire(import.meta.url);
+const FONT_REGULAR = require.resolve('@expo-google-fonts/noto-sans-sc/400Regular/NotoSansSC_400Regular.ttf');
+const FONT_BOLD = require.resolve('@expo-google-fonts/noto-sans-sc/700Bold/NotoSansSC_700Bold.ttf');
+
+/** Where the library's documents live, below the image host's root. */
+export const SPEC_DIR = 'static/guifan';
+export const specPdfUrl = (slug: string) => `/uploads/${SPEC_DIR}/${slug}.pdf`;
+
+const BLUE = '#6385E6';
+const INK = '#2A2E51';
+const GREY = '#6B6F86';
+const MARGIN = 56;
+
+/**
+ * One summary as an A5 PDF: a title band, the notice that it is not the
+ * standard, then each section with its points. Creation dates are fixed so
+ * the same summary always gives the same bytes.
+ */
+export function specSummaryPdf(s: SpecSummary): Promise<Buffer> {
+  const doc = new PDFDocument({
+    size: 'A5',
+    margins: { top: MARGIN, bottom: MARGIN, left: 40, right: 40 },
+    compress: true,
+    info: { Title: `${s.code} ${s.title} 要点摘要`, Author: 'Norvane', Creator: 'Norvane', Producer: 'Norvane', CreationDate: new Date(0), ModDate: new Date(0) },
+  });
+  doc.registerFont('R', FONT_REGULAR);
+  doc.registerFont('B', FONT_BOLD);
+  const chunks: Buffer[] = [];
+  doc.on('data', (c: Buffer) => chunks.push(c));
+  const done = new Promise<Buffer>((resolve, reject) => {
+    doc.on('end', () => resolve(Buffer.concat(chunks)));
+    doc.on('error', reject);
+  });
+
+  const w = doc.page.width - 80;
+  doc.rect(0, 0, doc.page.width, 110).fill(BLUE);
+  doc.fillColor('#FFFFFF').font('B').fontSize(18).text(s.title, 40, 30, { width: w });
+  doc.font('R').fontSize(11).text(`${s.code} · 要点摘要`, 40, doc.y + 4, { width: w });
+  doc.y = 130;
+  doc.fillColor(GREY).font('R').fontSize(9).text(SPEC_NOTICE, 40, doc.y, { width: w, lineGap: 2 });
+  doc.moveDown(1);
+  doc.fillColor(INK).font('B').fontSize(12).text('适用范围', { width: w });
+  doc.moveDown(0.3);
+  doc.font('R').fontSize(10).text(s.scope, { width: w, lineGap: 3 });
+  for (const sec of s.sections) {
+    doc.moveDown(0.8);
+    // A heading never stands alone at a page's foot.
+    if (doc.y > doc.page.height - MARGIN - 60) doc.addPage();
+    doc.fillColor(BLUE).font('B').fontSize(12).text(sec.heading, { width: w });
+    doc.moveDown(0.3);
+    sec.points.forEach((p, i) => {
+      doc.fillColor(INK).font('R').fontSize(10).text(`${i + 1}. ${p}`, { width: w, lineGap: 3, indent: 0 });
+      doc.moveDown(0.2);
+    });
+  }
+  doc.moveDown(1);
+  doc.fillColor(GREY).font('R').fontSize(8).text('Norvane 规范查询 · 仅供验房参考', { width: w, align: 'right' });
+  doc.end();
+  return done;
+}
+
+/**
+ * Writes every library document the data folder lacks. Existing files are
+ * left alone, so a document an operator replaced stays replaced.
+ */
+export async function renderSpecPdfs(dataDir: string): Promise<void> {
+  const dir = path.join(dataDir, 'uploads', SPEC_DIR);
+  await fs.promises.mkdir(dir, { recursive: true });
+  for (const s of SPEC_LIBRARY) {
+    const file = path.join(dir, `${s.slug}.pdf`);
+    if (fs.existsSync(file)) continue;
+    const part = `${file}.${process.pid}.part`;
+    await fs.promises.writeFile(part, await specSummaryPdf(s));
+    await fs.promises.rename(part, file);
+  }
+}

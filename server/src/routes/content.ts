@@ -1,0 +1,90 @@
+import path from 'node:path';
+import type { Registrar } from '../http/app.ts';
+import { Refusal, ok } from '../http/envelope.ts';
+import { id, int, parse } from '../http/validate.ts';
+import { articleById, articlePage, specById, specPage } from '../db/repos/content.ts';
+import { SPEC_DIR, renderSpecPdfs } from '../db/seed/spec-pdf.ts';
+import { snapshotQuery, videoFrame } from '../files/snapshot.ts';
+
+const pageShape = {
+  page: int({ label: '页码', min: 1, max: 100000, optional: true, def: 1 }),
+  limit: int({ label: '每页数量', min: 1, max: 50, optional: true, def: 10 }),
+};
+
+export function register(r: Registrar): void {
+  const { s } = r;
+  const uploads = path.join(s.config.dataDir, 'uploads');
+
+  // The library's PDFs are files under the data folder, which the database
+  // seed cannot see. They are drawn in the background at start; a request for
+  // one waits for them, and closing waits so no write outlives the service.
+  let specPdfs: Promise<void> | undefined;
+  const specsReady = () =>
+    (specPdfs ??= renderSpecPdfs(s.config.dataDir).catch((err) => {
+      specPdfs = undefined;
+      r.app.log.error({ err }, 'specification documents could not be drawn');
+    }));
+  r.app.addHook('onReady', async () => {
+    void specsReady();
+  });
+  r.app.addHook('onClose', async () => {
+    await specPdfs;
+  });
+
+  // The image host's side: a library document waits for its drawing, and a
+  // video's snapshot query answers its frame instead of the video.
+  r.app.addHook('onRequest', async (req, reply) => {
+    if (req.method !== 'GET' && req.method !== 'HEAD') return;
+    const url = req.url.replace(/^\/+/, '/');
+    if (!url.startsWith('/uploads/')) return;
+    const [pathname, search = ''] = url.slice('/uploads/'.length).split('?', 2);
+    if (pathname.startsWith(`${SPEC_DIR}/`)) {
+      await specsReady();
+      return;
+    }
+    const processArg = new URLSearchParams(search).get('x-oss-process');
+    if (processArg === null) return;
+    const opts = snapshotQuery(processArg);
+    if (!opts) return reply.code(400).type('text/plain; charset=utf-8').send('Bad request');
+    let key: string;
+    try {
+      key = decodeURIComponent(pathname);
+    } catch {
+      return reply.code(400).type('text/plain; charset=utf-8').send('Bad request');
+    }
+    const frame = await videoFrame(uploads, key, opts);
+    if (!frame) return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
+    return reply
+      .header('X-Content-Type-Options', 'nosniff')
+      .header('Access-Control-Allow-Origin', '*')
+      .header('Content-Security-Policy', "sandbox; default-src 'none'")
+      // A placeholder stands in for a frame that may yet be drawn; only a real frame is kept by caches.
+      .header('Cache-Control', frame.drawn ? 'public, max-age=31536000, immutable' : 'no-store')
+      .type('image/jpeg')
+      .send(frame.jpeg);
+  });
+
+  r.post('/api/index/getshuominglist', { auth: false }, async ({ body }) => {
+    const f = parse(body, pageShape);
+    return ok(await articlePage(s.db, f.page, f.limit));
+  });
+
+  r.post('/api/index/getshuomingdetail', { auth: false }, async ({ body }) => {
+    const f = parse(body, { id: id('文章') });
+    const row = await articleById(s.db, f.id);
+    if (!row) throw new Refusal('文章不存在');
+    return ok(row);
+  });
+
+  r.post('/api/index/getpdflist', { auth: false }, async ({ body }) => {
+    const f = parse(body, pageShape);
+    return ok(await specPage(s.db, f.page, f.limit));
+  });
+
+  r.post('/api/index/getpdfdetail', { auth: false }, async ({ body }) => {
+    const f = parse(body, { id: id('文档') });
+    const row = await specById(s.db, f.id);
+    if (!row) throw new Refusal('文档不存在');
+    return ok(row);
+  });
+}

@@ -1,0 +1,106 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import sharp from 'sharp';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startService, makeUser, type TestService } from './harness.ts';
+import { tinyVideo, uploadBytes } from './content-media.ts';
+
+const SNAPSHOT = '?x-oss-process=video/snapshot,t_0,f_jpg,w_0,h_0,m_fast,ar_auto';
+
+let t: TestService;
+let token: string;
+beforeAll(async () => {
+  t = await startService({ NORVANE_MAX_VIDEO_BYTES: String(300 * 1024) });
+  token = (await makeUser(t, '13400000201')).token;
+});
+afterAll(() => t.close());
+
+const get = (url: string) => t.app.inject({ method: 'GET', url });
+
+/** Mean colour of a JPEG, as [r, g, b]. */
+async function meanColour(jpeg: Buffer): Promise<number[]> {
+  const st = await sharp(jpeg).stats();
+  return st.channels.slice(0, 3).map((c) => Math.round(c.mean));
+}
+
+describe('video uploads', () => {
+  it.each(['mp4', 'webm'] as const)('stores a %s told by its content, under its own type', async (format) => {
+    const bytes = tinyVideo(format);
+    const r = await uploadBytes(t, token, bytes, 'clip.bin');
+    expect(r.code).toBe(1);
+    expect(r.data!.url).toMatch(new RegExp(`^/uploads/\\d{8}/[0-9a-f]{32}\\.${format}$`));
+    const served = await get(r.data!.url);
+    expect(served.headers['content-type']).toBe(`video/${format}`);
+    expect(served.rawPayload.equals(bytes)).toBe(true);
+  });
+
+  it.each([
+    ['a video over the size limit', Buffer.concat([tinyVideo('webm').subarray(0, 64), Buffer.alloc(301 * 1024, 7)]), '视频不能超过300KB'],
+    ['Matroska that is not WebM', Buffer.concat([Buffer.from([0x1a, 0x45, 0xdf, 0xa3, 0x93, 0x42, 0x82, 0x88]), Buffer.from('matroska'), Buffer.alloc(80, 1)]), '不支持的文件类型'],
+    ['text named .mp4', Buffer.from('<html><script>alert(1)</script></html>'.repeat(4)), '不支持的文件类型'],
+  ])('refuses %s', async (_name, bytes, msg) => {
+    expect(await uploadBytes(t, token, bytes as Buffer, 'clip.mp4')).toMatchObject({ code: 0, msg });
+  });
+});
+
+describe('the snapshot query', () => {
+  it.each(['mp4', 'webm'] as const)('answers the first frame of a %s as a JPEG of the video’s size, kept beside it', async (format) => {
+    const url = (await uploadBytes(t, token, tinyVideo(format, 80, 60))).data!.url;
+    const res = await get(url + SNAPSHOT);
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toBe('image/jpeg');
+    expect(res.headers['cache-control']).toContain('immutable');
+    const meta = await sharp(res.rawPayload).metadata();
+    expect({ format: meta.format, width: meta.width, height: meta.height }).toEqual({ format: 'jpeg', width: 80, height: 60 });
+    // The first frame is red; every later one is blue.
+    const [r, g, b] = await meanColour(res.rawPayload);
+    expect(r).toBeGreaterThan(180);
+    expect(g).toBeLessThan(70);
+    expect(b).toBeLessThan(70);
+
+    const folder = path.join(t.dir, path.dirname(url));
+    const base = path.basename(url).replace(/\.\w+$/, '');
+    const kept = fs.readdirSync(folder).filter((f) => f.startsWith(`${base}-frame`) && f.endsWith('.jpg'));
+    expect(kept).toHaveLength(1);
+    // Served from the kept frame: a changed file on disk is what comes back.
+    const marked = await sharp({ create: { width: 8, height: 8, channels: 3, background: '#00ff00' } }).jpeg().toBuffer();
+    fs.writeFileSync(path.join(folder, kept[0]), marked);
+    expect((await get(url + SNAPSHOT)).rawPayload.equals(marked)).toBe(true);
+  });
+
+  it('fits the frame into the width asked for', async () => {
+    const url = (await uploadBytes(t, token, tinyVideo('mp4', 160, 120))).data!.url;
+    const res = await get(url + '?x-oss-process=video/snapshot,t_0,f_jpg,w_40,h_0,m_fast');
+    const meta = await sharp(res.rawPayload).metadata();
+    expect({ width: meta.width, height: meta.height }).toEqual({ width: 40, height: 30 });
+  });
+
+  it('answers a placeholder frame for a damaged video, and draws the real one once it is whole', async () => {
+    const whole = tinyVideo('mp4', 64, 48);
+    const url = (await uploadBytes(t, token, Buffer.concat([whole.subarray(0, 40), Buffer.alloc(2000, 0x55)]))).data!.url;
+    const res = await get(url + SNAPSHOT);
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toBe('image/jpeg');
+    expect(res.headers['cache-control']).toBe('no-store');
+    const meta = await sharp(res.rawPayload).metadata();
+    expect({ format: meta.format, width: meta.width, height: meta.height }).toEqual({ format: 'jpeg', width: 480, height: 270 });
+    // Nothing was kept for it: the next request tries again.
+    fs.writeFileSync(path.join(t.dir, url), whole);
+    const again = await get(url + SNAPSHOT);
+    expect((await sharp(again.rawPayload).metadata()).width).toBe(64);
+  });
+
+  it.each([
+    ['a path out of the upload root', '/uploads/../norvane.db' + SNAPSHOT, [400, 404]],
+    ['an encoded path out of the upload root', '/uploads/%2e%2e/norvane.db' + SNAPSHOT, [400, 404]],
+    ['an encoded slash into another folder', '/uploads/x%2f..%2f..%2fnorvane.mp4' + SNAPSHOT, [404]],
+    ['a video that is not there', '/uploads/20250101/00000000000000000000000000000000.mp4' + SNAPSHOT, [404]],
+    ['an image, which has no frame to take', '/uploads/static/kefu.png' + SNAPSHOT, [404]],
+    ['an unknown process', '/uploads/20250101/a.mp4?x-oss-process=image/resize,w_10', [400]],
+    ['a time far past any video', '/uploads/20250101/a.mp4?x-oss-process=video/snapshot,t_999999999', [400]],
+  ])('answers %s without running ffmpeg on it', async (_name, url, statuses) => {
+    const res = await get(url as string);
+    expect(statuses).toContain(res.statusCode);
+    expect(res.headers['content-type']).not.toBe('image/jpeg');
+  });
+});
