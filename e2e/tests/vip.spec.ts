@@ -86,7 +86,7 @@ test('a spent trial account buys reports through the sandbox cashier and can sub
   expect((await api('api/user/getneedinfo', { token: owner.token })).data).toMatchObject({ viptype: 1, viplimit: 9 });
 });
 
-test('a year membership bought with Alipay shows its last day; a cancelled payment grants nothing', async ({ page }) => {
+test('a year membership bought with Alipay shows its last day; a closed or cancelled payment grants nothing', async ({ page }) => {
   const user = await signUp();
   await openSignedIn(page, user, 'pages/vip/vipfee');
   const vip = frame(page, 'pages/vip/vipfee');
@@ -94,6 +94,14 @@ test('a year membership bought with Alipay shows its last day; a cancelled payme
   await vip.getByRole('option').nth(2).click();
   await expect(vip.getByRole('option').nth(2)).toHaveAttribute('aria-selected', 'true');
 
+  // A WeChat payment left by closing the cashier is a failed one.
+  await vip.getByRole('button', { name: '微信支付' }).click();
+  await expect(page.frameLocator('.nv-cashier iframe').getByText('¥1999.00')).toBeVisible();
+  await page.locator('.nv-cashier').getByRole('button', { name: '关闭' }).click();
+  await expect(toast(page, '支付失败')).toBeVisible();
+  await expect(page.locator('.nv-cashier')).toHaveCount(0);
+
+  await page.waitForTimeout(2100);
   await vip.getByRole('button', { name: '支付宝' }).click();
   const till = page.frameLocator('.nv-cashier iframe');
   await expect(till.getByText('¥1999.00')).toBeVisible();
@@ -110,7 +118,7 @@ test('a year membership bought with Alipay shows its last day; a cancelled payme
   await expect(vip.locator('[data-test="card"]')).toContainText(`有效期至${shown.split('-').join('/')}`);
   await expect(vip.locator('[data-test="card"] button')).toHaveText('可续费');
   await expect(vip.getByRole('button', { name: '支付宝' })).toHaveClass(/vf__method--on/);
-  expect(ordersOf(user.user_id)).toBe(2);
+  expect(ordersOf(user.user_id)).toBe(3);
   await keepScreen(page, 'vip-year');
 });
 
