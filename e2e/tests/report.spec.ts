@@ -155,8 +155,10 @@ test('the report of an approved House: the whole document, shared as a PDF named
   await watchShareSheet(page, true);
   const faults = await watchFaults(page);
   const uploads: string[] = [];
+  const renderer: string[] = [];
   page.on('request', (q) => {
     if (q.url().endsWith('/api/common/upload')) uploads.push(q.url());
+    if (/\/report-echarts-[^/]*\.js$/.test(q.url())) renderer.push(q.url());
   });
 
   await openSignedIn(page, r.inspector, `pages/login/test?house_id=${r.houseId}`);
@@ -177,9 +179,13 @@ test('the report of an approved House: the whole document, shared as a PDF named
   await expect(basic.locator('[data-top="rooms"]')).toContainText('客厅2个、');
   await expect(doc.locator('[data-part="items"] tbody tr')).toHaveCount(3);
   await expect(doc.locator('[data-part="rooms"] tbody tr')).toHaveCount(3);
-  // Both charts drawn by the renderer into their capture areas.
+  // The chart renderer comes only when the charts near the view; then both are drawn into their capture areas.
+  expect(renderer).toEqual([]);
+  await doc.locator('#canvasImg').scrollIntoViewIfNeeded();
   await expect(doc.locator('#canvasImg canvas')).toHaveCount(1);
+  await doc.locator('#canvasImgOne').scrollIntoViewIfNeeded();
   await expect(doc.locator('#canvasImgOne canvas')).toHaveCount(1);
+  expect(renderer).toHaveLength(1);
   const list = doc.locator('[data-part="list"]');
   expect(await list.count()).toBeGreaterThanOrEqual(2);
   await expect(list.first()).toContainText('四、质量问题清单');
