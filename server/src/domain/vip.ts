@@ -16,7 +16,6 @@ export const ORDER_PAID = '订单已支付';
 export const ORDER_CANCELLED = '订单已取消，请重新下单';
 export const ORDER_EXPIRED = '订单已过期，请重新下单';
 export const NO_METHOD = '暂不支持该支付方式';
-export const PAY_FAILED = '支付下单失败，请稍后再试';
 export const NO_ACCOUNT = '账户不存在';
 export const NOTICE_REPEATED = '重复的通知';
 export const NOTICE_AMOUNT = '通知金额与订单不符';
@@ -161,7 +160,8 @@ export async function orderState(c: Ctx, p: Payments, userId: number, orderId: n
   if (!o) throw new Refusal(NO_ORDER);
   if (o.status === repo.PENDING && o.provider) {
     const provider = p.byName(o.provider);
-    const news = provider ? await provider.query(o.order_no, o.pay_ref) : null;
+    // A provider that cannot be reached now leaves the order waiting; the app asks again.
+    const news = provider ? await provider.query(o.order_no, o.pay_ref).catch(() => null) : null;
     if (news && news.orderNo === o.order_no) {
       try {
         await apply(c, news);
