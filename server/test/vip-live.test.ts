@@ -129,6 +129,10 @@ describe('payment settings', () => {
     expect(() => loadConfig({ ...base, ...env })).toThrow(msg);
   });
 
+  it('a key file that cannot be read stops the service at start', async () => {
+    await expect(startService({ ...LIVE, NORVANE_ALIPAY_KEY_FILE: path.join(dir, 'missing.key') })).rejects.toThrow(/ENOENT/);
+  });
+
   it('the sandbox needs no setting at all', () => {
     expect(loadConfig(base)).toMatchObject({ pay: 'sandbox', wechat: null, alipay: null, orderMinutes: 30 });
   });

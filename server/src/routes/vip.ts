@@ -12,6 +12,8 @@ const orderId = id('订单');
 const base = (s: Services, req: FastifyRequest) => s.config.publicUrl || `${req.protocol}://${req.host}/`;
 
 export function register(r: Registrar): void {
+  // Made at start, so that a key file that cannot be read stops the service rather than a payment.
+  paymentsOf(r.s.config, r.s.db);
   const payments = () => paymentsOf(r.s.config, r.s.db);
 
   r.post('/api/vip/getviplist', {}, async ({ s }) => ok(await vip.plans(s.db)));
