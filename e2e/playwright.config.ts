@@ -25,7 +25,11 @@ if (!process.env.E2E_DATA) {
   const made = fs.mkdtempSync(path.join(os.tmpdir(), 'norvane-e2e-'));
   process.env.E2E_DATA = made;
   // Only the runner gets here (workers inherit E2E_DATA); it leaves after the service has stopped.
-  process.on('exit', () => fs.rmSync(made, { recursive: true, force: true }));
+  // A failed run keeps the folder: the service's log in it tells what the service saw.
+  process.on('exit', (code) => {
+    if (code === 0) fs.rmSync(made, { recursive: true, force: true });
+    else process.stderr.write(`The service's data and log are kept in ${made}\n`);
+  });
 }
 // Requests a service worker sends on its own show up in the request events too:
 // the offline journeys check that none of them reached the service.
