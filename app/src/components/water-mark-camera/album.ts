@@ -1,0 +1,41 @@
+/**
+ * "Save into the album" in a browser, which has no album to write to: the
+ * photo goes to the share sheet where the browser can share files (a phone
+ * then offers "save image"), else it is offered as a download.
+ */
+import { readFile } from '../../platform/files';
+
+/** True once the file was handed over; false when the user cancelled or nothing could take it. */
+export async function saveToAlbum(path: string, now = new Date()): Promise<boolean> {
+  const blob = await readFile(path);
+  if (!blob) return false;
+  const name = `norvane-${now.getFullYear()}${String(now.getMonth() + 1).padStart(2, '0')}${String(now.getDate()).padStart(2, '0')}-${now.getTime() % 1e6}.jpg`;
+  const file = new File([blob], name, { type: 'image/jpeg' });
+  if (typeof navigator.canShare === 'function' && navigator.canShare({ files: [file] })) {
+    try {
+      await navigator.share({ files: [file] });
+      return true;
+    } catch (err) {
+      // Cancelled by the user: the album "refused". Anything else (no tap to
+      // share from any more, a sheet already open) falls back to a download.
+      if ((err as DOMException)?.name === 'AbortError') return false;
+    }
+  }
+  return offerDownload(file);
+}
+
+function offerDownload(file: File): boolean {
+  if (typeof document === 'undefined') return false;
+  const url = URL.createObjectURL(file);
+  const a = document.createElement('a');
+  a.href = url;
+  a.download = file.name;
+  a.rel = 'noopener';
+  a.style.display = 'none';
+  document.body.appendChild(a);
+  a.click();
+  a.remove();
+  // The download has its own copy once it started; a minute is plenty.
+  setTimeout(() => URL.revokeObjectURL(url), 60_000);
+  return true;
+}
