@@ -234,6 +234,34 @@ export interface FankuiTable {
   created_at: number;
 }
 
+/** An account of the operator console (not an app user). */
+export interface OperatorTable {
+  id: Generated<number>;
+  name: string;
+  password_hash: string;
+  created_at: number;
+}
+
+/** A signed-in console session: sha256 of the cookie's token, and the token its forms carry. */
+export interface OperatorSessionTable {
+  hash: string;
+  operator_id: number;
+  csrf: string;
+  created_at: number;
+  expires_at: number;
+}
+
+/** One change made through the console. */
+export interface OperatorAuditTable {
+  id: Generated<number>;
+  operator_id: number | null;
+  operator_name: string;
+  action: string;
+  target: string;
+  detail: Generated<string>;
+  at: number;
+}
+
 /** One change of a House's status: who, when, from and to. */
 export interface HouseLogTable {
   id: Generated<number>;
@@ -371,4 +399,7 @@ export interface Database {
   shuoming: ShuomingTable;
   guifan: GuifanTable;
   fankui: FankuiTable;
+  operator: OperatorTable;
+  operator_session: OperatorSessionTable;
+  operator_audit: OperatorAuditTable;
 }

@@ -10,6 +10,7 @@ import * as m010erase from './010-account-erasure.ts';
 import * as m008report from './008-report-files.ts';
 import * as m009vip from './009-vip-plans-orders-bills.ts';
 import * as m011content from './011-content-feedback.ts';
+import * as m012operators from './012-operator-console.ts';
 
 /** Every migration, in order. Names sort in the order they must run. */
 export const migrations: Record<string, Migration> = {
@@ -24,4 +25,5 @@ export const migrations: Record<string, Migration> = {
   '008-report-files': m008report,
   '009-vip-plans-orders-bills': m009vip,
   '011-content-feedback': m011content,
+  '012-operator-console': m012operators,
 };
