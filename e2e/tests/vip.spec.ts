@@ -71,6 +71,9 @@ test('a spent trial account buys reports through the sandbox cashier and can sub
   await expect(vip.locator('[data-test="card"]')).toContainText('您的团队目前还可以创建10份报告');
   await expect(vip.getByRole('button', { name: '微信支付' })).toHaveClass(/vf__method--on/);
   await keepScreen(page, 'vip-paid');
+  // The personal tab shows the same quota.
+  await page.locator('.nv-tabbar').getByRole('tab', { name: '我的' }).click();
+  await expect(frame(page, 'pages/personal/personal').getByTestId('vip-card')).toContainText('您的团队目前还可以创建10份报告');
 
   await openSignedIn(page, owner, 'pages/personal/mybill');
   const bills = frame(page, 'pages/personal/mybill');

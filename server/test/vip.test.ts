@@ -303,7 +303,7 @@ describe('bad input', () => {
   it('a cancelled account’s token is refused by every endpoint', async () => {
     const u = await makeUser(t, nextMobile());
     const o = await opened(u);
-    await t.s.db.deleteFrom('user').where('id', '=', u.id).execute();
+    expect(await t.post('/api/user/zhuxiao', { token: u.token })).toMatchObject({ code: 1 });
     for (const [url, fields] of [
       ['/api/vip/getviplist', {}],
       ['/api/user/getneedinfo', {}],
