@@ -205,7 +205,7 @@ test('the report of an approved House: the whole document, shared as a PDF named
   await expect(page.locator('.van-image-preview')).toBeHidden();
 
   const scroller = page.locator('[data-page="pages/login/test"] .nv-frame__body');
-  for (const [name, part] of [['cover', 'cover'], ['basic', 'basic'], ['items', 'items'], ['list', 'list'], ['back', 'back']] as const) {
+  for (const [name, part] of [['cover', 'cover'], ['basic', 'basic'], ['items', 'items'], ['list', 'list'], ['guidance', 'guidance'], ['back', 'back']] as const) {
     await doc.locator(`[data-part="${part}"]`).first().evaluate((el) => el.scrollIntoView({ block: 'start' }));
     await keepScreen(page, `report-${name}`);
   }
