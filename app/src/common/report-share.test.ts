@@ -178,7 +178,6 @@ function heldCapture() {
   return { cap, release };
 }
 
-const settle = () => new Promise((r) => setTimeout(r, 300));
 
 describe('sharing from the report page', () => {
   it('asks for the PDF once, with both chart addresses, when the room chart finishes first', async () => {
@@ -190,8 +189,8 @@ describe('sharing from the report page', () => {
       const { cap, release } = heldCapture();
       const done = flow.shareWithCharts({ id, name: '云山雅苑', hao: '8', danyuan: '1', menpai: '1502', fileurl: '' }, cap);
       release.room(png());
-      await settle();
-      expect(flow.room_echarts).toMatch(/^\/uploads\//);
+      // The room chart's upload lands on its own, and asks for nothing while the item chart is still out.
+      await vi.waitFor(() => expect(flow.room_echarts).toMatch(/^\/uploads\//), { timeout: 15000, interval: 20 });
       expect(watch.bodies).toHaveLength(0);
       release.item(png());
       await done;
@@ -219,7 +218,6 @@ describe('sharing from the report page', () => {
       expect(watch.bodies).toHaveLength(1);
       r.steps.length = 0;
       await flow.shareWithCharts({ id }, { item: async () => Promise.reject(new Error('canvas gone')), room: async () => png() });
-      await settle();
       expect(watch.bodies).toHaveLength(1);
       expect(flow.xiangmu_echarts).toBe('');
       expect(r.steps).toContainEqual(['msg', TEXTS.captureFailed]);
