@@ -285,7 +285,7 @@ test('opened from the overview, where the browser cannot share files, the stored
   await keepScreen(page, 'report-download');
 });
 
-test('a House not yet approved: the PDF is refused with the service\'s message and the indicator closes', async ({ page }) => {
+test('a House not yet approved: the PDF is refused with the service\'s message and the indicator closes; another firm\'s report is not shown', async ({ page }) => {
   const owner = await signUp();
   const firmId = await ownBrand(owner);
   const houseId = await addHouse(owner, firmId);
@@ -302,4 +302,17 @@ test('a House not yet approved: the PDF is refused with the service\'s message a
   await expect(page.locator('.van-toast', { hasText: reply.msg })).toBeVisible();
   await expect(page.locator('.van-toast--loading')).toHaveCount(0);
   expect(await page.evaluate(() => (window as unknown as { __shared: unknown[] }).__shared)).toEqual([]);
+
+  // Another firm's House: the report is refused, said so, and can be asked for again.
+  const stranger = await signUp();
+  await openSignedIn(page, stranger, `pages/login/test?house_id=${houseId}`);
+  const other = reportPage(page);
+  await expect(other.getByText('报告加载失败')).toBeVisible();
+  await expect(page.locator('.van-toast--loading')).toHaveCount(0);
+  const again = page.waitForRequest((q) => q.url().endsWith('/api/Baogao/getbaogaoinfo'));
+  await other.getByRole('button', { name: '重新加载' }).click();
+  await again;
+  await expect(other.getByText('报告加载失败')).toBeVisible();
+  await expect(other.getByRole('button', { name: '分享PDF验房报告' })).toBeDisabled();
+  await keepScreen(page, 'report-refused');
 });
