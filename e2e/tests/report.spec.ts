@@ -221,7 +221,7 @@ test('the report of an approved House: the whole document, shared as a PDF named
   for (const c of charts) {
     const meta = await sharp(Buffer.from(await (await fetch(`${BASE}${c}`)).arrayBuffer())).metadata();
     expect(meta.format).toBe('png');
-    expect(meta.width).toBeGreaterThanOrEqual(1200);
+    expect(meta.width).toBeGreaterThanOrEqual(2000);
   }
   const dialog = page.locator('.van-dialog', { hasText: 'PDF验房报告已生成是否分享？' });
   await expect(dialog).toBeVisible();
