@@ -25,31 +25,56 @@ async function contentHash(file: string): Promise<string> {
 }
 
 /** Single-flight per cache file within this thread. */
-const preparing = new Map<string, Promise<string>>();
+const preparing = new Map<string, Promise<Buffer>>();
+/** Cache writes still under way; a job waits for them before it ends. */
+const writes = new Set<Promise<void>>();
+const madeDirs = new Set<string>();
 
-async function cached(cacheDir: string, name: string, make: (dest: string) => Promise<void>): Promise<string> {
+/**
+ * The cached bytes under `name`, or made now by `make` and kept. The bytes
+ * are handed back at once; the cache file is written beside the drawing, so
+ * a cold report does not wait for its own cache.
+ */
+async function cached(cacheDir: string, name: string, make: () => Promise<Buffer>): Promise<Buffer> {
   const dest = path.join(cacheDir, name);
   let p = preparing.get(dest);
   if (p) return p;
   p = (async () => {
     try {
-      await fs.promises.access(dest);
-      return dest;
-    } catch {
-      // not made yet
+      return await fs.promises.readFile(dest);
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
     }
-    await fs.promises.mkdir(cacheDir, { recursive: true });
-    const part = `${dest}.${process.pid}.${crypto.randomBytes(4).toString('hex')}.part`;
-    try {
-      await make(part);
-      await fs.promises.rename(part, dest);
-    } finally {
-      await fs.promises.rm(part, { force: true });
-    }
-    return dest;
+    const bytes = await make();
+    const w = keep(cacheDir, dest, bytes).catch(() => {
+      // A cache that cannot be written only costs the next report the same work.
+    });
+    writes.add(w);
+    void w.finally(() => writes.delete(w));
+    return bytes;
   })().finally(() => preparing.delete(dest));
   preparing.set(dest, p);
   return p;
+}
+
+async function keep(cacheDir: string, dest: string, bytes: Buffer): Promise<void> {
+  if (!madeDirs.has(cacheDir)) {
+    await fs.promises.mkdir(cacheDir, { recursive: true });
+    madeDirs.add(cacheDir);
+  }
+  // Written aside and renamed, so a reader never sees half a file.
+  const part = `${dest}.${process.pid}.${crypto.randomBytes(4).toString('hex')}.part`;
+  try {
+    await fs.promises.writeFile(part, bytes);
+    await fs.promises.rename(part, dest);
+  } finally {
+    await fs.promises.rm(part, { force: true });
+  }
+}
+
+/** Waits for the cache files made so far. */
+export async function cacheWritten(): Promise<void> {
+  await Promise.allSettled([...writes]);
 }
 
 export interface ImageSource {
@@ -70,10 +95,9 @@ export async function squarePhoto(src: ImageSource, hostPath: string, points: nu
   try {
     const hash = src.hashes[hostPath] || (await contentHash(file));
     const px = pixelsFor(points);
-    const out = await cached(cacheDir(src), `${hash}-sq${px}.jpg`, async (dest) => {
-      await sharp(file, { failOn: 'error' }).rotate().resize(px, px, { fit: 'cover' }).flatten({ background: '#ffffff' }).jpeg({ quality: 82 }).toFile(dest);
-    });
-    return await fs.promises.readFile(out);
+    return await cached(cacheDir(src), `${hash}-sq${px}.jpg`, () =>
+      sharp(file, { failOn: 'error' }).rotate().resize(px, px, { fit: 'cover' }).flatten({ background: '#ffffff' }).jpeg({ quality: 82 }).toBuffer(),
+    );
   } catch {
     return null;
   }
@@ -90,11 +114,10 @@ export async function fittedImage(src: ImageSource, hostPath: string, maxPx: num
   if (!file) return null;
   try {
     const hash = src.hashes[hostPath] || (await contentHash(file));
-    const out = await cached(cacheDir(src), `${hash}-fit${maxPx}.${kind === 'png' ? 'png' : 'jpg'}`, async (dest) => {
+    return await cached(cacheDir(src), `${hash}-fit${maxPx}.${kind === 'png' ? 'png' : 'jpg'}`, () => {
       const img = sharp(file, { failOn: 'error' }).rotate().resize(maxPx, maxPx, { fit: 'inside', withoutEnlargement: true });
-      await (kind === 'png' ? img.png() : img.flatten({ background: '#ffffff' }).jpeg({ quality: 90 })).toFile(dest);
+      return (kind === 'png' ? img.png() : img.flatten({ background: '#ffffff' }).jpeg({ quality: 90 })).toBuffer();
     });
-    return await fs.promises.readFile(out);
   } catch {
     return null;
   }

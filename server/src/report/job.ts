@@ -1,7 +1,7 @@
 import type { ReportInfo } from '@norvane/contract';
 import { getbugpages } from '@norvane/contract';
 import { PHOTO_PT, renderPdf, type RenderImages } from './pdf.ts';
-import { fittedImage, squarePhoto, type ImageSource } from './images.ts';
+import { cacheWritten, fittedImage, squarePhoto, type ImageSource } from './images.ts';
 
 /** Everything one PDF needs, as plain data that crosses to a worker thread. */
 export interface ReportJob {
@@ -47,5 +47,7 @@ export async function runReportJob(job: ReportJob): Promise<Buffer> {
   ]);
   const photos: RenderImages['photos'] = {};
   paths.forEach((p, i) => (photos[p] = prepared[i]));
-  return renderPdf({ info: job.info, pages, images: { logo, qr1, qr2, seal, chartItems, chartRooms, photos }, verify: job.verify });
+  const pdf = await renderPdf({ info: job.info, pages, images: { logo, qr1, qr2, seal, chartItems, chartRooms, photos }, verify: job.verify });
+  await cacheWritten();
+  return pdf;
 }

@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import PDFDocument from 'pdfkit';
 import SVGtoPDF from 'svg-to-pdfkit';
@@ -22,6 +23,10 @@ import { chartSvg } from './charts.ts';
 const require = createRequire(import.meta.url);
 export const FONT_REGULAR = require.resolve('@expo-google-fonts/noto-sans-sc/400Regular/NotoSansSC_400Regular.ttf');
 export const FONT_BOLD = require.resolve('@expo-google-fonts/noto-sans-sc/700Bold/NotoSansSC_700Bold.ttf');
+
+let fonts: { regular: Buffer; bold: Buffer } | undefined;
+/** The two faces, read once per thread: 20 MB that every report would otherwise read again. */
+const fontBytes = () => (fonts ??= { regular: fs.readFileSync(FONT_REGULAR), bold: fs.readFileSync(FONT_BOLD) });
 
 /** A4 in points. */
 export const PAGE_W = 595.28;
@@ -69,26 +74,59 @@ export interface RenderInput {
 
 type Doc = PDFKit.PDFDocument;
 
+/**
+ * Advance widths by font, size and character. Shaping a whole line for every
+ * added character made wrapping the slowest part of a report; Chinese text
+ * has no kerning, so adding up single characters measures the same.
+ */
+const advances = new Map<string, number>();
+
+function charWidth(doc: Doc, ch: string): number {
+  const d = doc as Doc & { _font: { name: string }; _fontSize: number };
+  const key = `${d._font.name}|${d._fontSize}|${ch}`;
+  let w = advances.get(key);
+  if (w === undefined) {
+    w = doc.widthOfString(ch);
+    advances.set(key, w);
+  }
+  return w;
+}
+
+const textWidth = (doc: Doc, s: string) => Array.from(s).reduce((n, ch) => n + charWidth(doc, ch), 0);
+
 /** Lines of `text` at the current font that fit `width`, at most `maxLines`, the last cut with "…". */
 export function wrap(doc: Doc, text: string, width: number, maxLines = Infinity): string[] {
   const lines: string[] = [];
   for (const para of text.replace(/\r\n?/g, '\n').split('\n')) {
     let line = '';
+    let w = 0;
     for (const ch of Array.from(para)) {
-      if (line !== '' && doc.widthOfString(line + ch) > width) {
+      const cw = charWidth(doc, ch);
+      if (line !== '' && w + cw > width) {
         lines.push(line);
         line = ch.trim() === '' ? '' : ch;
-      } else line += ch;
+        w = line ? cw : 0;
+      } else {
+        line += ch;
+        w += cw;
+      }
     }
     lines.push(line);
   }
   if (lines.length <= maxLines) return lines;
   const kept = lines.slice(0, Math.max(0, maxLines));
   if (kept.length === 0) return kept;
-  let last = kept[kept.length - 1];
-  while (last !== '' && doc.widthOfString(`${last}…`) > width) last = Array.from(last).slice(0, -1).join('');
-  kept[kept.length - 1] = `${last}…`;
+  kept[kept.length - 1] = ellipsis(doc, kept[kept.length - 1], width);
   return kept;
+}
+
+/** The line with "…" at its end, shortened until both fit `width`. */
+function ellipsis(doc: Doc, line: string, width: number): string {
+  const chars = Array.from(line);
+  const dots = charWidth(doc, '…');
+  let w = textWidth(doc, line);
+  while (chars.length > 0 && w + dots > width) w -= charWidth(doc, chars.pop()!);
+  return `${chars.join('')}…`;
 }
 
 /** One line, cut with "…" when it is too wide. */
@@ -139,8 +177,8 @@ class Report {
 
   constructor(private readonly input: RenderInput) {
     this.doc = new PDFDocument({ size: 'A4', margin: 0, bufferPages: true, autoFirstPage: false, compress: true, info: { Title: REPORT_TITLE, Creator: 'Norvane', Producer: 'Norvane' } });
-    this.doc.registerFont('R', FONT_REGULAR);
-    this.doc.registerFont('B', FONT_BOLD);
+    this.doc.registerFont('R', fontBytes().regular);
+    this.doc.registerFont('B', fontBytes().bold);
   }
 
   private get info() {
@@ -508,11 +546,7 @@ class Report {
       parts.forEach((p, i) => {
         if (keep[i] < p[1].length) {
           const kept = p[1].slice(0, keep[i]);
-          if (kept.length) {
-            let last = kept[kept.length - 1];
-            while (last !== '' && d.widthOfString(`${last}…`) > tw - labelW) last = Array.from(last).slice(0, -1).join('');
-            kept[kept.length - 1] = `${last}…`;
-          }
+          if (kept.length) kept[kept.length - 1] = ellipsis(d, kept[kept.length - 1], tw - labelW);
           p[1] = kept;
         }
       });
@@ -664,6 +698,15 @@ class Report {
     this.doc.end();
     return done;
   }
+}
+
+/** Reads the fonts and runs the drawing code once, so the first report pays for neither. */
+export function warmUp(): void {
+  const doc = new PDFDocument({ autoFirstPage: true });
+  doc.registerFont('R', fontBytes().regular);
+  doc.font('R').fontSize(10).text('住宅户内质量查验报告', 10, 10);
+  chartSvg({ x: ['客厅'], y: [] }, 5, 600, 293);
+  doc.end();
 }
 
 /** Draws the whole report. Pure drawing: every picture arrives prepared. */

@@ -36,6 +36,11 @@ export class ReportPool {
 
   constructor(private readonly size = poolSize()) {}
 
+  /** Starts the threads ahead of the first report, so it does not wait for them to load. */
+  warm(): void {
+    while (this.slots.length < this.size) this.spawn();
+  }
+
   run(job: ReportJob): Promise<Buffer> {
     return new Promise((resolve, reject) => {
       this.queue.push({ job, resolve, reject });

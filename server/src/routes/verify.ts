@@ -4,6 +4,7 @@ import { APPROVED } from '../domain/houses.ts';
 import { houseFor, pdfOf, summaryOf, type ReportSummary } from '../report/make.ts';
 import { reportInfoOf } from '../report/data.ts';
 import { Refusal } from '../http/envelope.ts';
+import { reportPool } from '../report/pool.ts';
 
 /**
  * The public verification page of a report, at the address its QR code
@@ -79,6 +80,8 @@ const shownOf = (f: ReportFileRow, houseGone: boolean): Shown => ({
 
 export function register(r: Registrar): void {
   const { app, s } = r;
+  // The PDF threads load with the service, not with its first report.
+  app.addHook('onReady', async () => reportPool().warm());
   app.get<{ Params: { id: string } }>('/r/:id', async (req, reply) => {
     reply
       .header('Content-Type', 'text/html; charset=utf-8')
