@@ -27,7 +27,7 @@ export async function seedContent(db: Db): Promise<void> {
       .insertInto('guifan')
       .values(
         SPEC_LIBRARY.map((s, i) => ({
-          name: `${s.title} ${s.code}`,
+          name: `${s.code} ${s.title}`,
           fubiaoti: s.fubiaoti,
           pdfurl: specPdfUrl(s.slug),
           content: specSummaryHtml(s),
