@@ -14,6 +14,7 @@ import { routes } from '../routes/all.ts';
 import { fileStore } from '../files/storage.ts';
 import { icoFromSvg } from '../files/favicon.ts';
 import { PERMISSIONS_POLICY, pagePolicy } from './page-policy.ts';
+import { adminConsole } from '../admin/console.ts';
 
 /** What every route and domain function may reach. */
 export interface Services {
@@ -107,6 +108,9 @@ export async function buildApp(s: Services): Promise<FastifyInstance> {
   };
 
   await routes(registrar);
+
+  // The operator console: its own sessions and pages, outside the API and its tokens.
+  await app.register(async (admin) => adminConsole(admin, s));
 
   // Uploads cut off by a crash leave their temporary files behind. One touched
   // in the last minute may be an upload of another process on the same data
