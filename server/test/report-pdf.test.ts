@@ -242,6 +242,17 @@ describe('the verification page', () => {
     expect((await infoOf(g.inspector.token, g.houseId)).house.fileurl).toBe('');
   });
 
+  it('says "已撤回" and the file is gone once the approved House is deleted', async () => {
+    const g = await approvedHouse((p) => [{ room: '客厅', group: G[0], level: 1, miaoshu: '门扇', images: p }], 1);
+    const pdf = (await wordpdf(g.inspector.token, g.houseId)).data;
+    const row = await t.s.db.selectFrom('report_file').selectAll().where('house_id', '=', g.houseId).executeTakeFirstOrThrow();
+    expect((await t.post('/api/v2/delbaogao', { token: g.inspector.token, house_id: g.houseId })).code).toBe(1);
+    expect(fs.existsSync(fileOf(pdf))).toBe(false);
+    const p = await page(`/r/${row.token}`);
+    expect(p.body).toContain('已撤回');
+    expect(p.body).not.toContain(`href="${pdf}"`);
+  });
+
   it('prints the QR code\'s address on the back cover', async () => {
     const g = await approvedHouse(() => [], 0);
     const pdf = (await wordpdf(g.inspector.token, g.houseId)).data;

@@ -6,7 +6,7 @@ import { houseById } from '../db/repos/houses.ts';
 import { Refusal } from '../http/envelope.ts';
 import type { Ctx } from './context.ts';
 import { dayText } from './day.ts';
-import { dropReports } from '../report/make.ts';
+import { dropReports } from '../report/drop.ts';
 import * as rooms from './rooms.ts';
 import { APPROVED, AWAITING, EDITABLE, IN_PROGRESS, NO_HOUSE, REFUSED, ownHouse, readableHouse } from './houses.ts';
 

@@ -5,6 +5,7 @@ import { Refusal } from '../http/envelope.ts';
 import type { Ctx } from './context.ts';
 import { dayText } from './day.ts';
 import { usableBrand } from './firms.ts';
+import { dropReports } from '../report/drop.ts';
 
 export type House = houses.House;
 
@@ -129,6 +130,8 @@ export async function deleteHouse(c: Ctx, userId: number, houseId: number): Prom
   if (h.status === AWAITING) throw new Refusal('报告审批中，不能删除');
   const done = await houses.deleteHouseIn(c.db, h.id, [IN_PROGRESS, REFUSED, APPROVED]);
   if (!done) throw new Refusal('报告状态已变化，请刷新后重试');
+  // A deleted report must not stay downloadable either.
+  await dropReports(c, h.id);
 }
 
 /** Statuses behind each Workbench list code; code 1 (recent) is every status. */

@@ -155,15 +155,5 @@ export async function pdfOf(c: Ctx, h: House, req: PdfRequest, userId: number | 
   return p;
 }
 
-/**
- * After a withdrawal: the House's reports are marked withdrawn (their
- * verification pages say so) and their files leave storage.
- */
-export async function dropReports(c: Ctx, houseId: number): Promise<void> {
-  const paths = await repo.withdrawReportFiles(c.db, houseId, c.now());
-  const store = fileStore(c.config.dataDir);
-  for (const p of paths) await store.remove(p.replace(/^\/uploads\//, ''));
-}
-
 /** A House by id for the service's own pages; undefined when gone. */
 export const houseFor = (c: Ctx, id: number) => houseById(c.db, id);
