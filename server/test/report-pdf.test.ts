@@ -242,6 +242,21 @@ describe('the verification page', () => {
     expect((await infoOf(g.inspector.token, g.houseId)).house.fileurl).toBe('');
   });
 
+  it('makes a new PDF after a withdrawal and a new approval, reusing the photos scaled for the first', async () => {
+    const g = await approvedHouse((p) => [{ room: '客厅', group: G[0], level: 1, miaoshu: '门扇', images: p }], 3);
+    const first = (await wordpdf(g.inspector.token, g.houseId)).data;
+    const cached = fs.readdirSync(path.join(t.dir, 'report-cache')).map((n) => path.join(t.dir, 'report-cache', n));
+    const before = new Map(cached.map((f) => [f, fs.statSync(f).mtimeMs]));
+    expect((await t.post('/api/v2/chexiu', { token: g.inspector.token, house_id: g.houseId })).code).toBe(1);
+    await setStatus(t, g.houseId, 4);
+    const second = (await wordpdf(g.inspector.token, g.houseId)).data;
+    expect(second).not.toBe(first);
+    expect(fs.existsSync(fileOf(second))).toBe(true);
+    for (const [f, at] of before) expect(fs.statSync(f).mtimeMs, f).toBe(at);
+    const rows = await t.s.db.selectFrom('report_file').select(['number', 'withdrawn_at']).where('house_id', '=', g.houseId).orderBy('id').execute();
+    expect(rows.map((r) => [r.number.replace(/^NV\d+-/, ''), r.withdrawn_at === null])).toEqual([['1', false], ['2', true]]);
+  });
+
   it('says "已撤回" and the file is gone once the approved House is deleted', async () => {
     const g = await approvedHouse((p) => [{ room: '客厅', group: G[0], level: 1, miaoshu: '门扇', images: p }], 1);
     const pdf = (await wordpdf(g.inspector.token, g.houseId)).data;
