@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { makeUser, startService, type TestService } from './harness.ts';
 import { addOperator } from '../src/admin/operators.ts';
@@ -231,6 +232,11 @@ describe('changes and the audit', () => {
     expect(res.statusCode).toBe(303);
     const row = await t.s.db.selectFrom('vip_plan').selectAll().where('id', '=', plan.id).executeTakeFirstOrThrow();
     expect(row).toMatchObject({ name: '12 份报告', amount: 12, price_fen: 10890, old_price_fen: 12900, discount: 8.4, on_sale: 0 });
+    const audit = (await auditRows()).at(-1)!;
+    expect(audit).toMatchObject({ action: 'edit', target: `vip_plan:${plan.id}` });
+    expect(audit.detail).toContain(`price_fen: ${plan.price_fen} → 10890`);
+    expect(audit.detail).toContain('on_sale: 1 → 0');
+    expect(audit.detail).not.toContain('old_price_fen: 12900 → 12900');
   });
 
   it.each([
@@ -251,11 +257,22 @@ describe('changes and the audit', () => {
     expect(await auditRows()).toEqual([]);
   });
 
-  it('refuses a banner image that is not one of our uploads', async () => {
+  it('adds a banner with its picture put on the image host, and refuses a file that is no picture', async () => {
     const { jar, csrf } = await signIn();
-    const res = await post(jar, '/admin/banners/save', { _csrf: csrf, title: '活动', image: 'javascript:alert(1)', content: '', sort: '0', shown: '1' });
-    expect(res.statusCode).toBe(422);
-    expect(await t.s.db.selectFrom('banner').select('id').where('title', '=', '活动').execute()).toEqual([]);
+    const png = await sharp({ create: { width: 75, height: 30, channels: 3, background: '#6385e6' } }).png().toBuffer();
+    const fake = await multipart(jar, '/admin/banners/save', { _csrf: csrf, title: '冬季活动', content: '', sort: '0', shown: '1' }, Buffer.from('<svg onload="alert(1)"/>'), 'a.png');
+    expect(fake.statusCode).toBe(422);
+    expect(fake.body).toContain('请上传 JPG、PNG 或 WebP 图片');
+    expect(await t.s.db.selectFrom('banner').select('id').where('title', '=', '冬季活动').execute()).toEqual([]);
+    const res = await multipart(jar, '/admin/banners/save', { _csrf: csrf, title: '冬季活动', content: '<p>详情</p>', sort: '0', shown: '1' }, png, 'a.png');
+    expect(res.statusCode).toBe(303);
+    const row = await t.s.db.selectFrom('banner').selectAll().where('title', '=', '冬季活动').executeTakeFirstOrThrow();
+    expect(row.image).toMatch(/^\/uploads\/\d{8}\/[0-9a-f]{32}\.png$/);
+    expect((await t.app.inject({ method: 'GET', url: row.image })).rawPayload.equals(png)).toBe(true);
+    // The app's banner list shows it.
+    const u = await makeUser(t, '13800000013');
+    const list = await t.post('api/index/getbannerlist', { token: u.token });
+    expect(list.data.map((b: { title: string }) => b.title)).toContain('冬季活动');
   });
 
   it('adds a specification document with its PDF, stored on the image host', async () => {
@@ -347,11 +364,11 @@ function pdfFilesOnDisk(): string[] {
   return out;
 }
 
-async function multipart(jar: Jar, url: string, fields: Record<string, string>, file: Buffer | null) {
+async function multipart(jar: Jar, url: string, fields: Record<string, string>, file: Buffer | null, filename = 'doc.pdf') {
   const boundary = '----nvtest' + Math.random().toString(16).slice(2);
   const parts: Buffer[] = [];
   for (const [k, v] of Object.entries(fields)) parts.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${k}"\r\n\r\n${v}\r\n`));
-  if (file) parts.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="doc.pdf"\r\nContent-Type: application/pdf\r\n\r\n`), file, Buffer.from('\r\n'));
+  if (file) parts.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="${filename}"\r\nContent-Type: application/octet-stream\r\n\r\n`), file, Buffer.from('\r\n'));
   parts.push(Buffer.from(`--${boundary}--\r\n`));
   const res = await t.app.inject({ method: 'POST', url, headers: { 'content-type': `multipart/form-data; boundary=${boundary}`, cookie: cookieHeader(jar) }, payload: Buffer.concat(parts) });
   takeCookies(jar, res);

@@ -13,14 +13,16 @@ import type { Services } from '../http/app.ts';
 import { receive } from '../files/receive.ts';
 import { fileStore, urlOf } from '../files/storage.ts';
 import { zoneParts } from '../domain/sms-codes.ts';
+import { decodesAs } from '../files/sniff.ts';
 import { CSS, csrfField, h, isUploadPath, page, when, type Markup, type Nav } from './html.ts';
-import { FormError, formRows, readForm, yuanText } from './forms.ts';
+import { FILE_TEXT, FormError, formRows, readForm, yuanText } from './forms.ts';
 import { ENTITIES, type Entity } from './entities.ts';
 import { audited, checkSignIn, closeSession, openSession, sameToken, sessionOf, type Session } from './operators.ts';
 
 const COOKIE = 'nv_admin';
 const LOGIN_COOKIE = 'nv_admin_login';
 const PAGE_SIZE = 20;
+const ACTION_TEXT: Record<string, string> = { create: '新增', edit: '修改', 'add-operator': '新增操作员' };
 
 // No script at all, styles from our own file, frames nowhere: a console page
 // that shows user-written text can run nothing of it.
@@ -193,7 +195,9 @@ export async function adminConsole(app: FastifyInstance, s: Services): Promise<v
       if (e instanceof FormError) return textForm(req, reply, name, str(body.content), e.message, 422);
       throw e;
     }
-    await audited(s.db, sessionOfReq.get(req)!, { action: 'edit', target: `rich_text:${name}` }, s.now(), (tx) =>
+    const before = (await s.db.selectFrom('rich_text').select('content').where('name', '=', name).executeTakeFirstOrThrow()).content;
+    const detail = `content: ${before.length} → ${String(v.content).length} 字符`;
+    await audited(s.db, sessionOfReq.get(req)!, { action: 'edit', target: `rich_text:${name}`, detail }, s.now(), (tx) =>
       tx.updateTable('rich_text').set({ content: String(v.content) }).where('name', '=', name).execute(),
     );
     return reply.redirect('/admin/texts?done=1', 303);
@@ -210,6 +214,17 @@ export async function adminConsole(app: FastifyInstance, s: Services): Promise<v
     if (col === 'image' && isUploadPath(v)) return h`<div class="thumbs"><img src="${v}" alt=""></div>`;
     if (col === 'pdfurl' && isUploadPath(v)) return h`<a href="${v}" target="_blank" rel="noopener noreferrer">查看</a>`;
     return h`${v}`;
+  }
+
+  /** What a save changed, for the audit: each changed field, short values with before and after. */
+  function changeNote(e: Entity, old: Record<string, unknown> | undefined, values: Record<string, unknown>): string {
+    const short = (v: unknown) => {
+      const t = String(v ?? '');
+      return [...t].length > 40 ? `${[...t].slice(0, 40).join('')}…` : t;
+    };
+    const long = new Set(e.fields.filter((f) => f.kind === 'html').map((f) => f.name));
+    const changed = Object.keys(values).filter((k) => !old || String(old[k] ?? '') !== String(values[k] ?? ''));
+    return changed.map((k) => (long.has(k) || !old ? k : `${k}: ${short(old[k])} → ${short(values[k])}`)).join('; ');
   }
 
   function registerEntity(e: Entity) {
@@ -229,7 +244,7 @@ export async function adminConsole(app: FastifyInstance, s: Services): Promise<v
     });
 
     function form(req: FastifyRequest, reply: FastifyReply, id: number, row: Record<string, unknown>, error = '', code = 200) {
-      const multipart = e.fields.some((f) => f.kind === 'pdf');
+      const multipart = e.fields.some((f) => f.kind === 'file');
       const body = h`${error ? h`<p class="error" role="alert">${error}</p>` : ''}<form method="post" action="${base}/save" class="edit" ${multipart ? h`enctype="multipart/form-data"` : ''}>${csrfField(navOf(req).csrf)}
         <input type="hidden" name="id" value="${id || ''}">${formRows(e.fields, row)}<div class="wide"><button type="submit">保存</button> <a class="btn light" href="${base}">返回</a></div></form>`;
       return html(reply, page(id ? `编辑${e.one} #${id}` : `新增${e.one}`, body, navOf(req), base), code);
@@ -243,29 +258,38 @@ export async function adminConsole(app: FastifyInstance, s: Services): Promise<v
       return form(req, reply, id, row);
     });
 
+    const fileField = e.fields.find((f) => f.kind === 'file');
+
     app.post(`${base}/save`, async (req, reply) => {
       let body: Record<string, unknown>;
-      let pdf: { tmp: string; size: number; sha256: string } | undefined;
+      let upload: { tmp: string; size: number; sha256: string; ext: string; mime: string } | undefined;
       const sess = sessionOfReq.get(req)!;
+      const texts = fileField?.kind === 'file' ? FILE_TEXT[fileField.accept] : FILE_TEXT.pdf;
       if (req.isMultipart()) {
+        if (!fileField || fileField.kind !== 'file') return reply.code(400).type('text/plain; charset=utf-8').send('Bad request');
         // The token comes first in the form; a file sent without it is read and dropped, never stored.
         const got = await receive(req, store.tmpDir(), { maxImageBytes: s.config.maxImageBytes, maxOtherBytes: s.config.maxVideoBytes }, async (f) => !sameToken(f._csrf, sess.csrf));
-        if (!sameToken(got.fields._csrf, sess.csrf)) {
+        const drop = async () => {
           if (got.file) await fs.promises.rm(got.file.tmp, { force: true });
+        };
+        if (!sameToken(got.fields._csrf, sess.csrf)) {
+          await drop();
           return reply.code(403).type('text/plain; charset=utf-8').send('页面已过期，请刷新后重试');
         }
         body = got.fields;
         // A file input left empty still sends its part, with no bytes: that is "no new file".
         const noFile = got.refusal === '请选择要上传的文件';
-        if (got.refusal && !noFile) return form(req, reply, idOf(body.id), body, got.refusal === '不支持的文件类型' ? '请上传 PDF 文件' : got.refusal, 422);
-        if (got.file) {
-          if (got.file.kind.ext !== 'pdf') {
-            await fs.promises.rm(got.file.tmp, { force: true });
-            return form(req, reply, idOf(body.id), body, '请上传 PDF 文件', 422);
+        if (got.refusal && !noFile) return form(req, reply, idOf(body.id), body, got.refusal === '不支持的文件类型' ? texts.wrong : got.refusal, 422);
+        if (got.file && got.file.size > 0) {
+          const k = got.file.kind;
+          const fits = fileField.accept === 'pdf' ? k.ext === 'pdf' : k.image && (await decodesAs(got.file.tmp, k));
+          if (!fits) {
+            await drop();
+            return form(req, reply, idOf(body.id), body, texts.wrong, 422);
           }
-          // An empty file input still sends a part, with no bytes.
-          if (got.file.size > 0) pdf = got.file;
-          else await fs.promises.rm(got.file.tmp, { force: true });
+          upload = { tmp: got.file.tmp, size: got.file.size, sha256: got.file.sha256, ext: k.ext, mime: k.mime };
+        } else {
+          await drop();
         }
       } else {
         body = (req.body ?? {}) as Record<string, unknown>;
@@ -277,21 +301,20 @@ export async function adminConsole(app: FastifyInstance, s: Services): Promise<v
         let values;
         try {
           values = readForm(e.fields, body);
-          const pdfField = e.fields.find((f) => f.kind === 'pdf');
-          if (pdfField && !id && !pdf) throw new FormError('请选择 PDF 文件');
+          if (fileField && !id && !upload) throw new FormError(texts.missing);
         } catch (err) {
           if (err instanceof FormError) return form(req, reply, id, { ...(old ?? {}), ...body }, err.message, 422);
           throw err;
         }
         let key: string | undefined;
-        if (pdf) {
+        if (upload && fileField?.kind === 'file') {
           const p = zoneParts(s.now(), tz);
-          key = `${p.year}${String(p.month).padStart(2, '0')}${String(p.day).padStart(2, '0')}/${crypto.randomBytes(16).toString('hex')}.pdf`;
-          await store.putFile(key, pdf.tmp, 'application/pdf');
-          pdf.tmp = '';
-          values.pdfurl = urlOf(key);
+          key = `${p.year}${String(p.month).padStart(2, '0')}${String(p.day).padStart(2, '0')}/${crypto.randomBytes(16).toString('hex')}.${upload.ext}`;
+          await store.putFile(key, upload.tmp, upload.mime);
+          upload.tmp = '';
+          values[fileField.column] = urlOf(key);
         }
-        const detail = Object.keys(values).join(',');
+        const detail = changeNote(e, old, values);
         const savedId = await audited(
           s.db,
           sess,
@@ -299,8 +322,8 @@ export async function adminConsole(app: FastifyInstance, s: Services): Promise<v
           s.now(),
           async (tx) => {
             const t = tx as unknown as typeof db;
-            if (key) {
-              await tx.insertInto('upload').values({ user_id: null, path: urlOf(key), mime: 'application/pdf', size: pdf!.size, sha256: pdf!.sha256, created_at: s.now() }).execute();
+            if (key && upload) {
+              await tx.insertInto('upload').values({ user_id: null, path: urlOf(key), mime: upload.mime, size: upload.size, sha256: upload.sha256, created_at: s.now() }).execute();
             }
             if (id) {
               await t.updateTable(table).set(values).where('id', '=', id).execute();
@@ -312,7 +335,7 @@ export async function adminConsole(app: FastifyInstance, s: Services): Promise<v
         );
         return reply.redirect(`${base}?done=1#${savedId}`, 303);
       } finally {
-        if (pdf?.tmp) await fs.promises.rm(pdf.tmp, { force: true });
+        if (upload?.tmp) await fs.promises.rm(upload.tmp, { force: true });
       }
     });
   }
@@ -380,7 +403,7 @@ export async function adminConsole(app: FastifyInstance, s: Services): Promise<v
     const rows = await s.db.selectFrom('operator_audit').selectAll().orderBy('id', 'desc').limit(PAGE_SIZE + 1).offset((n - 1) * PAGE_SIZE).execute();
     const shown = rows.slice(0, PAGE_SIZE);
     const body = h`<table><thead><tr><th>时间</th><th>操作员</th><th>操作</th><th>对象</th><th>字段</th></tr></thead><tbody>${shown.map(
-      (r) => h`<tr><td>${when(r.at, tz)}</td><td>${r.operator_name}</td><td>${r.action}</td><td>${r.target}</td><td class="muted">${r.detail}</td></tr>`,
+      (r) => h`<tr><td>${when(r.at, tz)}</td><td>${r.operator_name}</td><td>${ACTION_TEXT[r.action] ?? r.action}</td><td>${r.target}</td><td class="muted">${r.detail}</td></tr>`,
     )}</tbody></table>${pager('/admin/audit', n, rows.length > PAGE_SIZE)}`;
     return html(reply, page('操作记录', body, navOf(req), '/admin/audit'));
   });

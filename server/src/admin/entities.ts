@@ -24,7 +24,7 @@ export const ENTITIES: Entity[] = [
     one: '轮播图',
     fields: [
       { name: 'title', label: '标题', kind: 'text', max: 60, required: true },
-      { name: 'image', label: '图片路径', kind: 'upload-path', required: true, hint: '图床上的图片，工作台顶部按 750×300 显示' },
+      { name: 'file', label: '图片', kind: 'file', accept: 'image', column: 'image', hint: 'JPG、PNG 或 WebP，工作台顶部按 750×300 显示' },
       { name: 'content', label: '详情（HTML）', kind: 'html', max: 200_000 },
       sort,
       { name: 'shown', label: '显示', kind: 'bool' },
@@ -53,7 +53,7 @@ export const ENTITIES: Entity[] = [
     fields: [
       { name: 'name', label: '名称', kind: 'text', max: 80, required: true },
       { name: 'fubiaoti', label: '副标题', kind: 'text', max: 120 },
-      { name: 'file', label: 'PDF 文件', kind: 'pdf', column: 'pdfurl', required: 'on-create' },
+      { name: 'file', label: 'PDF 文件', kind: 'file', accept: 'pdf', column: 'pdfurl' },
       { name: 'content', label: '简介（HTML）', kind: 'html', max: 200_000 },
       sort,
       { name: 'shown', label: '显示', kind: 'bool' },

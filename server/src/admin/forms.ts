@@ -13,8 +13,8 @@ export type FieldKind =
   | { kind: 'yuan'; max: number; required?: boolean }
   | { kind: 'bool' }
   | { kind: 'select'; options: [string, string][] }
-  | { kind: 'upload-path'; required?: boolean }
-  | { kind: 'pdf'; column: string; required: 'on-create' };
+  /** A file put on the image host; its path goes into `column`. Needed for a new row, kept when left empty. */
+  | { kind: 'file'; accept: 'pdf' | 'image'; column: string };
 
 export type Field = FieldKind & { name: string; label: string; hint?: string };
 
@@ -83,17 +83,7 @@ export function readForm(fields: Field[], body: Record<string, unknown>): Values
         out[f.name] = s;
         break;
       }
-      case 'upload-path': {
-        const t = s.trim();
-        if (!t && !f.required) {
-          out[f.name] = '';
-          break;
-        }
-        if (!isUploadPath(t)) throw new FormError(`${f.label}须为图床上的路径，如 /uploads/20250101/abc.jpg`);
-        out[f.name] = t;
-        break;
-      }
-      case 'pdf':
+      case 'file':
         break;
     }
   }
@@ -134,12 +124,11 @@ export function formRows(fields: Field[], row: Record<string, unknown>): Markup[
       case 'select':
         input = h`<select id="${id}" name="${f.name}">${f.options.map(([k, label]) => h`<option value="${k}" ${String(v) === k ? h`selected` : ''}>${label}</option>`)}</select>`;
         break;
-      case 'upload-path':
-        input = h`<input type="text" id="${id}" name="${f.name}" value="${v ?? ''}" placeholder="/uploads/…">${isUploadPath(v) ? h`<div class="thumbs"><img src="${v}" alt=""></div>` : ''}`;
-        break;
-      case 'pdf': {
+      case 'file': {
         const cur = row[f.column];
-        input = h`<input type="file" id="${id}" name="${f.name}" accept="application/pdf">${isUploadPath(cur) ? h`<div class="muted">当前：<a href="${cur}" target="_blank" rel="noopener noreferrer">${cur}</a>（不选文件则保持不变）</div>` : ''}`;
+        const accept = f.accept === 'pdf' ? 'application/pdf' : 'image/jpeg,image/png,image/webp';
+        const shown = !isUploadPath(cur) ? '' : f.accept === 'image' ? h`<div class="thumbs"><img src="${cur}" alt=""></div>` : h`<a href="${cur}" target="_blank" rel="noopener noreferrer">${cur}</a>`;
+        input = h`<input type="file" id="${id}" name="${f.name}" accept="${accept}">${shown ? h`<div class="muted">当前：${shown}（不选文件则保持不变）</div>` : ''}`;
         break;
       }
     }
@@ -150,3 +139,9 @@ export function formRows(fields: Field[], row: Record<string, unknown>): Markup[
 }
 
 export { yuanText };
+
+/** What an operator is told about a file field: the wrong kind, and none given for a new row. */
+export const FILE_TEXT = {
+  pdf: { wrong: '请上传 PDF 文件', missing: '请选择 PDF 文件' },
+  image: { wrong: '请上传 JPG、PNG 或 WebP 图片', missing: '请选择图片' },
+} as const;
