@@ -82,6 +82,8 @@ describe('the PDF report', () => {
     expect(listPages).toBeGreaterThan(1);
     const pages = Number(/Pages:\s+(\d+)/.exec(poppler('pdfinfo', fileOf(pdfPath)))![1]);
     expect(pages).toBe(1 + 1 + 2 + listPages + GUIDANCE_PAGES.length + STANDARD_PAGES.length + 1);
+    // Every page of the list carries the table's header row, a page that goes on with a defect's photos too.
+    for (let p = 5; p < 5 + listPages; p++) expect(poppler('pdftotext', '-f', String(p), '-l', String(p), fileOf(pdfPath), '-'), `page ${p}`).toContain('问题详情');
     const size = /Page size:\s+([\d.]+) x ([\d.]+)/.exec(poppler('pdfinfo', fileOf(pdfPath)))!;
     expect([Number(size[1]), Number(size[2])]).toEqual([595.28, 841.89]);
   });

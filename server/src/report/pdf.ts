@@ -34,10 +34,15 @@ export const PAGE_H = 841.89;
 const MARGIN = 20;
 const CONTENT_W = PAGE_W - 2 * MARGIN;
 /** Below the page header; one layout px of the defect list is one point. */
-const BODY_TOP = 46;
-/** The defect list's budget of 732 px ends here; a text-only last row may run on to LIST_LIMIT. */
-const LIST_LIMIT = 822;
-const FOOTER_Y = 824;
+const BODY_TOP = 44;
+/**
+ * The defect list's budget of 732 px ends 776 pt down. Below it: the table
+ * header repeated on a page that begins with a continuation (16), and the
+ * three lines of a text-only row at a page's end (up to 32 more).
+ */
+const LIST_LIMIT = 824;
+// pdfkit starts a new page for text that runs past the bottom edge: the footer's lines end above it.
+const FOOTER_Y = 825;
 const BODY_BOTTOM = 800;
 
 /** Printed photo size in the defect table, in points; 88 px rows hold it with a gap of 4. */
@@ -203,10 +208,10 @@ class Report {
   private header() {
     const d = this.doc;
     const { moban } = this.info;
-    picture(d, this.input.images.logo, MARGIN, 10, 130, 26, 'LOGO', 'left');
+    picture(d, this.input.images.logo, MARGIN, 8, 130, 26, 'LOGO', 'left');
     d.font('R').fontSize(10).fillColor(INK);
-    textAt(d, fit(d, moban.yemei, CONTENT_W - 150), MARGIN + 150, 17, { width: CONTENT_W - 150, align: 'right' });
-    d.save().moveTo(MARGIN, 42).lineTo(PAGE_W - MARGIN, 42).lineWidth(1).stroke(BLUE).restore();
+    textAt(d, fit(d, moban.yemei, CONTENT_W - 150), MARGIN + 150, 15, { width: CONTENT_W - 150, align: 'right' });
+    d.save().moveTo(MARGIN, 40).lineTo(PAGE_W - MARGIN, 40).lineWidth(1).stroke(BLUE).restore();
   }
 
   private footers() {
@@ -215,10 +220,10 @@ class Report {
     numbered.forEach((p, i) => {
       d.switchToPage(p);
       d.save().moveTo(MARGIN, FOOTER_Y).lineTo(PAGE_W - MARGIN, FOOTER_Y).lineWidth(0.5).stroke(LINE).restore();
-      d.font('R').fontSize(9).fillColor(GREY);
-      textAt(d, `第 ${i + 1} 页 / 共 ${numbered.length} 页`, MARGIN, FOOTER_Y + 4);
-      d.font('R').fontSize(10).fillColor(BLUE);
-      textAt(d, fit(d, this.info.moban.yejiao, 300), PAGE_W - MARGIN - 300, FOOTER_Y + 3, { width: 300, align: 'right' });
+      d.font('R').fontSize(8.5).fillColor(GREY);
+      textAt(d, `第 ${i + 1} 页 / 共 ${numbered.length} 页`, MARGIN, FOOTER_Y + 2);
+      d.font('R').fontSize(9).fillColor(BLUE);
+      textAt(d, fit(d, this.info.moban.yejiao, 300), PAGE_W - MARGIN - 300, FOOTER_Y + 1.5, { width: 300, align: 'right' });
     });
   }
 
@@ -522,8 +527,9 @@ class Report {
     d.font('B').fontSize(10).fillColor(INK);
     if (b.xuhao !== '') textAt(d, String(b.xuhao), MARGIN, y + h / 2 - 7, { width: NUM_W, align: 'center' });
 
-    const LH = 12;
-    const maxLines = Math.max(0, Math.floor((h - 6) / LH));
+    // A text-only row has little room: its three lines sit closer.
+    const LH = b.images.length === 0 ? 10.5 : 12;
+    const maxLines = Math.max(0, Math.floor((h - 4) / LH));
     const tx = MARGIN + NUM_W + 6;
     const tw = DETAIL_W - 12;
     d.font('R').fontSize(9);
@@ -580,13 +586,27 @@ class Report {
     });
   }
 
+  private tableHeader() {
+    const d = this.doc;
+    d.save().rect(MARGIN, this.y, CONTENT_W, 16).fill('#EEF2F8').restore();
+    d.font('B').fontSize(8.5).fillColor(INK);
+    textAt(d, '序号', MARGIN, this.y + 2.5, { width: NUM_W, align: 'center' });
+    textAt(d, '问题详情', MARGIN + NUM_W, this.y + 2.5, { width: DETAIL_W, align: 'center' });
+    textAt(d, '问题照片', MARGIN + NUM_W + DETAIL_W, this.y + 2.5, { width: PHOTOS_W, align: 'center' });
+  }
+
   defectList() {
     const d = this.doc;
     for (const page of this.input.pages) {
-      for (const b of page) {
+      for (const [i, b] of page.entries()) {
         switch (b.type) {
           case 'yemei':
             this.newPage(true);
+            // A page that goes on with a defect's photos still gets the table's header row, outside the budget.
+            if (page[i + 1]?.type === 'bug') {
+              this.tableHeader();
+              this.y += 16;
+            }
             break;
           case 'mokuai':
             d.save().rect(MARGIN, this.y + 6, 4, 18).fill(BLUE).restore();
@@ -602,11 +622,7 @@ class Report {
             this.y += 40;
             break;
           case 'biaotou': {
-            d.save().rect(MARGIN, this.y, CONTENT_W, 16).fill('#EEF2F8').restore();
-            d.font('B').fontSize(8.5).fillColor(INK);
-            textAt(d, '序号', MARGIN, this.y + 2.5, { width: NUM_W, align: 'center' });
-            textAt(d, '问题详情', MARGIN + NUM_W, this.y + 2.5, { width: DETAIL_W, align: 'center' });
-            textAt(d, '问题照片', MARGIN + NUM_W + DETAIL_W, this.y + 2.5, { width: PHOTOS_W, align: 'center' });
+            this.tableHeader();
             this.y += 16;
             break;
           }
@@ -614,7 +630,7 @@ class Report {
             const model = 4 + 88 * Math.ceil(b.images.length / 2);
             // A row with no photo room still needs its three lines of text; it is
             // always the last on its page, so it takes the space below the budget.
-            const h = b.images.length === 0 ? Math.max(model, 44) : model;
+            const h = b.images.length === 0 ? Math.max(model, 36) : model;
             this.bugRow(b, h);
             this.y += model;
             break;
