@@ -9,10 +9,16 @@ import { systemInfo } from '../runtime/system';
  * pages never read each other's progress.
  */
 
+export interface InstallError {
+  code: string;
+  message: string;
+  file?: string;
+}
+
 export type InstallOutcome =
   | { kind: 'installed'; version: string }
   | { kind: 'download-failed'; status: number }
-  | { kind: 'install-failed'; error: { code: string; message: string; file?: string } };
+  | { kind: 'install-failed'; error: InstallError };
 
 export const INSTALL_MESSAGE = 'norvane-install-release';
 
@@ -30,12 +36,12 @@ export async function downloadAndInstall(url: string, onProgress: (loaded: numbe
   const channel = new MessageChannel();
   return new Promise<InstallOutcome>((resolve) => {
     channel.port1.onmessage = (e: MessageEvent) => {
-      const m = e.data as { type: string; loaded?: number; total?: number } & Partial<InstallOutcome>;
-      if (m.type === 'progress') onProgress(m.loaded ?? 0, m.total ?? 0);
-      else {
-        channel.port1.close();
-        resolve(m as InstallOutcome);
-      }
+      const m = e.data as { type: string; loaded?: number; total?: number; version?: string; status?: number; error?: InstallError };
+      if (m.type === 'progress') return onProgress(m.loaded ?? 0, m.total ?? 0);
+      channel.port1.close();
+      if (m.type === 'installed') resolve({ kind: 'installed', version: String(m.version) });
+      else if (m.type === 'download-failed') resolve({ kind: 'download-failed', status: Number(m.status) });
+      else resolve({ kind: 'install-failed', error: m.error ?? { code: 'unknown', message: String(m.type) } });
     };
     sw.postMessage({ type: INSTALL_MESSAGE, url: new URL(url, location.href).href }, [channel.port2]);
   });
