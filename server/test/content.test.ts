@@ -4,7 +4,7 @@ import jsQR from 'jsqr';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startService, makeUser, type TestService } from './harness.ts';
-import { qrMatrix, rsRemainder, dataCodewords } from '../src/files/qr.ts';
+import { qrMatrix } from '../src/files/qr.ts';
 import { KEFU_QR_TEXT } from '../src/files/service-images.ts';
 
 let t: TestService;
@@ -75,23 +75,11 @@ describe('api/index/get_rich_text', () => {
   });
 });
 
-describe('QR encoder', () => {
-  it('computes the Reed-Solomon check words of a known symbol', () => {
-    // "HELLO WORLD", version 1-M, as worked through in the standard's annex.
-    const data = [32, 91, 11, 120, 209, 114, 220, 77, 67, 64, 236, 17, 236, 17, 236, 17];
-    expect(rsRemainder(data, 10)).toEqual([196, 35, 39, 119, 235, 215, 231, 226, 93, 23]);
-  });
-
-  it('pads the data with the alternating pad bytes', () => {
-    const words = dataCodewords(new TextEncoder().encode('A'), 1);
-    expect(words).toHaveLength(16);
-    expect(words.slice(0, 3)).toEqual([0x40, 0x14, 0x10]);
-    expect(words.slice(3, 7)).toEqual([0xec, 0x11, 0xec, 0x11]);
-  });
-
+describe('QR codes', () => {
   it('draws finder patterns and picks the smallest version that fits', () => {
     const cases = [
       ['HELLO', 21],
+      ['HELLO WORLD', 21],
       ['x'.repeat(30), 29], // 32 words do not fit version 2's 28
       [KEFU_QR_TEXT, 37], // 81 bytes: version 5
     ] as const;
@@ -103,7 +91,9 @@ describe('QR encoder', () => {
       }
       expect(m[size - 8][8]).toBe(true); // the dark module
     }
-    expect(() => qrMatrix('x'.repeat(107))).toThrow();
+    // Level M holds at most 2331 bytes, in a version 40 symbol.
+    expect(qrMatrix('x'.repeat(2331))).toHaveLength(177);
+    expect(() => qrMatrix('x'.repeat(2332))).toThrow();
   });
 
   it('makes a code that a scanner reads back', async () => {
@@ -115,7 +105,7 @@ describe('QR encoder', () => {
   });
 
   it('makes codes of other versions that a scanner reads back', async () => {
-    for (const text of ['HELLO', 'x'.repeat(30), '客服电话：400-000-0000']) {
+    for (const text of ['HELLO', 'HELLO WORLD', 'x'.repeat(30), '客服电话：400-000-0000', 'https://example.cn/verify/' + 'a1'.repeat(60)]) {
       const m = qrMatrix(text);
       // Four modules of quiet zone, eight pixels a module, black on white.
       const scale = 8;
