@@ -402,7 +402,7 @@ export async function adminConsole(app: FastifyInstance, s: Services): Promise<v
     const n = pageNo(req.query);
     const rows = await s.db.selectFrom('operator_audit').selectAll().orderBy('id', 'desc').limit(PAGE_SIZE + 1).offset((n - 1) * PAGE_SIZE).execute();
     const shown = rows.slice(0, PAGE_SIZE);
-    const body = h`<table><thead><tr><th>时间</th><th>操作员</th><th>操作</th><th>对象</th><th>字段</th></tr></thead><tbody>${shown.map(
+    const body = h`<table class="audit"><thead><tr><th>时间</th><th>操作员</th><th>操作</th><th>对象</th><th>字段</th></tr></thead><tbody>${shown.map(
       (r) => h`<tr><td>${when(r.at, tz)}</td><td>${r.operator_name}</td><td>${ACTION_TEXT[r.action] ?? r.action}</td><td>${r.target}</td><td class="muted">${r.detail}</td></tr>`,
     )}</tbody></table>${pager('/admin/audit', n, rows.length > PAGE_SIZE)}`;
     return html(reply, page('操作记录', body, navOf(req), '/admin/audit'));

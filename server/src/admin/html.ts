@@ -116,4 +116,5 @@ video{max-width:240px;max-height:180px;border-radius:4px;background:#000}
 .card{background:#fff;border-radius:6px;padding:14px 18px;min-width:160px}
 .card b{display:block;font-size:22px}
 .pager{margin-top:12px;display:flex;gap:12px}
+.audit td:nth-child(-n+4){white-space:nowrap}
 `;

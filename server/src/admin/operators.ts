@@ -33,7 +33,7 @@ export async function addOperator(db: Db, name: string, password: string, now: n
     .values({ name, password_hash: await hashPassword(password), created_at: now })
     .returning('id')
     .executeTakeFirstOrThrow();
-  await db.insertInto('operator_audit').values({ operator_id: row.id, operator_name: name, action: 'add-operator', target: `operator:${row.id}`, detail: 'from the command line', at: now }).execute();
+  await db.insertInto('operator_audit').values({ operator_id: row.id, operator_name: name, action: 'add-operator', target: `operator:${row.id}`, detail: '命令行添加', at: now }).execute();
   return row.id;
 }
 
