@@ -86,7 +86,8 @@ body.bare{justify-content:center;align-items:flex-start;padding-top:12vh}
 .side a:hover{background:#2b3a5c;color:#fff}
 .side a.on{background:#6385e6;color:#fff}
 .logout{margin-top:auto;padding:12px 18px;display:flex;gap:8px;align-items:center;font-size:13px}
-.logout button{background:none;border:1px solid #5b6b8f;color:#cfd6e6;border-radius:4px;padding:2px 10px;cursor:pointer}
+.logout span{min-width:0;overflow:hidden;text-overflow:ellipsis;white-space:nowrap}
+.logout button{flex:none;white-space:nowrap;background:none;border:1px solid #5b6b8f;color:#cfd6e6;border-radius:4px;padding:2px 10px;cursor:pointer}
 main{flex:1;min-width:0;padding:22px 28px;max-width:1100px}
 body.bare main{flex:none;width:360px;background:#fff;border-radius:8px;box-shadow:0 2px 12px rgba(0,0,0,.08)}
 h1{font-size:20px;margin:0 0 16px}
