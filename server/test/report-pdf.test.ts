@@ -11,6 +11,7 @@ import { firmWithBrand, newHouse, setStatus } from './house-fixtures.ts';
 import { joinTeam } from './team-fixtures.ts';
 import { groupNames, photoBytes, realTemplate, seedDefects, storeUpload, type SeedDefect } from './report-fixtures.ts';
 import { BAD_CHART, NOT_APPROVED } from '../src/report/make.ts';
+import { reportToken } from '../src/domain/report-query.ts';
 
 const PUBLIC = 'https://norvane.example/';
 let t: TestService;
@@ -283,6 +284,21 @@ describe('the verification page', () => {
     expect(code?.data).toBe(`${PUBLIC}r/${row.token}`);
     // The same address is printed beneath it for reading by eye.
     expect(tokenIn(fileOf(pdf))).toBe(row.token);
+  });
+
+  it('opens from the owner\'s SMS link with the report in force, made for it when none is stored yet', async () => {
+    const g = await approvedHouse((p) => [{ room: '客厅', group: G[0], level: 2, miaoshu: '门扇', images: p }], 1);
+    const link = await reportToken(t.s, g.houseId);
+    const p = await page(`/r/${link}`);
+    expect(p.status).toBe(200);
+    expect(p.body).toContain('有效报告');
+    const row = await t.s.db.selectFrom('report_file').selectAll().where('house_id', '=', g.houseId).executeTakeFirstOrThrow();
+    expect(p.body).toContain(row.sha256);
+    expect(p.body).toContain(`href="${row.path}"`);
+    // The address in its QR code is the service's own, whatever the request said its host was.
+    expect(tokenIn(fileOf(row.path))).toBe(row.token);
+    expect((await t.post('/api/v2/chexiu', { token: g.inspector.token, house_id: g.houseId })).code).toBe(1);
+    expect((await page(`/r/${link}`)).body).toContain('已撤回');
   });
 
   it('answers an unknown or malformed id with a plain not-found page', async () => {

@@ -19,7 +19,6 @@ export const NOT_APPROVED: Record<number, string> = {
 };
 export const BAD_CHART = '统计图片无效，请重新生成';
 export const REPORT_MOVED = '报告状态已变化，请刷新后重试';
-export const MAKE_FAILED = 'PDF验房报告生成失败，请稍后再试';
 
 /** What the verification page shows of a report: what the PDF said when it was made. */
 export interface ReportSummary {

@@ -111,7 +111,8 @@ export function register(r: Registrar): void {
       return reply.send(pending('报告尚未通过审批'));
     }
     try {
-      await pdfOf(s, h, { base: s.config.publicUrl || `${req.protocol}://${req.host}/` }, null);
+      // No base from this request: an anonymous caller's Host header must not choose the address printed in the PDF.
+      await pdfOf(s, h, {}, null);
     } catch (err) {
       if (!(err instanceof Refusal)) throw err;
     }
