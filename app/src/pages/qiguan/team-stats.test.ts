@@ -16,7 +16,7 @@ const stats: TeamStats = {
 };
 
 describe('team figures', () => {
-  it.each([['2026-03', '3月'], ['2026-12', '12月'], ['2027-01', '27年1月'], ['bad', 'bad'], ['2026-13', '2026-13']])('month %s reads %s', (ym, text) => {
+  it.each([['2026-03', '3月'], ['2026-12', '12月'], ['2027-01', '1月'], ['bad', 'bad'], ['2026-13', '2026-13']])('month %s reads %s', (ym, text) => {
     expect(monthLabel(ym)).toBe(text);
   });
 
@@ -30,7 +30,7 @@ describe('team figures', () => {
 
   it('stacks one series per inspector over the twelve months, naming a cancelled account', () => {
     const o = perMonthOption(stats, 'submitted');
-    expect(o.xAxis.data).toEqual(['12月', '26年1月', '2月', '3月', '4月', '5月', '6月', '7月', '8月', '9月', '10月', '11月']);
+    expect(o.xAxis.data).toEqual(['12月', '1月', '2月', '3月', '4月', '5月', '6月', '7月', '8月', '9月', '10月', '11月']);
     expect(o.series.map((s) => [s.name, s.stack, s.data[10], s.data[11]])).toEqual([
       ['陈验房', 'submitted', 2, 1],
       ['已注销用户4', 'submitted', 0, 4],

@@ -4,12 +4,12 @@ import type { TeamStats } from '@norvane/contract';
 
 const COLOURS = ['#6385E6', '#F5A623', '#4CC3A5', '#E2574C', '#9B7BE8', '#3FB1E3', '#F07EA8', '#8A8FA8'];
 
-/** "2026-03" as "3月"; January also names its year, so a window across New Year reads right. */
+/** "2026-03" as "3月": twelve labels fit a phone's width only this short; the page says the window is the last 12 months. */
 export function monthLabel(ym: string): string {
   const [y, m] = ym.split('-');
   const n = Number(m);
   if (!y || !Number.isInteger(n) || n < 1 || n > 12) return ym;
-  return n === 1 ? `${y.slice(2)}年1月` : `${n}月`;
+  return `${n}月`;
 }
 
 /** A waiting time: hours below a day, days with one decimal above. */
@@ -51,7 +51,7 @@ export function perMonthOption(s: TeamStats, which: 'submitted' | 'approved') {
     ...base(`team-${which}`),
     legend: { type: 'scroll', bottom: 0, itemWidth: 12, itemHeight: 8, textStyle: { fontSize: 11 } },
     grid: { left: 32, right: 8, top: 12, bottom: 44 },
-    xAxis: { type: 'category', data: s.months.map(monthLabel), axisLabel: { fontSize: 10, interval: 0 } },
+    xAxis: { type: 'category', data: s.months.map(monthLabel), axisLabel: { fontSize: 9, interval: 0 } },
     yAxis: { type: 'value', minInterval: 1, axisLabel: { fontSize: 10 } },
     series: s.inspectors.map((i) => ({ name: inspectorName(i.nickname, i.user_id), type: 'bar', stack: which, data: i[which], barMaxWidth: 18 })),
   };
@@ -62,8 +62,8 @@ export function waitOption(s: TeamStats) {
   return {
     ...base('team-wait'),
     grid: { left: 36, right: 8, top: 12, bottom: 24 },
-    xAxis: { type: 'category', data: s.months.map(monthLabel), axisLabel: { fontSize: 10, interval: 0 } },
-    yAxis: { type: 'value', name: '小时', nameTextStyle: { fontSize: 10 }, axisLabel: { fontSize: 10 } },
+    xAxis: { type: 'category', data: s.months.map(monthLabel), axisLabel: { fontSize: 9, interval: 0 } },
+    yAxis: { type: 'value', axisLabel: { fontSize: 10 } },
     series: [{ name: '平均审批时长', type: 'bar', data: s.approvalHours.map((h) => (h === null ? '-' : h)), barMaxWidth: 18, itemStyle: { color: '#4CC3A5' } }],
   };
 }
