@@ -15,6 +15,8 @@ import { fileStore } from '../files/storage.ts';
 import { icoFromSvg } from '../files/favicon.ts';
 import { PERMISSIONS_POLICY, pagePolicy } from './page-policy.ts';
 import { adminConsole } from '../admin/console.ts';
+import { loggerOptions, newRequestId } from '../ops/log.ts';
+import { registerHealth } from '../ops/health.ts';
 
 /** What every route and domain function may reach. */
 export interface Services {
@@ -49,18 +51,24 @@ const GENERIC_ERROR = '服务器繁忙，请稍后再试';
 const isApi = (url: string) => url.replace(/^\/+/, '/').startsWith('/api/');
 const TMP_GRACE_MS = 60 * 1000;
 
-export async function buildApp(s: Services): Promise<FastifyInstance> {
+export async function buildApp(s: Services, opts: { logStream?: NodeJS.WritableStream } = {}): Promise<FastifyInstance> {
   const app = Fastify({
-    logger: { level: s.config.logLevel, redact: ['req.headers.cookie', 'req.headers.authorization'] },
+    logger: loggerOptions(s.config.logLevel, opts.logStream),
     routerOptions: { ignoreDuplicateSlashes: true },
     bodyLimit: 2 * 1024 * 1024,
-    genReqId: () => Math.random().toString(36).slice(2, 10),
+    genReqId: newRequestId,
     // Behind a reverse proxy every request comes from the proxy; only a named
     // proxy's forwarded address is believed, or anyone could pick their own.
     trustProxy: s.config.trustProxy ? s.config.trustProxy.split(',').map((x) => x.trim()) : false,
   });
 
   await app.register(formbody, { bodyLimit: 2 * 1024 * 1024 });
+  // The id every log line of the request carries, told to the client so a
+  // complaint can be matched to its lines.
+  app.addHook('onRequest', async (req, reply) => {
+    reply.header('X-Request-Id', req.id);
+  });
+
   await app.register(multipart, {
     limits: { fileSize: Math.max(s.config.maxImageBytes, s.config.maxVideoBytes), files: 1, fields: 20, fieldSize: 4096 },
   });
@@ -71,13 +79,13 @@ export async function buildApp(s: Services): Promise<FastifyInstance> {
     if (err instanceof Refusal) return reply.code(200).send(fail(err.message, err.code));
     const status = err.statusCode ?? 500;
     if (status >= 400 && status < 500) {
-      req.log.info({ reqId: req.id, code: err.code }, 'bad request');
+      req.log.info({ code: err.code }, 'bad request');
       // Files and pages answer in HTTP terms; only the API speaks in envelopes.
       if (!isApi(req.url)) return reply.code(status).type('text/plain; charset=utf-8').send(status === 404 ? 'Not found' : status === 403 ? 'Forbidden' : 'Bad request');
       const tooLarge = status === 413 || err.code === 'FST_REQ_FILE_TOO_LARGE' || err.code === 'FST_FILES_LIMIT';
       return reply.code(200).send(fail(tooLarge ? '文件过大' : '请求格式不正确'));
     }
-    req.log.error({ reqId: req.id, err }, 'unexpected error');
+    req.log.error({ err }, 'unexpected error');
     return reply.code(200).send(fail(GENERIC_ERROR));
   });
 
@@ -108,6 +116,8 @@ export async function buildApp(s: Services): Promise<FastifyInstance> {
   };
 
   await routes(registrar);
+
+  registerHealth(app, { db: s.db, tmpDir: () => fileStore(s.config.dataDir).tmpDir() });
 
   // The operator console: its own sessions and pages, outside the API and its tokens.
   await app.register(async (admin) => adminConsole(admin, s));

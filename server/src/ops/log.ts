@@ -1,0 +1,70 @@
+import { randomBytes } from 'node:crypto';
+import type { FastifyServerOptions } from 'fastify';
+
+/**
+ * Form and query fields that carry a credential: a sign-in token, a password,
+ * an SMS code, the console's CSRF token. Their values never reach the log,
+ * wherever a log line puts them.
+ */
+export const SECRET_FIELDS = ['token', 'password', 'newpassword', 'oldpassword', 'repassword', 'captcha', 'code', '_csrf'];
+
+// `code` alone is also the name of an error's code, which the log should keep;
+// it is hidden only inside a body, a query or a form.
+const TOP_LEVEL = SECRET_FIELDS.filter((f) => f !== 'code');
+const CONTAINERS = ['body', 'query', 'params', 'form', 'fields', 'req.body', 'req.query'];
+
+export const REDACT_PATHS = [
+  'req.headers.authorization',
+  'req.headers.cookie',
+  'req.headers["x-csrf-token"]',
+  'res.headers["set-cookie"]',
+  'headers.authorization',
+  'headers.cookie',
+  ...TOP_LEVEL,
+  ...CONTAINERS.flatMap((c) => SECRET_FIELDS.map((f) => `${c}.${f}`)),
+];
+
+const CENSOR = '[redacted]';
+const SECRET_SET = new Set(SECRET_FIELDS);
+
+/** The address as logged: the values of credential fields in its query replaced. */
+export function safeUrl(url: string): string {
+  const q = url.indexOf('?');
+  if (q < 0) return url;
+  const params = url.slice(q + 1).split('&');
+  let changed = false;
+  const out = params.map((p) => {
+    const eq = p.indexOf('=');
+    const rawName = eq < 0 ? p : p.slice(0, eq);
+    let name = rawName;
+    try {
+      name = decodeURIComponent(rawName.replace(/\+/g, ' '));
+    } catch {
+      // an undecodable name is logged as sent; it names no field of ours
+    }
+    if (eq < 0 || !SECRET_SET.has(name.toLowerCase())) return p;
+    changed = true;
+    return `${rawName}=${CENSOR}`;
+  });
+  return changed ? `${url.slice(0, q)}?${out.join('&')}` : url;
+}
+
+/** A short random id for each request, told back in `X-Request-Id`. */
+export const newRequestId = () => randomBytes(9).toString('base64url');
+
+/**
+ * One JSON object a line: every line of a request carries its `reqId`, no
+ * line carries a credential. `stream` lets tests read what was written.
+ */
+export function loggerOptions(level: string, stream?: NodeJS.WritableStream): NonNullable<FastifyServerOptions['logger']> {
+  return {
+    level,
+    redact: { paths: REDACT_PATHS, censor: CENSOR },
+    serializers: {
+      req(req: { method: string; url: string; host?: string; hostname?: string; ip?: string; socket?: { remotePort?: number } }) {
+        return { method: req.method, url: safeUrl(req.url), host: req.host ?? req.hostname, remoteAddress: req.ip, remotePort: req.socket?.remotePort };
+      },
+    },
+    ...(stream ? { stream } : {}),
+  } as NonNullable<FastifyServerOptions['logger']>;
+}
