@@ -12,7 +12,8 @@ import { expect, keepScreen, test, untilServiceWorkerControls } from '../fixture
  * the second, and the running app is offered the second from the settings,
  * fetches it through its service worker with the progress bar, checks every
  * file and starts into it. A build with one file altered after the build is
- * refused as a failed installation. Each test runs a service of its own, as
+ * refused as a failed installation. Once installed, a release is what the
+ * phone runs, whatever the service serves. Each test runs a service of its own, as
  * it has to stop and start it.
  */
 const ROOT = path.resolve(import.meta.dirname, '../..');
@@ -159,7 +160,7 @@ test('a new build is offered, fetched with the progress bar, checked and started
   await runningOldThenDeploy(page, newDir);
   await watchBar(page);
   await page.getByTestId('version-check').click();
-  const dialog = page.getByRole('dialog');
+  const dialog = page.locator('.van-dialog');
   await expect(dialog.getByText('检测到有新版本！')).toBeVisible();
   await expect(dialog.getByText('请升级app到最新版本！')).toBeVisible();
   await expect(dialog.getByRole('button', { name: '暂不升级' })).toBeVisible();
@@ -186,8 +187,23 @@ test('a new build is offered, fetched with the progress bar, checked and started
   expect(widths.at(-1)).toBe(195);
   // The same release now: the note.
   await page.getByTestId('version-check').click();
-  await expect(page.getByRole('dialog').getByText('已是最新版本')).toBeVisible();
+  await expect(page.locator('.van-dialog').getByText('已是最新版本')).toBeVisible();
   await keepScreen(page, 'update-installed');
+
+  // The installed release is what the phone runs now, whatever the service serves: with the old
+  // build back on the service, a new start still runs the new one, and the start-up check offers
+  // the old one, as any release other than the installed one is offered.
+  await service.stop();
+  await service.start(oldDir);
+  await page.reload();
+  const offer = page.locator('.van-dialog');
+  await expect(offer.getByText('检测到有新版本！')).toBeVisible();
+  await expect(offer.getByText('请升级app到最新版本', { exact: true })).toBeVisible();
+  await expect(offer.getByRole('button', { name: '取消' })).toBeVisible();
+  await expect(page.getByTestId('app-version')).toHaveText(NEW);
+  await offer.getByRole('button', { name: '取消' }).click();
+  await expect(offer).toBeHidden();
+  await expect(page.getByTestId('app-version')).toHaveText(NEW);
 });
 
 test('a build with a file altered after it was built is refused as a failed installation', async ({ page }) => {
@@ -200,12 +216,12 @@ test('a build with a file altered after it was built is refused as a failed inst
 
   await runningOldThenDeploy(page, tampered);
   await page.getByTestId('version-check').click();
-  await page.getByRole('dialog').getByRole('button', { name: '立即升级' }).click();
+  await page.locator('.van-dialog').getByRole('button', { name: '立即升级' }).click();
   const toast = page.locator('.van-toast').filter({ hasText: '安装升级包失败:' });
   await expect(toast).toBeVisible();
   await expect(toast).toContainText('"code":"digest"');
   await expect(toast).toContainText(victim);
-  await expect(page.getByRole('dialog')).toBeHidden();
+  await expect(page.locator('.van-dialog')).toBeHidden();
   await keepScreen(page, 'update-refused');
   // Nothing was installed: the old release goes on.
   expect(await page.evaluate(() => caches.keys())).not.toContain(`norvane-release-${NEW}`);
