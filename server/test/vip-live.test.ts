@@ -83,8 +83,10 @@ describe('live providers behind the service', () => {
   it('a WeChat Pay notification for an order opened with WeChat Pay grants, under its signature only', async () => {
     const u = await makeUser(t, '13500000002', { quota: 0 });
     const o = await order(u);
-    // Opening the payment asks WeChat Pay's servers, which a test cannot reach; the order is marked as opened.
+    // Opening the payment asks WeChat Pay's servers, which a test cannot reach; the order is marked as
+    // opened with WeChat Pay, and then with Alipay, as when the buyer tried one and went on to the other.
     await t.s.db.updateTable('vip_order').set({ provider: 'wechat', method: 'wechat', pay_ref: 'wx-prepay' }).where('id', '=', o.id).execute();
+    expect((await t.post('/api/vip/viporderpay', { token: u.token, order_id: o.id, type: 'alipay' })).code).toBe(1);
     const tx = JSON.stringify({ appid: 'wx1234567890', mchid: '1900000109', out_trade_no: o.order_no, transaction_id: '42000001', trade_state: 'SUCCESS', amount: { total: o.price_fen } });
     const iv = 'abcdefghijkl';
     const c = crypto.createCipheriv('aes-256-gcm', Buffer.from(APIV3), Buffer.from(iv));

@@ -197,6 +197,29 @@ describe('paying through the sandbox', () => {
     expect(await billCount(u.id)).toBe(1);
   });
 
+  it('cancelling a payment the order no longer waits on leaves it open for the newer one', async () => {
+    const u = await makeUser(t, nextMobile(), { quota: 0 });
+    const o = await opened(u);
+    await t.post('/api/vip/viporderpay', { token: u.token, order_id: o.orderId, type: 'wechat' });
+    await t.app.inject({ method: 'POST', url: `/pay/sandbox/${o.ref}/cancel` });
+    expect((await orderRow(o.orderId)).status).toBe(0);
+    await t.app.inject({ method: 'POST', url: `/pay/sandbox/${(await orderRow(o.orderId)).pay_ref}/confirm` });
+    expect((await orderRow(o.orderId)).status).toBe(1);
+    expect((await userRow(u.id)).quota).toBe(10);
+  });
+
+  it('a notification for an order never opened for payment is refused', async () => {
+    const u = await makeUser(t, nextMobile(), { quota: 0 });
+    const o = await opened(u);
+    const bare = await t.post('/api/vip/buyvip', { token: u.token, vipid: await planId('10 份报告') });
+    const row = await orderRow(bare.data);
+    const p = await settleAtProvider(o.ref, 1);
+    await t.s.db.updateTable('sandbox_payment').set({ order_no: row.order_no }).where('id', '=', p.id).execute();
+    const n = sandbox().notice({ ...p, order_no: row.order_no }, 'PAID', t.s.now());
+    expect(await noticeMsg(n)).toMatchObject({ code: 0, msg: vip.NOTICE_OTHER });
+    expect((await userRow(u.id)).quota).toBe(0);
+  });
+
   it('a lost notification is made good by the app’s status poll', async () => {
     const u = await makeUser(t, nextMobile(), { quota: 0 });
     const o = await opened(u);

@@ -117,12 +117,17 @@ export async function pay(c: Ctx, p: Payments, userId: number, orderId: number, 
  * for an expired order is honoured (the buyer's money was taken); one for a
  * cancelled order grants nothing.
  */
-export async function apply(c: Ctx, news: PayNews): Promise<'granted' | 'already' | 'cancelled' | 'ignored'> {
+export async function apply(c: Ctx, providerName: string, news: PayNews): Promise<'granted' | 'already' | 'cancelled' | 'ignored'> {
   return c.db.transaction().execute(async (tx) => {
     const o = await repo.orderByNo(tx, news.orderNo);
     if (!o) throw new NoticeRefused(NO_ORDER);
     if (news.amountFen !== o.price_fen) throw new NoticeRefused(NOTICE_AMOUNT);
-    if (news.outcome === 'closed') return (await repo.markCancelled(tx, o.id)) ? 'cancelled' : 'ignored';
+    if (news.outcome === 'closed') {
+      // Only the payment the order now waits on can end it: a buyer who went on to another
+      // payment (or another provider) for the same order may still pay there.
+      const current = o.provider === providerName && (news.ref === undefined || news.ref === o.pay_ref);
+      return current && (await repo.markCancelled(tx, o.id)) ? 'cancelled' : 'ignored';
+    }
     const at = c.now();
     if (!(await repo.markPaid(tx, o.id, news.tradeNo, at))) return o.status === repo.PAID ? 'already' : 'ignored';
     const u = await userById(tx, o.user_id);
@@ -149,9 +154,10 @@ export async function notify(c: Ctx, p: Payments, providerName: string, notice: 
     if (!(await repo.takeNonce(c.db, provider.name, news.nonce, c.now()))) throw new NoticeRefused(NOTICE_REPEATED);
   }
   const o = await repo.orderByNo(c.db, news.orderNo);
-  // An order is paid through the provider it was opened with.
-  if (o && o.provider !== provider.name) throw new NoticeRefused(NOTICE_OTHER);
-  return apply(c, news);
+  // No provider has been asked to take money for an order never opened for payment. One opened
+  // with several providers in turn is paid by whichever the buyer finished with.
+  if (o && o.provider === null) throw new NoticeRefused(NOTICE_OTHER);
+  return apply(c, provider.name, news);
 }
 
 /** An own order's state; a waiting one is asked of its provider, so a lost notification still grants. */
@@ -164,7 +170,7 @@ export async function orderState(c: Ctx, p: Payments, userId: number, orderId: n
     const news = provider ? await provider.query(o.order_no, o.pay_ref).catch(() => null) : null;
     if (news && news.orderNo === o.order_no) {
       try {
-        await apply(c, news);
+        await apply(c, o.provider, news);
       } catch (e) {
         if (!(e instanceof NoticeRefused)) throw e;
       }
