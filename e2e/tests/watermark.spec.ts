@@ -1,5 +1,5 @@
 import type { Locator, Page } from '@playwright/test';
-import { expect, keepScreen, offlineHouse, offlineRooms, offlineStore, openSignedIn, probeStored, readStorage, seedStorage, signUp, storedPaths, test } from '../fixtures';
+import { addHouse, api, expect, keepScreen, offlineHouse, ownBrand, offlineRooms, offlineStore, openSignedIn, probeStored, readStorage, seedStorage, signUp, storedPaths, test } from '../fixtures';
 
 // Chromium runs with a fake camera (see playwright.config.ts), so the preview really plays.
 const frame = (page: Page, p: string) => page.locator(`[data-page="${p}"]`);
@@ -16,11 +16,11 @@ async function snap(camera: Locator, expectedCount: number) {
  * 1080 wide its letters stand between 170 and 220 from the top, from 20 in,
  * and the layout scales with the width.
  */
-function bandGrid(width: number, height: number) {
+function bandGrid(width: number, height: number, line = 0) {
   const k = width / 1080;
   const pts: { x: number; y: number }[] = [];
   for (let yi = 0; yi < 6; yi++) {
-    for (let xi = 0; xi < 60; xi++) pts.push({ x: (20 * k + xi * ((600 * k) / 60)) / width, y: ((175 + yi * 8) * k) / height });
+    for (let xi = 0; xi < 60; xi++) pts.push({ x: (20 * k + xi * ((600 * k) / 60)) / width, y: ((175 + line * 70 + yi * 8) * k) / height });
   }
   return pts;
 }
@@ -80,6 +80,31 @@ test('with the watermark on a snapshot is kept only stamped; off again, the next
   await camera.getByRole('button', { name: '下一步(2)' }).click();
   await expect(editor.getByTestId('problem-photo')).toHaveCount(2);
   await keepScreen(page, 'watermark-handed-back');
+});
+
+test('on a House on the service the stamp tells its estate and door: a long estate name runs to the third line', async ({ page }) => {
+  const user = await signUp();
+  const brand = await ownBrand(user);
+  const houseId = await addHouse(user, brand, { name: '星河湾半岛国际花园二期东区南苑滨江壹号公馆' });
+  expect((await api('api/yan/eidtroom', { token: user.token, house_id: houseId, rooms: JSON.stringify([{ name: '阳台', id: 0 }]) })).code).toBe(1);
+  await seedStorage(page, { shuiyin: 1 });
+  await openSignedIn(page, user, `pages/tianwen/addwen?id=${houseId}&name=${encodeURIComponent('阳台')}&type=add`);
+  const editor = frame(page, 'pages/tianwen/addwen');
+  await expect(editor).toBeVisible();
+  await editor.getByRole('button', { name: '添加照片' }).click();
+  // The camera page asks for the House as it opens; a snapshot before the answer would go without it.
+  const told = page.waitForResponse((r) => r.url().includes('api/yan/getyanfangbaogaoinfo'));
+  await editor.getByRole('button', { name: '拍照' }).click();
+  const camera = frame(page, 'pages/tianwen/paiTu');
+  await expect(camera.getByRole('switch', { name: '水印' })).toHaveAttribute('aria-checked', 'true');
+  expect((await (await told).json()).code).toBe(1);
+  await snap(camera, 1);
+  const [marked] = await thumbPaths(camera);
+  const size = (await probeStored(page, marked, []))!;
+  // Time, room and inspector alone take two lines at most; with this estate and door the text runs on to a third.
+  const third = (await probeStored(page, marked, bandGrid(size.width, size.height, 2)))!.rgb;
+  expect(third.filter(nearWhite).length).toBeGreaterThan(third.length * 0.05);
+  await keepScreen(page, 'watermark-online');
 });
 
 test('the switch is remembered on the phone', async ({ page }) => {

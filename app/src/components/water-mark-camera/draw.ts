@@ -26,7 +26,8 @@ export function drawMark(canvas: HTMLCanvasElement, image: CanvasImageSource, w:
     g.fillRect(band.x, band.y, band.width, band.height);
   }
   g.fillStyle = '#ffffff';
-  for (const line of lines) g.fillText(line.text, line.x, line.y);
+  // A line the wrap began at a separator would start indented; the space is not drawn.
+  for (const line of lines) g.fillText(line.text.replace(/^[\s\u3000]+/u, ''), line.x, line.y);
   return lines;
 }
 
