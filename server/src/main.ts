@@ -1,6 +1,7 @@
 import { ConfigError, loadConfig } from './config.ts';
 import { buildApp } from './http/app.ts';
 import { createServices } from './services.ts';
+import { shutdownGraceMs, stopOnSignals } from './ops/shutdown.ts';
 
 async function main() {
   let config;
@@ -13,15 +14,16 @@ async function main() {
     }
     throw e;
   }
+  let graceMs;
+  try {
+    graceMs = shutdownGraceMs();
+  } catch (e) {
+    process.stderr.write(`Norvane: ${(e as Error).message}\n`);
+    process.exit(2);
+  }
   const s = await createServices(config);
   const app = await buildApp(s);
-  const shutdown = async () => {
-    await app.close();
-    await s.db.destroy();
-    process.exit(0);
-  };
-  process.on('SIGINT', shutdown);
-  process.on('SIGTERM', shutdown);
+  stopOnSignals(app, () => s.db.destroy(), graceMs);
   await app.listen({ host: config.host, port: config.port });
   process.stdout.write(`Norvane is running at http://${config.host}:${config.port}/\n`);
 }
