@@ -65,6 +65,19 @@ export function specSummaryPdf(s: SpecSummary): Promise<Buffer> {
   return done;
 }
 
+// The same summary always gives the same bytes, so services started side by
+// side in one process (tests, several data folders) draw each once.
+const drawn = new Map<string, Promise<Buffer>>();
+function pdfOf(s: SpecSummary): Promise<Buffer> {
+  let p = drawn.get(s.slug);
+  if (!p) {
+    p = specSummaryPdf(s);
+    p.catch(() => drawn.delete(s.slug));
+    drawn.set(s.slug, p);
+  }
+  return p;
+}
+
 /**
  * Writes every library document the data folder lacks. Existing files are
  * left alone, so a document an operator replaced stays replaced.
@@ -76,7 +89,7 @@ export async function renderSpecPdfs(dataDir: string): Promise<void> {
     const file = path.join(dir, `${s.slug}.pdf`);
     if (fs.existsSync(file)) continue;
     const part = `${file}.${process.pid}.part`;
-    await fs.promises.writeFile(part, await specSummaryPdf(s));
+    await fs.promises.writeFile(part, await pdfOf(s));
     await fs.promises.rename(part, file);
   }
 }
