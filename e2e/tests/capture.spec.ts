@@ -491,9 +491,14 @@ test('a long compound name gives way in the problem list title; building, unit a
       numbersWhole: n.left >= box.left - 0.5 && n.right <= box.right + 0.5 && num.scrollWidth <= num.clientWidth + 0.5,
       nameShortened: nameEl.scrollWidth > nameEl.clientWidth,
       ellipsis: getComputedStyle(nameEl).textOverflow,
+      // The title has the room between the back arrow and the report link, not a fixed share of the bar.
+      fromBack: Math.round(box.left - h.parentElement!.querySelector('.own-bar__back')!.getBoundingClientRect().right),
+      toLink: Math.round(h.parentElement!.querySelector('.plist__report')!.getBoundingClientRect().left - box.right),
+      nameChars: Math.floor(nameEl.clientWidth / parseFloat(getComputedStyle(nameEl).fontSize)),
     };
   });
-  expect(fit).toEqual({ numbers: 'A-12号楼3单元1802室', numbersWhole: true, nameShortened: true, ellipsis: 'ellipsis' });
+  expect(fit).toMatchObject({ numbers: 'A-12号楼3单元1802室', numbersWhole: true, nameShortened: true, ellipsis: 'ellipsis', fromBack: 0, toLink: 0 });
+  expect(fit.nameChars).toBeGreaterThanOrEqual(4);
   await keepScreen(page, 'capture-problem-list-long-title');
 
   // The Workbench lies below, kept alive; its active tab and this page's look alike.
