@@ -5,11 +5,18 @@
  */
 import { readFile } from '../../platform/files';
 
-/** True once the file was handed over; false when the user cancelled or nothing could take it. */
+/** The name a saved photo is offered under: norvane-20261224-123456.jpg. */
+export const albumName = (now: Date) =>
+  `norvane-${now.getFullYear()}${String(now.getMonth() + 1).padStart(2, '0')}${String(now.getDate()).padStart(2, '0')}-${String(now.getTime() % 1e6).padStart(6, '0')}.jpg`;
+
+/** True once the stored photo was handed over; false when the user cancelled or nothing could take it. */
 export async function saveToAlbum(path: string, now = new Date()): Promise<boolean> {
   const blob = await readFile(path);
-  if (!blob) return false;
-  const name = `norvane-${now.getFullYear()}${String(now.getMonth() + 1).padStart(2, '0')}${String(now.getDate()).padStart(2, '0')}-${now.getTime() % 1e6}.jpg`;
+  return blob ? saveBlobToAlbum(blob, albumName(now)) : false;
+}
+
+/** The share sheet where the browser shares files, else a download. */
+export async function saveBlobToAlbum(blob: Blob, name: string): Promise<boolean> {
   const file = new File([blob], name, { type: 'image/jpeg' });
   if (typeof navigator.canShare === 'function' && navigator.canShare({ files: [file] })) {
     try {
