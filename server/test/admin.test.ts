@@ -191,6 +191,16 @@ describe('CSRF', () => {
     expect(await auditRows()).toEqual([]);
   });
 
+  it.each([['/admin/texts/edit'], ['/admin/logout'], ['/admin/plans/save']])('refuses a multipart form without a token at %s', async (url) => {
+    const { jar } = await signIn();
+    const name = await someTextName();
+    const res = await multipart(jar, url, { name, content: '<p>changed</p>' }, null);
+    expect(res.statusCode).toBe(403);
+    expect(await auditRows()).toEqual([]);
+    // Still signed in: the form signed nobody out.
+    expect((await get(jar, '/admin/')).statusCode).toBe(200);
+  });
+
   it('refuses a PDF upload without the token and stores no file', async () => {
     const { jar } = await signIn();
     const before = pdfFilesOnDisk();

@@ -54,6 +54,8 @@ const idOf = (v: unknown) => {
 export async function adminConsole(app: FastifyInstance, s: Services): Promise<void> {
   const secure = s.config.publicUrl.startsWith('https:');
   const sessionOfReq = new WeakMap<FastifyRequest, Session>();
+  // Routes that read a multipart form themselves, and check its token once its fields are read.
+  const multipartRoutes = new Set<string>();
   const tz = s.config.timeZone;
   const store = fileStore(s.config.dataDir);
 
@@ -91,7 +93,11 @@ export async function adminConsole(app: FastifyInstance, s: Services): Promise<v
       }
       if (host !== req.host) return reply.code(403).type('text/plain; charset=utf-8').send('请求来源不正确');
     }
-    if (req.routeOptions.url === '/admin/login' || req.isMultipart()) return;
+    if (req.routeOptions.url === '/admin/login') return;
+    if (req.isMultipart()) {
+      if (multipartRoutes.has(req.routeOptions.url ?? '')) return;
+      return reply.code(403).type('text/plain; charset=utf-8').send('页面已过期，请刷新后重试');
+    }
     const sess = sessionOfReq.get(req);
     const body = (req.body ?? {}) as Record<string, unknown>;
     if (!sess || !sameToken(str(body._csrf), sess.csrf)) return reply.code(403).type('text/plain; charset=utf-8').send('页面已过期，请刷新后重试');
@@ -259,6 +265,7 @@ export async function adminConsole(app: FastifyInstance, s: Services): Promise<v
     });
 
     const fileField = e.fields.find((f) => f.kind === 'file');
+    if (fileField) multipartRoutes.add(`${base}/save`);
 
     app.post(`${base}/save`, async (req, reply) => {
       let body: Record<string, unknown>;
