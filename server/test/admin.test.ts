@@ -224,13 +224,24 @@ describe('changes and the audit', () => {
     expect(row).toMatchObject({ operator_name: 'ops.li', action: 'edit', target: `rich_text:${name}`, at: t.s.now() });
   });
 
-  it('adds a usage article shown in the app’s list', async () => {
+  it('keeps the service QR code a path on the image host', async () => {
+    const { jar, csrf } = await signIn();
+    const before = await richText('kefuerweima');
+    const res = await post(jar, '/admin/texts/edit', { name: 'kefuerweima', content: 'https://evil.example/qr.png', _csrf: csrf });
+    expect(res.statusCode).toBe(422);
+    expect(res.body).toContain('客服二维码须为图床上的图片路径');
+    expect(await richText('kefuerweima')).toBe(before);
+  });
+
+  it('adds a usage article the app can open', async () => {
     const { jar, csrf } = await signIn();
     const res = await post(jar, '/admin/articles/save', { _csrf: csrf, name: '如何导出备份', fubiaoti: '换手机前', content: '<p>在概览页导出</p>', sort: '0', shown: '1' });
     expect(res.statusCode).toBe(303);
     const row = await t.s.db.selectFrom('shuoming').selectAll().where('name', '=', '如何导出备份').executeTakeFirstOrThrow();
     expect(row).toMatchObject({ fubiaoti: '换手机前', content: '<p>在概览页导出</p>', shown: 1 });
     expect((await auditRows()).at(-1)).toMatchObject({ action: 'create', target: `shuoming:${row.id}` });
+    const detail = await t.post('api/index/getshuomingdetail', { id: row.id });
+    expect(detail.data).toMatchObject({ name: '如何导出备份', content: '<p>在概览页导出</p>' });
   });
 
   it('edits a plan with prices in yuan stored as fen, and takes it off sale', async () => {

@@ -168,13 +168,23 @@ export async function adminConsole(app: FastifyInstance, s: Services): Promise<v
 
   app.get('/admin/texts', async (req, reply) => {
     const rows = await s.db.selectFrom('rich_text').select(['name', 'content']).orderBy('name').execute();
-    const body = h`<table><thead><tr><th>名称</th><th>长度</th><th></th></tr></thead><tbody>${rows.map(
-      (r) => h`<tr><td>${r.name}</td><td class="num">${r.content.length}</td><td><a href="/admin/texts/edit?name=${encodeURIComponent(r.name)}">编辑</a></td></tr>`,
+    const body = h`<table><thead><tr><th>名称</th><th>用途</th><th>长度</th><th></th></tr></thead><tbody>${rows.map(
+      (r) => h`<tr><td>${r.name}</td><td>${TEXT_USE[r.name] ?? ''}</td><td class="num">${r.content.length}</td><td><a href="/admin/texts/edit?name=${encodeURIComponent(r.name)}">编辑</a></td></tr>`,
     )}</tbody></table>`;
     return html(reply, page('富文本', body, navOf(req), '/admin/texts', doneNotice(req.query)));
   });
 
   const textField = [{ name: 'content', label: '内容（HTML）', kind: 'html' as const, max: 500_000 }];
+  // Two named texts are no HTML: the app shows one as a picture and splits the other at ",".
+  const TEXT_USE: Record<string, string> = {
+    yonghuxieyi: '用户服务协议',
+    yinsizhengce: '隐私政策',
+    huiyuanxieyi: '会员服务协议',
+    aboutus: '关于我们',
+    bgal: '报告示例',
+    kefuerweima: '客服二维码（图床上的图片路径）',
+    roomlist: '房间名称建议（以英文逗号分隔）',
+  };
 
   function textForm(req: FastifyRequest, reply: FastifyReply, name: string, content: string, error = '', code = 200) {
     const body = h`${error ? h`<p class="error" role="alert">${error}</p>` : ''}<form method="post" action="/admin/texts/edit" class="edit">${csrfField(navOf(req).csrf)}
@@ -197,6 +207,8 @@ export async function adminConsole(app: FastifyInstance, s: Services): Promise<v
     let v;
     try {
       v = readForm(textField, body);
+      if (name === 'kefuerweima' && !isUploadPath(String(v.content).trim())) throw new FormError('客服二维码须为图床上的图片路径，如 /uploads/static/kefu.png');
+      if (name === 'kefuerweima') v.content = String(v.content).trim();
     } catch (e) {
       if (e instanceof FormError) return textForm(req, reply, name, str(body.content), e.message, 422);
       throw e;

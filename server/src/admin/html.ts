@@ -101,7 +101,7 @@ form.edit{background:#fff;padding:18px;border-radius:6px;display:grid;grid-templ
 form.edit label{padding-top:6px;color:#444}
 form.edit .wide{grid-column:1/-1}
 input[type=text],input[type=password],input[type=number],select,textarea{width:100%;font:inherit;padding:6px 8px;border:1px solid #cfd3da;border-radius:4px;background:#fff}
-textarea{min-height:260px;font-family:ui-monospace,monospace;font-size:13px}
+textarea{min-height:max(260px,52vh);font-family:ui-monospace,monospace;font-size:13px}
 button,.btn{font:inherit;background:#6385e6;color:#fff;border:0;border-radius:4px;padding:7px 16px;cursor:pointer;text-decoration:none;display:inline-block}
 .btn.light{background:#eef2fb;color:#3c63d6}
 .actions{display:flex;gap:10px;margin:0 0 14px}
