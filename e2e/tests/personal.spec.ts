@@ -1,4 +1,6 @@
-import { addHouse, api, expect, keepScreen, openSignedIn, ownBrand, readStorage, seedStorage, signUp, test, uploadPng } from '../fixtures';
+import path from 'node:path';
+import sharp from 'sharp';
+import { BASE, addHouse, api, expect, keepScreen, openSignedIn, ownBrand, readStorage, seedStorage, signUp, test, uploadPng } from '../fixtures';
 
 const SIX = ['userinfo', 'token', 'user_id', 'business_id', 'house_id', 'houseinfo'];
 const page$ = (path: string) => `[data-page="${path}"]`;
@@ -75,6 +77,30 @@ test('the personal tab shows the profile and card; the editor saves a new name, 
   await expect(me.getByText('赵二')).toBeVisible();
   const saved = await api('api/user/getneedinfo', { token: user.token });
   expect(saved.data).toMatchObject({ nickname: '赵二', gender: 0, city: '广东省/广州市', avatar });
+});
+
+test('a new avatar is cropped to 460 x 460, uploaded and saved', async ({ page }) => {
+  const user = await signUp();
+  const first = await uploadPng(user);
+  expect((await api('api/user/changeuserinfo', { token: user.token, avatar: first, nickname: '钱验房', gender: 0, city: '广东省/深圳市', mobile: user.mobile })).code).toBe(1);
+  await openSignedIn(page, user, 'pages/personal/userinfo');
+  const ed = page.locator(page$('pages/personal/userinfo'));
+  await expect(ed.getByTestId('profile-nickname')).toHaveValue('钱验房');
+  const chooser = page.waitForEvent('filechooser');
+  await ed.getByTestId('profile-avatar').click();
+  await (await chooser).setFiles(path.join(import.meta.dirname, 'fixtures', 'firm-qr.jpg'));
+  const crop = page.locator('.nv-crop');
+  await expect(crop).toBeVisible();
+  await expect.poll(() => crop.locator('.nv-crop__frame').evaluate((el) => el.getBoundingClientRect().width)).toBeGreaterThan(100);
+  await crop.getByRole('button', { name: '确定' }).click();
+  await expect(crop).toHaveCount(0);
+  await expect.poll(async () => ed.getByTestId('profile-avatar').locator('img').getAttribute('src')).not.toContain(first);
+  await ed.getByTestId('profile-save').click();
+  await expect(page.locator(page$('pages/personal/userinfo'))).toHaveCount(0);
+  const saved = (await api('api/user/getneedinfo', { token: user.token })).data;
+  expect(saved.avatar).not.toBe(first);
+  const bytes = Buffer.from(await (await fetch(`${BASE}${saved.avatar}`)).arrayBuffer());
+  expect(await sharp(bytes).metadata()).toMatchObject({ width: 460, height: 460 });
 });
 
 test('the save stays pale and sends nothing while an entry is empty', async ({ page }) => {
