@@ -227,3 +227,22 @@ test('a build with a file altered after it was built is refused as a failed inst
   expect(await page.evaluate(() => caches.keys())).not.toContain(`norvane-release-${NEW}`);
   await expect(page.getByTestId('app-version')).toHaveText(OLD);
 });
+
+test('a release with a file that cannot be downloaded takes the bar away and installs nothing', async ({ page }) => {
+  const broken = path.join(work, 'broken');
+  fs.cpSync(newDir, broken, { recursive: true });
+  const manifest = JSON.parse(fs.readFileSync(path.join(broken, 'release.json'), 'utf8')) as { files: { path: string }[] };
+  const gone = manifest.files.filter((f) => f.path.endsWith('.js')).at(-1)!.path;
+  for (const twin of ['', '.br', '.gz']) fs.rmSync(path.join(broken, gone + twin), { force: true });
+
+  await runningOldThenDeploy(page, broken);
+  await watchBar(page);
+  await page.getByTestId('version-check').click();
+  await page.locator('.van-dialog').getByRole('button', { name: '立即升级' }).click();
+  // The bar was up while the files came, and went when one could not be had.
+  await expect.poll(() => page.evaluate(() => JSON.parse(sessionStorage.getItem('barLog') ?? '[]').length)).toBeGreaterThan(0);
+  await expect(page.getByTestId('update-track')).toHaveCount(0);
+  await expect(page.getByTestId('update-fill')).toHaveCount(0);
+  expect(await page.evaluate(() => caches.keys())).not.toContain(`norvane-release-${NEW}`);
+  await expect(page.getByTestId('app-version')).toHaveText(OLD);
+});
