@@ -28,8 +28,16 @@ async function pullDown(page: Page) {
   await cdp.detach();
 }
 
+/**
+ * Scrolls the page to its end the way a finger gets there: from above it, so
+ * the page sees the end being reached, even when it was at the end before the
+ * rows of the last page came in.
+ */
 async function scrollToEnd(page: Page, p: string) {
-  await frame(page, p).locator('.nv-frame__body').evaluate((el) => el.scrollTo(0, el.scrollHeight));
+  const body = frame(page, p).locator('.nv-frame__body');
+  await body.evaluate((el) => el.scrollTo(0, Math.max(0, el.scrollHeight - el.clientHeight - 300)));
+  await body.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+  await body.evaluate((el) => el.scrollTo(0, el.scrollHeight));
 }
 
 test('usage articles page by ten, and a pull-down shows page 1 alone', async ({ page }) => {
@@ -42,7 +50,8 @@ test('usage articles page by ten, and a pull-down shows page 1 alone', async ({ 
     return (db.prepare('select count(*) as n from shuoming where shown = 1').get() as { n: number }).n;
   });
   expect(total).toBeGreaterThan(10);
-  expect(total).toBeLessThan(20);
+  // The page that comes back short (or empty) ends the list.
+  const pages = Math.floor(total / 10) + 1;
   const p = 'pages/explainList/explainList';
   const asked: number[] = [];
   page.on('request', (r) => {
@@ -55,13 +64,16 @@ test('usage articles page by ten, and a pull-down shows page 1 alone', async ({ 
   await expect(rows.first()).toContainText('没有网络也能开始一套房子的验收');
   await keepScreen(page, 'content-articles');
 
-  await scrollToEnd(page, p);
-  await expect(rows).toHaveCount(total);
+  for (let n = 2; n <= pages; n++) {
+    await scrollToEnd(page, p);
+    await expect(rows).toHaveCount(Math.min(total, n * 10));
+  }
   await expect(frame(page, p).getByTestId('list-end')).toHaveText('没有更多了');
   // At the end, the bottom asks for nothing more.
   await scrollToEnd(page, p);
   await page.waitForTimeout(300);
-  expect(asked).toEqual([1, 2]);
+  const all = Array.from({ length: pages }, (_, i) => i + 1);
+  expect(asked).toEqual(all);
 
   withDb((db) => db.prepare("update shuoming set name = '离线新建验房报告（新版）' where name = '离线新建验房报告'").run());
   await frame(page, p).locator('.nv-frame__body').evaluate((el) => el.scrollTo(0, 0));
@@ -69,7 +81,7 @@ test('usage articles page by ten, and a pull-down shows page 1 alone', async ({ 
   await expect(rows.first()).toContainText('离线新建验房报告（新版）');
   await expect(rows).toHaveCount(10);
   await expect(frame(page, p).getByTestId('list-end')).toHaveCount(0);
-  expect(asked).toEqual([1, 2, 1]);
+  expect(asked).toEqual([...all, 1]);
   withDb((db) => db.prepare("update shuoming set name = '离线新建验房报告' where name = '离线新建验房报告（新版）'").run());
 
   await rows.nth(3).click();

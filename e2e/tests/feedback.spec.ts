@@ -1,4 +1,7 @@
 import Database from 'better-sqlite3';
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import type { Page } from '@playwright/test';
 import { DATA_DIR } from '../playwright.config';
@@ -134,4 +137,45 @@ test('a refused feedback shows the service’s message and keeps the entries', a
   await expect(f).toBeVisible();
   await expect(f.getByRole('textbox', { name: '联系方式' })).toHaveValue('13800001111');
   expect(feedbackOf(user.user_id)).toHaveLength(0);
+});
+
+/** A test clip of `seconds`, made by ffmpeg. */
+function clip(seconds: number): string {
+  const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'norvane-clip-')), `clip-${seconds}s.webm`);
+  execFileSync('ffmpeg', ['-nostdin', '-loglevel', 'error', '-f', 'lavfi', '-i', `testsrc=s=320x240:r=10:d=${seconds}`, '-pix_fmt', 'yuv420p', '-c:v', 'libvpx', '-b:v', '300k', file]);
+  return file;
+}
+
+test('where the browser cannot record, a video of at most 15 s comes from the album', async ({ page }) => {
+  await page.addInitScript(() => {
+    // A browser without MediaRecorder, as some older phones are.
+    delete (window as { MediaRecorder?: unknown }).MediaRecorder;
+  });
+  const user = await signUp();
+  await openSignedIn(page, user, P);
+  const f = frame(page, P);
+  const long = clip(20);
+  const short = clip(3);
+
+  let chooser = page.waitForEvent('filechooser');
+  await f.getByTestId('add-video').click();
+  await (await chooser).setFiles(long);
+  await expect(toast(page, '视频不能超过15秒')).toBeVisible();
+  await expect(f.getByTestId('add-video')).toBeVisible();
+
+  chooser = page.waitForEvent('filechooser');
+  await f.getByTestId('add-video').click();
+  const c = await chooser;
+  expect(c.isMultiple()).toBe(false);
+  await c.setFiles(short);
+  const thumb = f.getByTestId('video').locator('img');
+  await expect(thumb).toHaveAttribute('src', /\.webm\?x-oss-process=video\/snapshot,/);
+  await expect.poll(() => thumb.evaluate((el: HTMLImageElement) => `${el.naturalWidth}x${el.naturalHeight}`)).toBe('320x240');
+  await expect(page.getByTestId('recorder')).toHaveCount(0);
+
+  // Removing the video shows its add tile again.
+  await f.getByRole('button', { name: '删除视频' }).click();
+  await expect(f.getByTestId('add-video')).toBeVisible();
+  fs.rmSync(path.dirname(long), { recursive: true, force: true });
+  fs.rmSync(path.dirname(short), { recursive: true, force: true });
 });
