@@ -2,6 +2,8 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startService, makeUser, type TestService } from './harness.ts';
 import { tinyVideo, uploadBytes } from './content-media.ts';
+import { fileStore } from '../src/files/storage.ts';
+import { purgeErasedAccounts } from '../src/domain/account-erase.ts';
 
 let t: TestService;
 let me: Awaited<ReturnType<typeof makeUser>>;
@@ -71,5 +73,19 @@ describe('api/fankui/addfankui', () => {
     const before = (await rows()).length;
     expect(await send(fields())).toMatchObject({ code: 0, msg });
     expect(await rows()).toHaveLength(before);
+  });
+});
+
+describe('feedback of a cancelled account', () => {
+  it('goes with the account when it is purged, and the others’ stays', async () => {
+    const gone = await makeUser(t, '13400000303');
+    const pic = (await uploadBytes(t, gone.token, await picture(99))).data!.url;
+    expect((await send({ question: '注销前的反馈', images: pic, mobile: '13911112222' }, gone.token)).code).toBe(1);
+    expect((await send({ question: '别人的反馈' }, other.token)).code).toBe(1);
+    expect((await t.post('/api/user/zhuxiao', { token: gone.token })).code).toBe(1);
+    t.advance((t.s.config.eraseGraceDays + 1) * 24 * 3600 * 1000);
+    await purgeErasedAccounts(t.s, fileStore(t.dir));
+    const left = await t.s.db.selectFrom('fankui').select(['user_id', 'question']).where('user_id', 'in', [gone.id, other.id]).execute();
+    expect(left).toEqual([{ user_id: other.id, question: '别人的反馈' }]);
   });
 });

@@ -30,7 +30,8 @@ export async function up(db: Kysely<any>): Promise<void> {
   await db.schema
     .createTable('fankui')
     .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
-    .addColumn('user_id', 'integer', (c) => c.notNull())
+    // A purged account takes its feedback, and the number it left there, with it.
+    .addColumn('user_id', 'integer', (c) => c.notNull().references('user.id').onDelete('cascade'))
     .addColumn('question', 'text', (c) => c.notNull())
     // Image-host paths joined by ",", in the order the user added them.
     .addColumn('images', 'text', (c) => c.notNull().defaultTo(''))
