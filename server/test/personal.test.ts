@@ -176,6 +176,8 @@ describe('the release served', () => {
     ['a file without its digest', JSON.stringify({ version: '2.0.7', files: [{ path: 'a.js', sha256: 'xyz', size: 1 }] })],
     ['a path leaving the app', JSON.stringify({ version: '2.0.7', files: [{ path: '../x', sha256: 'a'.repeat(64), size: 1 }] })],
     ['a version with a slash', JSON.stringify({ version: '../2', files: [] })],
+    ['a file at another address', JSON.stringify({ version: '2.0.7', files: [{ path: 'https://evil.example/a.js', sha256: 'a'.repeat(64), size: 1 }] })],
+    ['a file from the root', JSON.stringify({ version: '2.0.7', files: [{ path: '/etc/passwd', sha256: 'a'.repeat(64), size: 1 }] })],
   ])('is refused with %s', async (_name, content) => {
     const app = fs.mkdtempSync(path.join(t.dir, 'app-'));
     if (content !== null) fs.writeFileSync(path.join(app, 'release.json'), content);

@@ -150,6 +150,10 @@ async function installRelease(url, tell) {
   };
   for (const f of manifest.files) {
     const fileUrl = new URL(f.path, self.registration.scope).href;
+    // Every file lives under the app's own folder; anything else is no file of this release.
+    if (!fileUrl.startsWith(self.registration.scope)) {
+      return fail({ type: 'install-failed', error: { code: 'manifest', message: '升级包清单不正确', file: f.path } });
+    }
     let got;
     try {
       got = await fetch(fileUrl, { cache: 'no-store' });

@@ -7,6 +7,8 @@ export const MANIFEST_FILE = 'release.json';
 
 const VERSION = /^[0-9A-Za-z][0-9A-Za-z.+_-]{0,63}$/;
 const HEX64 = /^[0-9a-f]{64}$/;
+/** A file of the build, relative to the app's folder: no scheme, no leading slash, no way up. */
+const FILE_PATH = /^[0-9A-Za-z_][0-9A-Za-z._-]*(\/[0-9A-Za-z_][0-9A-Za-z._-]*)*$/;
 
 /**
  * The release manifest of the built app the service serves, or null when
@@ -23,7 +25,7 @@ export function readManifest(appDir: string): ReleaseManifest | null {
   const m = raw as Partial<ReleaseManifest>;
   if (!m || typeof m.version !== 'string' || !VERSION.test(m.version) || !Array.isArray(m.files)) return null;
   const ok = m.files.every(
-    (f) => f && typeof f.path === 'string' && !f.path.includes('..') && typeof f.sha256 === 'string' && HEX64.test(f.sha256) && Number.isInteger(f.size) && f.size >= 0,
+    (f) => f && typeof f.path === 'string' && FILE_PATH.test(f.path) && !f.path.includes('..') && typeof f.sha256 === 'string' && HEX64.test(f.sha256) && Number.isInteger(f.size) && f.size >= 0,
   );
   return ok ? { version: m.version, files: m.files } : null;
 }
