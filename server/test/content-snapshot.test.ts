@@ -9,9 +9,12 @@ const SNAPSHOT = '?x-oss-process=video/snapshot,t_0,f_jpg,w_0,h_0,m_fast,ar_auto
 
 let t: TestService;
 let token: string;
+let userId: number;
 beforeAll(async () => {
   t = await startService({ NORVANE_MAX_VIDEO_BYTES: String(300 * 1024) });
-  token = (await makeUser(t, '13400000201')).token;
+  const u = await makeUser(t, '13400000201');
+  token = u.token;
+  userId = u.id;
 });
 afterAll(() => t.close());
 
@@ -62,6 +65,9 @@ describe('the snapshot query', () => {
     const base = path.basename(url).replace(/\.\w+$/, '');
     const kept = fs.readdirSync(folder).filter((f) => f.startsWith(`${base}-frame`) && f.endsWith('.jpg'));
     expect(kept).toHaveLength(1);
+    // Kept as a file of the video's owner, so it goes when their files go.
+    const row = await t.s.db.selectFrom('upload').select(['user_id', 'mime']).where('path', '=', `${path.dirname(url)}/${kept[0]}`).executeTakeFirst();
+    expect(row).toEqual({ user_id: userId, mime: 'image/jpeg' });
     // Served from the kept frame: a changed file on disk is what comes back.
     const marked = await sharp({ create: { width: 8, height: 8, channels: 3, background: '#00ff00' } }).jpeg().toBuffer();
     fs.writeFileSync(path.join(folder, kept[0]), marked);

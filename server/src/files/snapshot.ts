@@ -67,7 +67,8 @@ export function placeholderFrame(): Promise<Buffer> {
   return placeholder;
 }
 
-export type Frame = { jpeg: Buffer; drawn: true } | { jpeg: Buffer; drawn: false };
+/** `drawn` false: the placeholder. `key`: where a frame drawn by this call was kept, below the upload root. */
+export type Frame = { jpeg: Buffer; drawn: true; key?: string } | { jpeg: Buffer; drawn: false };
 
 function ffmpegFrame(file: string, o: SnapshotOpts, timeoutMs: number): Promise<Buffer> {
   // An argument list, never a shell: the path is one argument whatever it holds.
@@ -110,13 +111,13 @@ export async function videoFrame(root: string, key: string, o: SnapshotOpts, tim
   }
   let job = running.get(cached);
   if (!job) {
-    job = draw(file, cached, o, timeoutMs).finally(() => running.delete(cached));
+    job = draw(file, cached, frameKey(v.base, o), o, timeoutMs).finally(() => running.delete(cached));
     running.set(cached, job);
   }
   return job;
 }
 
-async function draw(file: string, cached: string, o: SnapshotOpts, timeoutMs: number): Promise<Frame> {
+async function draw(file: string, cached: string, key: string, o: SnapshotOpts, timeoutMs: number): Promise<Frame> {
   let jpeg: Buffer;
   try {
     jpeg = await ffmpegFrame(file, o, timeoutMs);
@@ -130,5 +131,5 @@ async function draw(file: string, cached: string, o: SnapshotOpts, timeoutMs: nu
   const part = `${cached}.${process.pid}.part`;
   await fs.promises.writeFile(part, jpeg);
   await fs.promises.rename(part, cached);
-  return { jpeg, drawn: true };
+  return { jpeg, drawn: true, key };
 }

@@ -5,6 +5,8 @@ import { id, int, parse } from '../http/validate.ts';
 import { articleById, articlePage, specById, specPage } from '../db/repos/content.ts';
 import { SPEC_DIR, renderSpecPdfs } from '../db/seed/spec-pdf.ts';
 import { snapshotQuery, videoFrame } from '../files/snapshot.ts';
+import { urlOf } from '../files/storage.ts';
+import { insertUploadOnce } from '../db/repos/uploads.ts';
 
 const pageShape = {
   page: int({ label: '页码', min: 1, max: 100000, optional: true, def: 1 }),
@@ -54,6 +56,14 @@ export function register(r: Registrar): void {
     }
     const frame = await videoFrame(uploads, key, opts);
     if (!frame) return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
+    if (frame.drawn && frame.key) {
+      // The frame belongs to whoever uploaded the video, so it goes when their files go. No
+      // content hash: a frame never stands in for an upload of the same bytes.
+      const owner = await s.db.selectFrom('upload').select('user_id').where('path', '=', urlOf(key)).executeTakeFirst();
+      if (owner) {
+        await insertUploadOnce(s.db, { user_id: owner.user_id, path: urlOf(frame.key), mime: 'image/jpeg', size: frame.jpeg.length, sha256: '', created_at: s.now() });
+      }
+    }
     return reply
       .header('X-Content-Type-Options', 'nosniff')
       .header('Access-Control-Allow-Origin', '*')
