@@ -130,6 +130,13 @@ try {
     warmLat.push(...w.lat);
   }
 
+  console.log(`report: ${pages} pages (${listPages} of them the defect list), ${PHOTOS} photos of ${(photoBytes / PHOTOS / 1e3).toFixed(0)} KB on average, ${(bytes / 1e6).toFixed(1)} MB`);
+  report([
+    { what: 'service PDF, cold (photos not yet scaled)', value: cold.ms, unit: 'ms', budget: 3000 },
+    { what: `service PDF, warm (median of ${warm.length})`, value: median(warm), unit: 'ms', budget: 1000 },
+    { what: 'other endpoint p99 while the PDF is made', value: pct([...cold.lat, ...warmLat], 99), unit: 'ms', budget: 20 },
+  ]);
+  console.log(`other endpoint latency: idle p50 ${pct(idle, 50).toFixed(1)} ms p99 ${pct(idle, 99).toFixed(1)} ms; during PDFs p50 ${pct([...cold.lat, ...warmLat], 50).toFixed(1)} ms max ${Math.max(...cold.lat, ...warmLat).toFixed(1)} ms (${cold.lat.length + warmLat.length} requests)`);
   // Chromium printing the app's report page of the same House.
   const browser = await launch();
   const ctx = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, serviceWorkers: 'block' });
@@ -140,12 +147,24 @@ try {
   }, user);
   const chromium: { load: number; print: number; bytes: number; pages: number }[] = [];
   for (let i = 0; i < 2; i++) {
+    // A fresh document each round: the last round took the report out of the app to print it.
+    await page.goto('about:blank');
     const t0 = performance.now();
     await page.goto(`${svc.url}/#/pages/login/test?house_id=${houseId}`);
     await page.waitForSelector('[data-report]', { timeout: 60000 });
-    // Printing needs every photo; the page loads them lazily as they scroll in.
-    await page.evaluate(() => document.querySelectorAll('img').forEach((img) => (img.loading = 'eager')));
-    await page.waitForFunction(() => Array.from(document.images).every((img) => img.complete), undefined, { timeout: 60000 });
+    // Printing needs the whole document with every photo; the page builds it in parts and
+    // loads photos lazily, so it is scrolled through until all photos are in and loaded.
+    for (let waited = 0; ; waited += 100) {
+      const state = await page.evaluate(() => {
+        for (const el of Array.from(document.querySelectorAll<HTMLElement>('*'))) if (el.scrollHeight > el.clientHeight + 10) el.scrollTop = el.scrollHeight;
+        const imgs = Array.from(document.querySelectorAll('[data-report] img')) as HTMLImageElement[];
+        imgs.forEach((img) => (img.loading = 'eager'));
+        return { photos: document.querySelectorAll('[data-report] .rp__photo img').length, left: imgs.filter((i) => !i.complete).length };
+      });
+      if (state.left === 0 && state.photos >= PHOTOS) break;
+      if (waited > 120000) throw new Error(`report page not complete: ${JSON.stringify(state)}`);
+      await page.waitForTimeout(100);
+    }
     // The page scrolls inside the app's frame; printed, only the document itself, at full length.
     await page.evaluate(() => {
       const doc = document.querySelector('[data-report]')!;
@@ -163,13 +182,7 @@ try {
   await browser.close();
   const ch = chromium[chromium.length - 1];
 
-  console.log(`report: ${pages} pages (${listPages} of them the defect list), ${PHOTOS} photos of ${(photoBytes / PHOTOS / 1e3).toFixed(0)} KB on average, ${(bytes / 1e6).toFixed(1)} MB; Chromium's print: ${ch.pages} pages, ${(ch.bytes / 1e6).toFixed(1)} MB`);
-  report([
-    { what: 'service PDF, cold (photos not yet scaled)', value: cold.ms, unit: 'ms', budget: 3000 },
-    { what: `service PDF, warm (median of ${warm.length})`, value: median(warm), unit: 'ms', budget: 1000 },
-    { what: 'other endpoint p99 while the PDF is made', value: pct([...cold.lat, ...warmLat], 99), unit: 'ms', budget: 20 },
-  ]);
-  console.log(`other endpoint latency: idle p50 ${pct(idle, 50).toFixed(1)} ms p99 ${pct(idle, 99).toFixed(1)} ms; during PDFs p50 ${pct([...cold.lat, ...warmLat], 50).toFixed(1)} ms max ${Math.max(...cold.lat, ...warmLat).toFixed(1)} ms (${cold.lat.length + warmLat.length} requests)`);
+  console.log(`Chromium's print: ${ch.pages} pages, ${(ch.bytes / 1e6).toFixed(1)} MB`);
   console.log(`Chromium: load ${ch.load.toFixed(0)} ms + page.pdf ${ch.print.toFixed(0)} ms`);
   const ratioPrint = ch.print / median(warm);
   const ratioAll = (ch.load + ch.print) / cold.ms;
