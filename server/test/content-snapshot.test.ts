@@ -81,6 +81,27 @@ describe('the snapshot query', () => {
     expect({ width: meta.width, height: meta.height }).toEqual({ width: 40, height: 30 });
   });
 
+  it('draws a later frame when asked, without keeping it', async () => {
+    const url = (await uploadBytes(t, token, tinyVideo('mp4', 64, 48))).data!.url;
+    const folder = path.join(t.dir, path.dirname(url));
+    const base = path.basename(url).replace(/\.\w+$/, '');
+    const res = await get(url + '?x-oss-process=video/snapshot,t_500,f_jpg,w_0,h_0,m_fast');
+    expect(res.statusCode).toBe(200);
+    const [r, , b] = await meanColour(res.rawPayload);
+    expect(b).toBeGreaterThan(180);
+    expect(r).toBeLessThan(70);
+    expect(fs.readdirSync(folder).filter((f) => f.startsWith(base))).toEqual([path.basename(url)]);
+  });
+
+  it('draws a first frame once for requests side by side', async () => {
+    const url = (await uploadBytes(t, token, tinyVideo('webm', 48, 32))).data!.url;
+    const all = await Promise.all(Array.from({ length: 6 }, () => get(url + SNAPSHOT)));
+    expect(all.map((r) => r.statusCode)).toEqual([200, 200, 200, 200, 200, 200]);
+    expect(new Set(all.map((r) => r.rawPayload.toString('base64'))).size).toBe(1);
+    const rows = await t.s.db.selectFrom('upload').select('path').where('path', 'like', `${url.replace(/\.\w+$/, '')}-frame%`).execute();
+    expect(rows).toHaveLength(1);
+  });
+
   it('answers a placeholder frame for a damaged video, and draws the real one once it is whole', async () => {
     const whole = tinyVideo('mp4', 64, 48);
     const url = (await uploadBytes(t, token, Buffer.concat([whole.subarray(0, 40), Buffer.alloc(2000, 0x55)]))).data!.url;

@@ -49,7 +49,8 @@ export function videoKey(key: string): { base: string } | null {
   return m ? { base: m[1] } : null;
 }
 
-const frameKey = (base: string, o: SnapshotOpts) => `${base}-frame-t${o.t}-w${o.w}-h${o.h}.jpg`;
+/** Where a video's first frame is kept: beside it, under its name. */
+const frameKey = (base: string) => `${base}-frame.jpg`;
 
 let placeholder: Promise<Buffer> | undefined;
 
@@ -70,26 +71,53 @@ export function placeholderFrame(): Promise<Buffer> {
 /** `drawn` false: the placeholder. `key`: where a frame drawn by this call was kept, below the upload root. */
 export type Frame = { jpeg: Buffer; drawn: true; key?: string } | { jpeg: Buffer; drawn: false };
 
-function ffmpegFrame(file: string, o: SnapshotOpts, timeoutMs: number): Promise<Buffer> {
-  // An argument list, never a shell: the path is one argument whatever it holds.
-  const args = ['-nostdin', '-hide_banner', '-loglevel', 'error'];
-  if (o.t > 0) args.push('-ss', (o.t / 1000).toFixed(3));
-  args.push('-i', `file:${file}`, '-frames:v', '1', '-an', '-f', 'mjpeg', '-q:v', '3', 'pipe:1');
-  return new Promise((resolve, reject) => {
-    execFile('ffmpeg', args, { encoding: 'buffer', timeout: timeoutMs, killSignal: 'SIGKILL', maxBuffer: 32 * 1024 * 1024, windowsHide: true }, (err, stdout) => {
-      if (err) return reject(err);
-      resolve(stdout);
-    });
-  });
+// At most this many ffmpeg processes at once; further requests wait their turn.
+const MAX_RUNNING = 2;
+let runningNow = 0;
+const waiting: (() => void)[] = [];
+
+async function inTurn<T>(fn: () => Promise<T>): Promise<T> {
+  // A finished run hands its place straight to the next in line, so none slips in between.
+  if (runningNow >= MAX_RUNNING) await new Promise<void>((r) => waiting.push(r));
+  else runningNow++;
+  try {
+    return await fn();
+  } finally {
+    const next = waiting.shift();
+    if (next) next();
+    else runningNow--;
+  }
 }
 
-const running = new Map<string, Promise<Frame>>();
+function ffmpegFrame(file: string, t: number, timeoutMs: number): Promise<Buffer> {
+  // An argument list, never a shell: the path is one argument whatever it holds.
+  const args = ['-nostdin', '-hide_banner', '-loglevel', 'error'];
+  if (t > 0) args.push('-ss', (t / 1000).toFixed(3));
+  args.push('-i', `file:${file}`, '-frames:v', '1', '-an', '-f', 'mjpeg', '-q:v', '3', 'pipe:1');
+  return inTurn(
+    () =>
+      new Promise<Buffer>((resolve, reject) => {
+        execFile('ffmpeg', args, { encoding: 'buffer', timeout: timeoutMs, killSignal: 'SIGKILL', maxBuffer: 32 * 1024 * 1024, windowsHide: true }, (err, stdout) => {
+          if (err) return reject(err);
+          if (stdout.length < 3 || stdout[0] !== 0xff || stdout[1] !== 0xd8) return reject(new Error('no frame'));
+          resolve(stdout);
+        });
+      }),
+  );
+}
+
+const fit = (jpeg: Buffer, o: SnapshotOpts) =>
+  o.w || o.h ? sharp(jpeg).resize({ width: o.w || undefined, height: o.h || undefined, fit: 'inside', withoutEnlargement: true }).jpeg({ quality: 85 }).toBuffer() : Promise.resolve(jpeg);
+
+const drawing = new Map<string, Promise<{ jpeg: Buffer; fresh: boolean } | null>>();
 
 /**
- * The frame of the video under `key` in the upload root `root`, drawn once and
- * kept beside it. Null when there is no such video. A video ffmpeg cannot read
- * (damaged, cut short, timed out) gets the placeholder, which is not kept: the
- * next request tries again.
+ * The frame of the video under `key` in the upload root `root`. The first
+ * frame is drawn once and kept beside the video, other sizes are made from
+ * it; a frame later in the video is drawn each time and not kept, so no
+ * query can fill the disk. Null when there is no such video. A video ffmpeg
+ * cannot read (damaged, cut short, timed out) gets the placeholder, which is
+ * not kept: the next request tries again.
  */
 export async function videoFrame(root: string, key: string, o: SnapshotOpts, timeoutMs = 10_000): Promise<Frame | null> {
   const v = videoKey(key);
@@ -98,38 +126,45 @@ export async function videoFrame(root: string, key: string, o: SnapshotOpts, tim
   const file = path.resolve(rootAbs, key);
   // The key's own pattern already keeps it inside; this holds should that pattern ever change.
   if (!file.startsWith(rootAbs + path.sep)) return null;
-  const cached = path.resolve(rootAbs, frameKey(v.base, o));
-  try {
-    return { jpeg: await fs.promises.readFile(cached), drawn: true };
-  } catch {
-    /* not drawn yet */
-  }
   try {
     if (!(await fs.promises.stat(file)).isFile()) return null;
   } catch {
     return null;
   }
-  let job = running.get(cached);
-  if (!job) {
-    job = draw(file, cached, frameKey(v.base, o), o, timeoutMs).finally(() => running.delete(cached));
-    running.set(cached, job);
-  }
-  return job;
-}
-
-async function draw(file: string, cached: string, key: string, o: SnapshotOpts, timeoutMs: number): Promise<Frame> {
-  let jpeg: Buffer;
   try {
-    jpeg = await ffmpegFrame(file, o, timeoutMs);
-    if (jpeg.length < 3 || jpeg[0] !== 0xff || jpeg[1] !== 0xd8) throw new Error('no frame');
-    if (o.w || o.h) {
-      jpeg = await sharp(jpeg).resize({ width: o.w || undefined, height: o.h || undefined, fit: 'inside', withoutEnlargement: true }).jpeg({ quality: 85 }).toBuffer();
-    }
+    if (o.t > 0) return { jpeg: await fit(await ffmpegFrame(file, o.t, timeoutMs), o), drawn: true };
+    const keptKey = frameKey(v.base);
+    const first = await firstFrame(file, path.resolve(rootAbs, keptKey), timeoutMs);
+    if (!first) return { jpeg: await placeholderFrame(), drawn: false };
+    return { jpeg: await fit(first.jpeg, o), drawn: true, key: first.fresh ? keptKey : undefined };
   } catch {
     return { jpeg: await placeholderFrame(), drawn: false };
   }
-  const part = `${cached}.${process.pid}.part`;
-  await fs.promises.writeFile(part, jpeg);
-  await fs.promises.rename(part, cached);
-  return { jpeg, drawn: true, key };
+}
+
+async function firstFrame(file: string, kept: string, timeoutMs: number): Promise<{ jpeg: Buffer; fresh: boolean } | null> {
+  try {
+    return { jpeg: await fs.promises.readFile(kept), fresh: false };
+  } catch {
+    /* not drawn yet, or being drawn */
+  }
+  // From here to the drawing's start nothing waits, so requests side by side
+  // share one drawing and only the one that started it tells of the new file.
+  const shared = drawing.get(kept);
+  if (shared) return shared.then((got) => got && { jpeg: got.jpeg, fresh: false });
+  if (fs.existsSync(kept)) return { jpeg: fs.readFileSync(kept), fresh: false };
+  const job = (async () => {
+    let jpeg: Buffer;
+    try {
+      jpeg = await ffmpegFrame(file, 0, timeoutMs);
+    } catch {
+      return null;
+    }
+    const part = `${kept}.${process.pid}.part`;
+    await fs.promises.writeFile(part, jpeg);
+    await fs.promises.rename(part, kept);
+    return { jpeg, fresh: true };
+  })().finally(() => drawing.delete(kept));
+  drawing.set(kept, job);
+  return job;
 }
