@@ -131,12 +131,15 @@ test('the customer-service dialog shows the code, saves it on a long press and c
   await expect.poll(() => qr.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
   await keepScreen(page, 'personal-kefu');
 
+  // A finger held on the dialog, through the browser's touch input.
   const box = (await dialog.boundingBox())!;
+  const point = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
   const download = page.waitForEvent('download');
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  await page.mouse.down();
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
   await page.waitForTimeout(800);
-  await page.mouse.up();
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
   expect((await download).suggestedFilename()).toMatch(/^客服二维码\.(png|jpg|webp)$/);
   await expect(page.locator('.van-toast').filter({ hasText: '保存成功' })).toBeVisible();
   // The release of the long press did not close it; a tap does.

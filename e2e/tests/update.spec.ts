@@ -188,6 +188,7 @@ test('a new build is offered, fetched with the progress bar, checked and started
   // The same release now: the note.
   await page.getByTestId('version-check').click();
   await expect(page.locator('.van-dialog').getByText('已是最新版本')).toBeVisible();
+  await expect.poll(() => page.locator('.van-dialog').evaluate((e) => getComputedStyle(e).opacity)).toBe('1');
   await keepScreen(page, 'update-installed');
 
   // The installed release is what the phone runs now, whatever the service serves: with the old
