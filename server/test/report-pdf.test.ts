@@ -10,7 +10,7 @@ import { makeUser, startService, type TestService } from './harness.ts';
 import { firmWithBrand, newHouse, setStatus } from './house-fixtures.ts';
 import { joinTeam } from './team-fixtures.ts';
 import { groupNames, photoBytes, realTemplate, seedDefects, storeUpload, type SeedDefect } from './report-fixtures.ts';
-import { BAD_CHART, NOT_APPROVED } from '../src/report/make.ts';
+import { BAD_CHART, NOT_APPROVED, prewarmsSettled } from '../src/report/make.ts';
 import { reportToken } from '../src/domain/report-query.ts';
 
 const PUBLIC = 'https://norvane.example/';
@@ -258,6 +258,22 @@ describe('the verification page', () => {
     for (const [f, at] of before) expect(fs.statSync(f).mtimeMs, f).toBe(at);
     const rows = await t.s.db.selectFrom('report_file').select(['number', 'withdrawn_at']).where('house_id', '=', g.houseId).orderBy('id').execute();
     expect(rows.map((r) => [r.number.replace(/^NV\d+-/, ''), r.withdrawn_at === null])).toEqual([['1', false], ['2', true]]);
+  });
+
+  it('scales an approved House\'s photos ahead of its first PDF, which then uses them', async () => {
+    const boss = await makeUser(t, nextMobile());
+    const firmId = await firmWithBrand(t, boss, '安居验房');
+    const houseId = await newHouse(t, boss, firmId);
+    const own = [await storeUpload(t, boss.id, await photoBytes(501, 800, 600), 'jpg'), await storeUpload(t, boss.id, await photoBytes(502, 800, 600), 'jpg')];
+    await seedDefects(t, houseId, ['客厅'], [{ room: '客厅', group: G[0], level: 1, miaoshu: '门扇', images: own }]);
+    const cacheFile = (p: string) => path.join(t.dir, 'report-cache', `${crypto.createHash('sha256').update(fs.readFileSync(fileOf(p))).digest('hex')}-sq350.jpg`);
+    expect(own.some((p) => fs.existsSync(cacheFile(p)))).toBe(false);
+    // Submitted by the brand's owner, the report is approved at once.
+    expect(await t.post('/api/yan/tijiaohouse', { token: boss.token, house_id: houseId })).toMatchObject({ code: 1 });
+    await prewarmsSettled();
+    const made = own.map((p) => fs.statSync(cacheFile(p)).mtimeMs);
+    expect((await wordpdf(boss.token, houseId)).code).toBe(1);
+    expect(own.map((p) => fs.statSync(cacheFile(p)).mtimeMs)).toEqual(made);
   });
 
   it('says "已撤回" and the file is gone once the approved House is deleted', async () => {

@@ -7,6 +7,7 @@ import { Refusal } from '../http/envelope.ts';
 import type { Ctx } from './context.ts';
 import { dayText } from './day.ts';
 import { dropReports } from '../report/drop.ts';
+import { prewarmReport } from '../report/make.ts';
 import * as rooms from './rooms.ts';
 import { APPROVED, AWAITING, EDITABLE, IN_PROGRESS, NO_HOUSE, REFUSED, ownHouse, readableHouse } from './houses.ts';
 
@@ -68,7 +69,7 @@ async function payReport(c: Ctx, tx: Db, ownerId: number, inspectorId: number): 
  * pay once (the second finds the status already moved).
  */
 export async function submit(c: Ctx, userId: number, houseId: number): Promise<{ status: number }> {
-  return c.db.transaction().execute(async (tx) => {
+  const r = await c.db.transaction().execute(async (tx) => {
     const h = await ownHouse(tx, userId, houseId);
     if (!EDITABLE.includes(h.status)) throw new Refusal(submitLocked(h.status));
     const firm = h.business_id === null ? undefined : await businessById(tx, h.business_id);
@@ -89,6 +90,9 @@ export async function submit(c: Ctx, userId: number, houseId: number): Promise<{
     await log.insertLog(tx, { house_id: h.id, user_id: userId, action: 'submit', from_status: h.status, to_status: to, charged, at });
     return { status: to };
   });
+  // An approved report is usually shared at once: its photos are scaled now.
+  if (r.status === APPROVED) prewarmReport(c, houseId);
+  return r;
 }
 
 /**
@@ -107,6 +111,7 @@ export async function decide(c: Ctx, userId: number, houseId: number, accept: bo
     if (!(await log.moveStatus(tx, h.id, [AWAITING], to, { decided_at: at, updated_at: at }))) throw new Refusal(NO_HOUSE);
     await log.insertLog(tx, { house_id: h.id, user_id: userId, action: accept ? 'accept' : 'refuse', from_status: AWAITING, to_status: to, at });
   });
+  if (accept) prewarmReport(c, houseId);
 }
 
 /** Takes a submitted or approved report back into progress, while withdrawals remain. */

@@ -30,6 +30,19 @@ async function mapLimit<T, R>(items: T[], limit: number, fn: (t: T) => Promise<R
   return out;
 }
 
+/** Photos of a House to scale before anyone asks for its report. */
+export interface PhotoBatch {
+  dataDir: string;
+  hashes: Record<string, string>;
+  paths: string[];
+}
+
+export async function preparePhotos(b: PhotoBatch): Promise<void> {
+  const src: ImageSource = { dataDir: b.dataDir, hashes: b.hashes };
+  await mapLimit(b.paths, PHOTO_CONCURRENCY, (p) => squarePhoto(src, p, PHOTO_PT));
+  await cacheWritten();
+}
+
 /** Prepares the pictures and draws the report. */
 export async function runReportJob(job: ReportJob): Promise<Buffer> {
   const src: ImageSource = { dataDir: job.dataDir, hashes: job.hashes };

@@ -154,5 +154,30 @@ export async function pdfOf(c: Ctx, h: House, req: PdfRequest, userId: number | 
   return p;
 }
 
+/**
+ * Scales an approved House's photos into the cache in the background, so its
+ * first PDF, asked for moments later, finds them ready. Failures only cost
+ * that PDF the work.
+ */
+export function prewarmReport(c: Ctx, houseId: number): void {
+  const p = (async () => {
+    const h = await houseById(c.db, houseId);
+    if (!h || h.status !== APPROVED) return;
+    const info = await reportInfoOf(c.db, h);
+    const paths = Object.values(info.buglistlist).flatMap((g) => g.list.flatMap((d) => d.images));
+    if (paths.length === 0) return;
+    await reportPool().prepare({ dataDir: c.config.dataDir, hashes: await knownHashes(c, info, []), paths });
+  })().catch(() => {});
+  prewarming.add(p);
+  void p.finally(() => prewarming.delete(p));
+}
+
+const prewarming = new Set<Promise<void>>();
+
+/** Settles once the photo scaling started so far is over (for tests and an orderly stop). */
+export async function prewarmsSettled(): Promise<void> {
+  await Promise.allSettled([...prewarming]);
+}
+
 /** A House by id for the service's own pages; undefined when gone. */
 export const houseFor = (c: Ctx, id: number) => houseById(c.db, id);

@@ -1,6 +1,6 @@
 import os from 'node:os';
 import { Worker } from 'node:worker_threads';
-import type { ReportJob } from './job.ts';
+import type { PhotoBatch, ReportJob } from './job.ts';
 
 /**
  * Worker threads that draw PDFs, so a long report never holds up the
@@ -14,8 +14,11 @@ interface Slot {
   busy: boolean;
 }
 
+/** A PDF to draw, or photos to scale ahead of one. */
+export type Task = { kind: 'pdf'; job: ReportJob } | { kind: 'photos'; photos: PhotoBatch };
+
 interface Pending {
-  job: ReportJob;
+  task: Task;
   resolve(pdf: Buffer): void;
   reject(err: Error): void;
 }
@@ -43,7 +46,17 @@ export class ReportPool {
 
   run(job: ReportJob): Promise<Buffer> {
     return new Promise((resolve, reject) => {
-      this.queue.push({ job, resolve, reject });
+      // A report someone waits for goes ahead of photos scaled in advance.
+      const at = this.queue.findIndex((p) => p.task.kind === 'photos');
+      this.queue.splice(at < 0 ? this.queue.length : at, 0, { task: { kind: 'pdf', job }, resolve, reject });
+      this.pump();
+    });
+  }
+
+  /** Scales photos into the cache while nobody waits for them. */
+  async prepare(photos: PhotoBatch): Promise<void> {
+    await new Promise<Buffer>((resolve, reject) => {
+      this.queue.push({ task: { kind: 'photos', photos }, resolve, reject });
       this.pump();
     });
   }
@@ -59,6 +72,7 @@ export class ReportPool {
       this.waiting.delete(msg.id);
       slot.busy = false;
       if (msg.pdf) w.p.resolve(Buffer.from(msg.pdf.buffer, msg.pdf.byteOffset, msg.pdf.byteLength));
+      else if (msg.error === undefined) w.p.resolve(Buffer.alloc(0));
       else w.p.reject(new Error(`report worker: ${msg.error}`));
       this.pump();
     });
@@ -88,7 +102,7 @@ export class ReportPool {
       const id = ++this.seq;
       slot.busy = true;
       this.waiting.set(id, { slot, p });
-      slot.worker.postMessage({ id, job: p.job });
+      slot.worker.postMessage({ id, task: p.task });
     }
   }
 
