@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { createRequire } from 'node:module';
 import { promisify } from 'node:util';
 import SQLite from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -58,7 +59,7 @@ describe('backup', () => {
     const { dir, dbFile, files } = await dataFolder();
     const stop = path.join(dir, 'stop');
     const child = spawn(process.execPath, ['-e', WRITER], {
-      env: { ...process.env, SQLITE_MODULE: path.join(root, 'node_modules/better-sqlite3'), DB_FILE: dbFile, STOP_FILE: stop },
+      env: { ...process.env, SQLITE_MODULE: createRequire(import.meta.url).resolve('better-sqlite3'), DB_FILE: dbFile, STOP_FILE: stop },
       stdio: ['ignore', 'pipe', 'inherit'],
     });
     let out = '';
