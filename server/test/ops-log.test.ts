@@ -53,7 +53,7 @@ const form = (fields: Record<string, string>) => ({
 describe('request log', () => {
   it('writes one JSON object a line, every line of a request with its id, the id also told to the client', async () => {
     svc = await loggedService();
-    const a = await svc.app.inject({ method: 'POST', url: '/api/index/get_rich_text', ...form({ type: '1' }) });
+    const a = await svc.app.inject({ method: 'POST', url: '/api/index/get_rich_text', ...form({ name: 'yinsizhengce' }) });
     const b = await svc.app.inject({ method: 'GET', url: '/no-such-file' });
     const ids = [a.headers['x-request-id'], b.headers['x-request-id']];
     expect(ids[0]).toMatch(/^[\w-]{8,}$/);
