@@ -285,7 +285,7 @@ test('opened from the overview, where the browser cannot share files, the stored
   await keepScreen(page, 'report-download');
 });
 
-test('a House not yet approved: the PDF is refused with the service\'s message and the indicator closes; another firm\'s report is not shown', async ({ page }) => {
+test('a House not yet approved: one QR code printed alone; the PDF is refused with the service\'s message and the indicator closes; another firm\'s report is not shown', async ({ page }) => {
   const owner = await signUp();
   const firmId = await ownBrand(owner);
   const houseId = await addHouse(owner, firmId);
@@ -295,6 +295,12 @@ test('a House not yet approved: the PDF is refused with the service\'s message a
   await expect(doc.locator('[data-part="basic"]')).toContainText('星河湾');
   // A report with no defects has no list at all.
   await expect(doc.locator('[data-part="list"]')).toHaveCount(0);
+  // The template holds one QR code: the cover and the back cover print that one, no empty box beside it.
+  for (const part of ['cover', 'back']) {
+    await doc.locator(`[data-part="${part}"]`).scrollIntoViewIfNeeded();
+    await expect(doc.locator(`[data-part="${part}"] .rp__qr`)).toHaveCount(1);
+    await expect(doc.locator(`[data-part="${part}"] img.rp__qr`)).toHaveJSProperty('complete', true);
+  }
   const refused = page.waitForResponse((q) => q.url().endsWith('/api/baogao/wordpdf'));
   await doc.getByRole('button', { name: '分享PDF验房报告' }).click();
   const reply = await (await refused).json();
