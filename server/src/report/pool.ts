@@ -1,4 +1,5 @@
 import os from 'node:os';
+import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import type { PhotoBatch, ReportJob } from './job.ts';
 
@@ -63,7 +64,8 @@ export class ReportPool {
 
   private spawn(): Slot {
     // The entry registers the TypeScript loader inside the thread before the worker loads.
-    const worker = new Worker(new URL('./worker-entry.mjs', import.meta.url));
+    // A plain path, not a URL: page tests replace the global URL with one Worker refuses.
+    const worker = new Worker(path.join(import.meta.dirname, 'worker-entry.mjs'));
     worker.unref();
     const slot: Slot = { worker, busy: false };
     worker.on('message', (msg: { id: number; pdf?: Uint8Array; error?: string }) => {
