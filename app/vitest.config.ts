@@ -15,5 +15,7 @@ export default defineConfig({
     // Vant's components import their stylesheets; let Vite handle them instead of Node.
     server: { deps: { inline: [/vant/] } },
     testTimeout: 20000,
+    // Hooks start the real service and sign accounts up; on a busy machine that outlasts the default.
+    hookTimeout: 30000,
   },
 });
