@@ -56,7 +56,8 @@ describe('request log', () => {
     const a = await svc.app.inject({ method: 'POST', url: '/api/index/get_rich_text', ...form({ name: 'yinsizhengce' }) });
     const b = await svc.app.inject({ method: 'GET', url: '/no-such-file' });
     const ids = [a.headers['x-request-id'], b.headers['x-request-id']];
-    expect(ids[0]).toMatch(/^[\w-]{8,}$/);
+    // Pages and files get one as well as the API.
+    for (const id of ids) expect(id).toMatch(/^[\w-]{8,}$/);
     expect(ids[1]).not.toBe(ids[0]);
     const lines = svc.lines();
     for (const id of ids) {
