@@ -81,7 +81,18 @@ try {
       images: photos[i],
     });
   }
+  // Approval scales the photos in the background; how long that takes is a figure of its own.
+  const cacheDir = path.join(svc.dataDir, 'report-cache');
+  const scaled = () => (fs.existsSync(cacheDir) ? fs.readdirSync(cacheDir).filter((n) => n.endsWith('-sq350.jpg')).length : 0);
+  const approvedAt = performance.now();
   await must('api/yan/tijiaohouse', { house_id: houseId });
+  while (scaled() < PHOTOS) {
+    if (performance.now() - approvedAt > 60000) throw new Error(`only ${scaled()} photos scaled a minute after approval`);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+  const background = performance.now() - approvedAt;
+  // Cold means no photo scaled yet: the cache goes.
+  fs.rmSync(cacheDir, { recursive: true, force: true });
   const info = await must('api/Baogao/getbaogaoinfo', { house_id: houseId });
   const listPages = getbugpages(info.buglistlist, info.bugcount).length;
 
@@ -119,7 +130,7 @@ try {
   const pageCount = (f: string) => Number(/Pages:\s+(\d+)/.exec(execFileSync('pdfinfo', [f], { encoding: 'utf8' }))?.[1] ?? NaN);
   const pages = pageCount(file);
 
-  // Warm: the House is withdrawn and approved again, so the PDF is made anew from cached photos.
+  // Warm: the House is withdrawn and approved again, so the PDF is made anew from scaled photos.
   const warm: number[] = [];
   const warmLat: number[] = [];
   for (let i = 0; i < WARM; i++) {
@@ -136,6 +147,7 @@ try {
     { what: `service PDF, warm (median of ${warm.length})`, value: median(warm), unit: 'ms', budget: 1000 },
     { what: 'other endpoint p99 while the PDF is made', value: pct([...cold.lat, ...warmLat], 99), unit: 'ms', budget: 20 },
   ]);
+  console.log(`photos scaled in the background after approval: ${background.toFixed(0)} ms`);
   console.log(`other endpoint latency: idle p50 ${pct(idle, 50).toFixed(1)} ms p99 ${pct(idle, 99).toFixed(1)} ms; during PDFs p50 ${pct([...cold.lat, ...warmLat], 50).toFixed(1)} ms max ${Math.max(...cold.lat, ...warmLat).toFixed(1)} ms (${cold.lat.length + warmLat.length} requests)`);
   // Chromium printing the app's report page of the same House.
   const browser = await launch();
