@@ -322,3 +322,32 @@ test('a House not yet approved: one QR code printed alone; the PDF is refused wi
   await expect(other.getByRole('button', { name: '分享PDF验房报告' })).toBeDisabled();
   await keepScreen(page, 'report-refused');
 });
+
+/**
+ * The share of the chart image's plot area (its upper three quarters, above
+ * the legend) in the warm colours of the 严重 and 特别严重 bars.
+ */
+async function warmShare(address: string): Promise<number> {
+  const { data, info } = await sharp(Buffer.from(await (await fetch(`${BASE}${address}`)).arrayBuffer())).removeAlpha().raw().toBuffer({ resolveWithObject: true });
+  const end = Math.floor(info.height * 0.75) * info.width * info.channels;
+  let warm = 0;
+  for (let i = 0; i < end; i += info.channels) if (data[i]! > 200 && data[i + 1]! < 190 && data[i + 2]! < 120) warm++;
+  return warm / (end / info.channels);
+}
+
+test('shared at once on opening, before the charts were ever in view, the chart images show their bars', async ({ page }) => {
+  test.setTimeout(90_000);
+  const r = await approvedReport();
+  await watchShareSheet(page, true);
+  await openSignedIn(page, r.inspector, `pages/login/test?house_id=${r.houseId}`);
+  const doc = reportPage(page);
+  await expect(doc.locator('[data-part="basic"]')).toContainText('云山雅苑');
+  await expect(doc.locator('#canvasImg canvas')).toHaveCount(0);
+  const asked = page.waitForRequest((q) => q.url().endsWith('/api/baogao/wordpdf'));
+  await doc.getByRole('button', { name: '分享PDF验房报告' }).click();
+  const sent = new URLSearchParams((await asked).postData() ?? '');
+  // Each chart has a 严重 and a 特别严重 bar (the item chart in two groups, the room chart in 主卧 and 厨房).
+  const shares = await Promise.all([sent.get('xiangmu_echarts')!, sent.get('room_echarts')!].map(warmShare));
+  for (const s of shares) expect(s).toBeGreaterThan(0.01);
+  await expect(page.locator('.van-dialog', { hasText: 'PDF验房报告已生成是否分享？' })).toBeVisible();
+});
