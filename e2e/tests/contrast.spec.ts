@@ -54,3 +54,13 @@ test('the brand picker and the firm list read at 4.5:1 or better, a brand not gr
   expect(listed.map((t) => t.text)).toEqual(['安居验房(未授权)', '安居验房有限公司']);
   expect(listed.filter((t) => t.ratio < 4.5)).toEqual([]);
 });
+
+test('a new user\'s empty Workbench tells what to do at 4.5:1 or better', async ({ page }) => {
+  const user = await signUp();
+  await openSignedIn(page, user, 'pages/index/index');
+  const empty = page.locator('[data-page="pages/index/index"] .van-empty');
+  await expect(empty).toContainText('暂无报告');
+  const texts = await textContrasts(empty);
+  expect(texts.map((t) => t.text)).toEqual([expect.stringContaining('暂无报告')]);
+  expect(texts.filter((t) => t.ratio < 4.5)).toEqual([]);
+});
