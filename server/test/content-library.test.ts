@@ -5,6 +5,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startService, makeUser, type TestService } from './harness.ts';
 import { SPEC_LIBRARY } from '../src/db/seed/spec-library-data.ts';
+import { SPEC_DIR, renderSpecPdfs } from '../src/db/seed/spec-pdf.ts';
 import { USAGE_ARTICLES } from '../src/db/seed/usage-articles.ts';
 
 let t: TestService;
@@ -103,6 +104,21 @@ describe('specification library', () => {
       const res = await again.app.inject({ method: 'GET', url });
       expect(res.body).toContain('% replaced');
       await again.close();
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('draws nothing more once stopped, and a later drawing completes the folder', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'norvane-spec-'));
+    try {
+      const stop = new AbortController();
+      stop.abort();
+      await renderSpecPdfs(dir, stop.signal);
+      const folder = path.join(dir, 'uploads', SPEC_DIR);
+      expect(fs.readdirSync(folder)).toEqual([]);
+      await renderSpecPdfs(dir, new AbortController().signal);
+      expect(fs.readdirSync(folder).sort()).toEqual(SPEC_LIBRARY.map((s) => `${s.slug}.pdf`).sort());
     } finally {
       fs.rmSync(dir, { recursive: true, force: true });
     }

@@ -19,10 +19,12 @@ export function register(r: Registrar): void {
 
   // The library's PDFs are files under the data folder, which the database
   // seed cannot see. They are drawn in the background at start; a request for
-  // one waits for them, and closing waits so no write outlives the service.
+  // one waits for them. Closing stops the drawing before its next write and
+  // waits for a write under way, so no write outlives the service.
+  const closing = new AbortController();
   let specPdfs: Promise<void> | undefined;
   const specsReady = () =>
-    (specPdfs ??= renderSpecPdfs(s.config.dataDir).catch((err) => {
+    (specPdfs ??= renderSpecPdfs(s.config.dataDir, closing.signal).catch((err) => {
       specPdfs = undefined;
       r.app.log.error({ err }, 'specification documents could not be drawn');
     }));
@@ -30,6 +32,7 @@ export function register(r: Registrar): void {
     void specsReady();
   });
   r.app.addHook('onClose', async () => {
+    closing.abort();
     await specPdfs;
   });
 

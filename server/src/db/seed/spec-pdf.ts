@@ -78,18 +78,37 @@ function pdfOf(s: SpecSummary): Promise<Buffer> {
   return p;
 }
 
+/** Settles with the drawing, or as soon as `stop` aborts (the drawing goes on unseen). */
+function unlessStopped<T>(work: Promise<T>, stop?: AbortSignal): Promise<T | undefined> {
+  if (!stop) return work;
+  if (stop.aborted) return Promise.resolve(undefined);
+  return new Promise<T | undefined>((resolve, reject) => {
+    const onAbort = () => resolve(undefined);
+    stop.addEventListener('abort', onAbort, { once: true });
+    work.then(
+      (v) => (stop.removeEventListener('abort', onAbort), resolve(v)),
+      (e) => (stop.removeEventListener('abort', onAbort), reject(e)),
+    );
+  });
+}
+
 /**
  * Writes every library document the data folder lacks. Existing files are
- * left alone, so a document an operator replaced stays replaced.
+ * left alone, so a document an operator replaced stays replaced. Once `stop`
+ * aborts, nothing more is written: a service stopping right after its start
+ * does not wait for a drawing that a loaded machine may take seconds over
+ * (the next start draws what is missing).
  */
-export async function renderSpecPdfs(dataDir: string): Promise<void> {
+export async function renderSpecPdfs(dataDir: string, stop?: AbortSignal): Promise<void> {
   const dir = path.join(dataDir, 'uploads', SPEC_DIR);
   await fs.promises.mkdir(dir, { recursive: true });
   for (const s of SPEC_LIBRARY) {
     const file = path.join(dir, `${s.slug}.pdf`);
     if (fs.existsSync(file)) continue;
+    const pdf = await unlessStopped(pdfOf(s), stop);
+    if (pdf === undefined || stop?.aborted) return;
     const part = `${file}.${process.pid}.part`;
-    await fs.promises.writeFile(part, await pdfOf(s));
+    await fs.promises.writeFile(part, pdf);
     await fs.promises.rename(part, file);
   }
 }
