@@ -1,6 +1,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -25,6 +26,18 @@ afterEach(() => {
     fs.rmSync(r.dir, { recursive: true, force: true });
   }
 });
+
+/** A port the system hands out now: fixed ones collide with test runs side by side on one machine. */
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const srv = net.createServer();
+    srv.once('error', reject);
+    srv.listen(0, '127.0.0.1', () => {
+      const { port } = srv.address() as net.AddressInfo;
+      srv.close(() => resolve(port));
+    });
+  });
+}
 
 /** The service as `npm start` runs it, as a child process on a port of its own. */
 async function start(port: number, env: Record<string, string> = {}): Promise<Running> {
@@ -88,7 +101,7 @@ function slowPost(port: number, url: string, body: string) {
 
 describe('stopping on a signal', () => {
   it.each(['SIGTERM', 'SIGINT'] as const)('answers the request in flight on %s, then exits 0', async (signal) => {
-    const r = await start(signal === 'SIGTERM' ? 20531 : 20532);
+    const r = await start(await freePort());
     const slow = slowPost(r.port, '/api/index/get_rich_text', 'name=yinsizhengce&padding=' + 'x'.repeat(200));
     await r.line((l) => l.msg === 'incoming request' && l.req?.url === '/api/index/get_rich_text');
     r.child.kill(signal);
@@ -107,7 +120,7 @@ describe('stopping on a signal', () => {
   });
 
   it('cuts off a request that outlasts the grace period and exits 1', async () => {
-    const r = await start(20533, { NORVANE_SHUTDOWN_MS: '300' });
+    const r = await start(await freePort(), { NORVANE_SHUTDOWN_MS: '300' });
     const slow = slowPost(r.port, '/api/index/get_rich_text', 'name=yinsizhengce&padding=' + 'x'.repeat(200));
     const cut = slow.answer.then(
       () => 'answered',
