@@ -1,5 +1,6 @@
 import net from 'node:net';
 import path from 'node:path';
+import { parseStorageUrl } from './files/storage.ts';
 
 /** Settings of the service, read once at start from the environment. */
 export interface Config {
@@ -56,6 +57,12 @@ export interface Config {
   eraseGraceDays: number;
   /** IANA zone in which dates such as a House's inspection day are told. */
   timeZone: string;
+  /** s3://bucket?endpoint=…&region=… for an object store; empty: files under the data folder. May hold a secret key: never log it. */
+  storage: string;
+  /** How the image host answers for files in an object store: through the service, or by a redirect to a signed address. */
+  storageServe: 'service' | 'redirect';
+  /** Seconds a signed address of the redirect lasts. */
+  storageUrlSeconds: number;
 }
 
 export interface WechatConfig {
@@ -176,6 +183,14 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     if (!publicUrl.endsWith('/')) publicUrl += '/';
   }
   const pay = oneOf(env, 'NORVANE_PAY', 'sandbox', ['sandbox', 'live'] as const);
+  const storage = env.NORVANE_STORAGE || '';
+  if (storage) {
+    try {
+      parseStorageUrl(storage);
+    } catch (err) {
+      throw new ConfigError((err as Error).message);
+    }
+  }
   return {
     host,
     port,
@@ -203,5 +218,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     logLevel: env.NORVANE_LOG_LEVEL || 'info',
     timeZone: zone(env.NORVANE_TZ || 'Asia/Shanghai'),
     eraseGraceDays: int(env, 'NORVANE_ERASE_GRACE_DAYS', 30, 0, 3650),
+    storage,
+    storageServe: oneOf(env, 'NORVANE_STORAGE_SERVE', 'service', ['service', 'redirect'] as const),
+    storageUrlSeconds: int(env, 'NORVANE_STORAGE_URL_SECONDS', 300, 10, 7 * 24 * 3600),
   };
 }

@@ -1,11 +1,13 @@
 import type { Config } from './config.ts';
 import { openDb } from './db/index.ts';
+import { configureFileStore } from './files/storage.ts';
 import { seed } from './db/seed/index.ts';
 import type { Services } from './http/app.ts';
 import { smsProvider, type SmsProvider } from './sms/index.ts';
 
 /** Opens the database, seeds it and wires the providers the settings name. */
 export async function createServices(config: Config, over: { sms?: SmsProvider; now?: () => number } = {}): Promise<Services> {
+  configureFileStore(config.dataDir, config.storage);
   const db = await openDb(config.db);
   await seed(db);
   return { config, db, sms: over.sms ?? smsProvider(config.sms, config.dataDir), now: over.now ?? (() => Date.now()) };

@@ -11,7 +11,8 @@ import type { SmsProvider } from '../sms/index.ts';
 import { userIdByToken } from '../domain/tokens.ts';
 import { type Envelope, NOT_SIGNED_IN, Refusal, fail } from './envelope.ts';
 import { routes } from '../routes/all.ts';
-import { fileStore } from '../files/storage.ts';
+import { S3FileStore, fileStore } from '../files/storage.ts';
+import { serveFromObjectStore } from '../files/serve-s3.ts';
 import { icoFromSvg } from '../files/favicon.ts';
 import { PERMISSIONS_POLICY, pagePolicy } from './page-policy.ts';
 import { adminConsole } from '../admin/console.ts';
@@ -138,10 +139,9 @@ export async function buildApp(s: Services, opts: { logStream?: NodeJS.WritableS
 
   // Stored files: served with their type, never sniffed by the browser, and
   // readable by pages of other origins (the app may draw them on a canvas).
-  const uploads = path.join(s.config.dataDir, 'uploads');
-  fs.mkdirSync(uploads, { recursive: true });
-  await app.register(fastifyStatic, {
-    root: uploads,
+  if (tmpStore instanceof S3FileStore) serveFromObjectStore(app, tmpStore, s.config);
+  else await app.register(fastifyStatic, {
+    root: path.join(s.config.dataDir, 'uploads'),
     prefix: '/uploads/',
     decorateReply: false,
     index: false,

@@ -2,6 +2,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
+import { fileStore } from '../files/storage.ts';
 
 /**
  * Images for the PDF, each prepared once for the size it is printed at and
@@ -18,10 +19,29 @@ export function uploadFile(dataDir: string, hostPath: string): string | null {
 export const PRINT_DPI = 300;
 export const pixelsFor = (points: number) => Math.round((points / 72) * PRINT_DPI);
 
-async function contentHash(file: string): Promise<string> {
+async function contentHash(file: string | Buffer): Promise<string> {
   const h = crypto.createHash('sha256');
+  if (typeof file !== 'string') return h.update(file).digest('hex');
   for await (const chunk of fs.createReadStream(file)) h.update(chunk as Buffer);
   return h.digest('hex');
+}
+
+/**
+ * What sharp reads for a stored file: its path on local disk, or its bytes
+ * fetched (once, and only when needed) from an object store.
+ */
+function uploadInput(dataDir: string, hostPath: string): (() => Promise<string | Buffer>) | null {
+  const file = uploadFile(dataDir, hostPath);
+  if (!file) return null;
+  const store = fileStore(dataDir);
+  if (store.kind === 'local') return async () => file;
+  const key = path.relative(path.join(dataDir, 'uploads'), file).split(path.sep).join('/');
+  let bytes: Promise<Buffer> | undefined;
+  return () =>
+    (bytes ??= store.getBytes(key).then((b) => {
+      if (!b) throw new Error(`no stored file ${key}`);
+      return b;
+    }));
 }
 
 /** Single-flight per cache file within this thread. */
@@ -90,13 +110,13 @@ const cacheDir = (src: ImageSource) => path.join(src.dataDir, 'report-cache');
  * read (missing, not an image, damaged).
  */
 export async function squarePhoto(src: ImageSource, hostPath: string, points: number): Promise<Buffer | null> {
-  const file = uploadFile(src.dataDir, hostPath);
-  if (!file) return null;
+  const input = uploadInput(src.dataDir, hostPath);
+  if (!input) return null;
   try {
-    const hash = src.hashes[hostPath] || (await contentHash(file));
+    const hash = src.hashes[hostPath] || (await contentHash(await input()));
     const px = pixelsFor(points);
-    return await cached(cacheDir(src), `${hash}-sq${px}.jpg`, () =>
-      sharp(file, { failOn: 'error' }).rotate().resize(px, px, { fit: 'cover' }).flatten({ background: '#ffffff' }).jpeg({ quality: 82 }).toBuffer(),
+    return await cached(cacheDir(src), `${hash}-sq${px}.jpg`, async () =>
+      sharp(await input(), { failOn: 'error' }).rotate().resize(px, px, { fit: 'cover' }).flatten({ background: '#ffffff' }).jpeg({ quality: 82 }).toBuffer(),
     );
   } catch {
     return null;
@@ -110,12 +130,12 @@ export async function squarePhoto(src: ImageSource, hostPath: string, points: nu
  */
 export async function fittedImage(src: ImageSource, hostPath: string, maxPx: number, kind: 'png' | 'jpeg'): Promise<Buffer | null> {
   if (!hostPath) return null;
-  const file = uploadFile(src.dataDir, hostPath);
-  if (!file) return null;
+  const input = uploadInput(src.dataDir, hostPath);
+  if (!input) return null;
   try {
-    const hash = src.hashes[hostPath] || (await contentHash(file));
-    return await cached(cacheDir(src), `${hash}-fit${maxPx}.${kind === 'png' ? 'png' : 'jpg'}`, () => {
-      const img = sharp(file, { failOn: 'error' }).rotate().resize(maxPx, maxPx, { fit: 'inside', withoutEnlargement: true });
+    const hash = src.hashes[hostPath] || (await contentHash(await input()));
+    return await cached(cacheDir(src), `${hash}-fit${maxPx}.${kind === 'png' ? 'png' : 'jpg'}`, async () => {
+      const img = sharp(await input(), { failOn: 'error' }).rotate().resize(maxPx, maxPx, { fit: 'inside', withoutEnlargement: true });
       return (kind === 'png' ? img.png() : img.flatten({ background: '#ffffff' }).jpeg({ quality: 90 })).toBuffer();
     });
   } catch {
