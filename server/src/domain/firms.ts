@@ -1,4 +1,4 @@
-import type { ReportTemplateFields } from '@norvane/contract';
+import { REPORT_TEMPLATE_KEYS, type ReportTemplateFields } from '@norvane/contract';
 import type { Db } from '../db/index.ts';
 import * as firms from '../db/repos/firms.ts';
 import { mimesUploadedBy, pathsUploadedBy } from '../db/repos/owned-files.ts';
@@ -17,20 +17,6 @@ export interface FirmProfile {
 /** The template fields as `api/business/setmoban` takes them. */
 export type TemplateFields = ReportTemplateFields;
 
-const TEMPLATE_KEYS = [
-  'name',
-  'logoimage',
-  'erweimaoneimage',
-  'erweimatwoimage',
-  'yemei',
-  'yejiao',
-  'info1',
-  'info2',
-  'info3',
-  'info4',
-  'zhangimage',
-] as const satisfies readonly (keyof TemplateFields)[];
-
 const profileOf = (b: firms.Business): FirmProfile => ({
   id: b.id,
   logoimage: b.logoimage,
@@ -42,7 +28,7 @@ const profileOf = (b: firms.Business): FirmProfile => ({
 
 export const templateOf = (m: firms.Moban): TemplateFields & { id: number; business_id: number } => {
   const out = { id: m.id, business_id: m.business_id } as TemplateFields & { id: number; business_id: number };
-  for (const k of TEMPLATE_KEYS) out[k] = m[k];
+  for (const k of REPORT_TEMPLATE_KEYS) out[k] = m[k];
   return out;
 };
 

@@ -1,3 +1,4 @@
+import { REPORT_TEMPLATE_LIMITS as LIMITS } from '@norvane/contract';
 import type { Registrar } from '../http/app.ts';
 import { Refusal, ok } from '../http/envelope.ts';
 import { parse, text } from '../http/validate.ts';
@@ -36,19 +37,19 @@ export function register(r: Registrar): void {
   r.post('/api/business/setmoban', {}, async ({ body, userId, s }) => {
     // Checked in the order the page checks them, so the first gap is the one named.
     const head = parse(body, {
-      name: need('请填写品牌名称', text({ label: '品牌名称', max: 100 })),
+      name: need('请填写品牌名称', text({ label: '品牌名称', max: LIMITS.name })),
       logoimage: need('请上传品牌LOGO', picture('品牌LOGO', false)),
       erweimaoneimage: picture('二维码'),
       erweimatwoimage: picture('二维码'),
     });
     if (!head.erweimaoneimage && !head.erweimatwoimage) throw new Refusal('请至少上传1张二维码');
     const rest = parse(body, {
-      yemei: need('请填写页眉标语', text({ label: '页眉标语', max: 15 })),
-      yejiao: need('请填写封底标语', text({ label: '封底标语', max: 15 })),
-      info1: text({ label: '封底信息1', max: 20, optional: true }),
-      info2: text({ label: '封底信息2', max: 20, optional: true }),
-      info3: text({ label: '封底信息3', max: 20, optional: true }),
-      info4: text({ label: '封底信息4', max: 20, optional: true }),
+      yemei: need('请填写页眉标语', text({ label: '页眉标语', max: LIMITS.yemei })),
+      yejiao: need('请填写封底标语', text({ label: '封底标语', max: LIMITS.yejiao })),
+      info1: text({ label: '封底信息1', max: LIMITS.info1, optional: true }),
+      info2: text({ label: '封底信息2', max: LIMITS.info2, optional: true }),
+      info3: text({ label: '封底信息3', max: LIMITS.info3, optional: true }),
+      info4: text({ label: '封底信息4', max: LIMITS.info4, optional: true }),
       zhangimage: need('请上传验房印章', picture('验房印章', false)),
     });
     const f = { ...head, ...rest };

@@ -1,4 +1,4 @@
-import type { ReportTemplateFields } from '@norvane/contract';
+import { REPORT_TEMPLATE_KEYS, REPORT_TEMPLATE_LIMITS, type ReportTemplateFields } from '@norvane/contract';
 
 /**
  * The firm pages' rules, apart from the pages: what the profile and the
@@ -55,34 +55,11 @@ export function profileProblem(p: ProfileForm): string | null {
 export type TemplateForm = ReportTemplateFields;
 
 /** The texts of the template with their limits, in characters. */
-export const TEMPLATE_LIMITS = {
-  name: 100,
-  yemei: 15,
-  yejiao: 15,
-  info1: 20,
-  info2: 20,
-  info3: 20,
-  info4: 20,
-} as const satisfies Partial<Record<keyof TemplateForm, number>>;
+export const TEMPLATE_LIMITS = REPORT_TEMPLATE_LIMITS;
 
 export type TemplateText = keyof typeof TEMPLATE_LIMITS;
 export const TEMPLATE_PICTURES = ['logoimage', 'erweimaoneimage', 'erweimatwoimage', 'zhangimage'] as const;
 export type TemplatePicture = (typeof TEMPLATE_PICTURES)[number];
-
-/** The order `api/business/setmoban` lists its fields in. */
-const TEMPLATE_KEYS = [
-  'name',
-  'logoimage',
-  'erweimaoneimage',
-  'erweimatwoimage',
-  'yemei',
-  'yejiao',
-  'info1',
-  'info2',
-  'info3',
-  'info4',
-  'zhangimage',
-] as const satisfies readonly (keyof TemplateForm)[];
 
 export const emptyTemplate = (): TemplateForm => ({
   name: '',
@@ -128,7 +105,7 @@ export function templateProblem(t: TemplateForm): string | null {
 /** All eleven fields `api/business/setmoban` takes; empty slots and lines go as empty texts. */
 export function templateFields(t: TemplateForm): TemplateForm {
   const out = emptyTemplate();
-  for (const k of TEMPLATE_KEYS) out[k] = str(t[k]);
+  for (const k of REPORT_TEMPLATE_KEYS) out[k] = str(t[k]);
   return out;
 }
 
