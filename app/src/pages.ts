@@ -51,6 +51,8 @@ const ROWS: Row[] = [
   ['pages/tianwen/edroomlixian', null],
   ['pages/tianwen/edroom22lixian', null],
   ['pages/tianwen/tianwenlixian', null],
+  ['pages/tianwen/planview', null, WHITE, { heading: '户型图标注' }],
+  ['pages/tianwen/planviewlixian', null, WHITE, { heading: '户型图标注' }],
   ['pages/qiguan/qiname', null],
   ['pages/qiguan/anli', '报告案例'],
   ['pages/qiguan/renname', null, WHITE, { heading: '姓名' }],

@@ -97,7 +97,7 @@ export interface Pixels {
  * The straightened picture: each output pixel takes the colour (bilinear)
  * of the source point the corners map it to. Points outside the source are white.
  */
-export function warpPixels(src: Pixels, corners: Pt[], width: number, height: number): Uint8ClampedArray {
+export function warpPixels(src: Pixels, corners: Pt[], width: number, height: number): Uint8ClampedArray<ArrayBuffer> {
   const out = new Uint8ClampedArray(width * height * 4);
   const rect = [
     { x: 0, y: 0 },
