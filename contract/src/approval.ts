@@ -20,6 +20,8 @@ export interface OverviewDefect {
   level: 1 | 2 | 3 | 4;
   /** The severity's text. */
   chengdu: string;
+  /** Place on the floor plan ("x,y", see `PinText`); empty when not pinned, absent in overviews drawn on the phone. */
+  pin?: string;
 }
 
 /** The House as the report overview shows it. */
@@ -47,6 +49,8 @@ export interface OverviewHouse {
   /** Path of the PDF report on the image host; empty when none. */
   fileurl: string;
   shengyu_chexiunum: number;
+  /** Image-host path of the floor plan; empty when none. */
+  plan: string;
 }
 
 /** `data` of `api/yan/getyanfangbaogaoinfo`. */

@@ -33,6 +33,8 @@ export interface Defect {
   miaoshu: string;
   chengdu: SeverityText;
   level: Severity;
+  /** The defect's place on the House's floor plan, `PinText`; empty when not pinned. */
+  pin: string;
 }
 
 /** A stock description phrase of an item. */
@@ -56,7 +58,16 @@ export interface DefectFields {
   miaoshu: string;
   /** At most 8 image-host paths joined by ",", each uploaded by the caller. */
   images: string;
+  /** `PinText`; absent leaves the pin as it is, empty removes it. */
+  pin?: string;
 }
+
+/**
+ * A place on the floor plan: "x,y", fractions of the plan's width and height
+ * from its top-left corner, each within 0..1. The service keeps two decimals
+ * (more are rounded) and answers "0.25,0.60".
+ */
+export type PinText = string;
 
 export interface CaptureEndpoints {
   'api/yan/getxiangmulist': { req: { house_id: IdField }; res: ItemGroup[] };

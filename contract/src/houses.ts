@@ -27,6 +27,11 @@ export interface HouseFields {
   usermobile: string;
   /** The brand firm: a firm where the user is a member with brand permission. */
   business_id: IdField;
+  /**
+   * The flat's floor plan: an image-host path the caller uploaded. Absent
+   * leaves the House's plan as it is; empty removes it.
+   */
+  plan?: string;
 }
 
 /** One element of `api/baogao/getlist`: a House as the Workbench lists it. */
@@ -53,6 +58,8 @@ export interface HouseRow {
   shengyu_chexiunum: number;
   /** Path of the PDF report on the image host; empty when none. */
   fileurl: string;
+  /** Image-host path of the floor plan; empty when none. */
+  plan: string;
 }
 
 /** `data` of `api/baogao/getnum`. */
@@ -108,11 +115,14 @@ export interface ReportTemplateFields {
   info3: string;
   info4: string;
   zhangimage: string;
+  /** 1 (the default, also when absent) shows the floor-plan section "户型图标注" in the report, 0 leaves it out. */
+  planshow?: 0 | 1 | '0' | '1';
 }
 
 export interface ReportTemplate extends ReportTemplateFields {
   id: number;
   business_id: number;
+  planshow: 0 | 1;
 }
 
 /** One firm the user belongs to (`api/user/getmyteam`). */

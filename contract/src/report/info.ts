@@ -13,6 +13,8 @@ export interface ReportMoban {
   info2: string;
   info3: string;
   info4: string;
+  /** 1 shows the floor-plan section when the House has a plan and a pin. */
+  planshow: 0 | 1;
 }
 
 export interface SeverityCounts {
@@ -53,6 +55,8 @@ export interface ReportHouse {
   status: number;
   /** Path of the stored PDF report; empty when none. */
   fileurl: string;
+  /** Image-host path of the floor plan; empty when none. */
+  plan: string;
 }
 
 /** `data` of `api/Baogao/getbaogaoinfo`. */

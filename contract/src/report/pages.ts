@@ -15,6 +15,10 @@ export interface ReportDefect {
   room: string;
   miaoshu: string;
   chengdu: string;
+  /** Place on the floor plan ("x,y" fractions); empty when not pinned. */
+  pin?: string;
+  /** 1 slight .. 4 very serious; colours the pin. */
+  level?: number;
 }
 
 /** The defects of a House grouped by item group, groups in report order. */

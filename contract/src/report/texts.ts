@@ -331,3 +331,8 @@ export const UNREADABLE_PHOTO = '照片无法读取';
 
 /** The phrase chips end a description with this separator; the report prints it without. */
 export const cleanDescription = (miaoshu: string) => miaoshu.replace(/[；;\s]+$/u, '');
+
+/** Title of the report's floor-plan section, shown before the quality-problem list. */
+export const PLAN_SECTION_TITLE = '户型图标注';
+/** The template settings' row that turns the floor-plan section on or off. */
+export const PLAN_SWITCH_LABEL = '报告中显示户型图标注';

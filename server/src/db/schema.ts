@@ -95,6 +95,8 @@ export interface MobanTable {
   info3: string;
   info4: string;
   zhangimage: string;
+  /** 1 shows the floor-plan section in the report. */
+  planshow: Generated<number>;
   created_at: number;
   updated_at: number;
 }
@@ -135,6 +137,8 @@ export interface HouseTable {
   shengyu_chexiunum: number;
   /** Path of the stored PDF report, empty when none. */
   fileurl: string;
+  /** Image-host path of the floor plan, empty when none. */
+  plan: Generated<string>;
   /** 1 once a submission was charged to the brand owner's quota. */
   paid: Generated<number>;
   client_key: string | null;
@@ -187,6 +191,8 @@ export interface BugTable {
   miaoshu: string;
   /** Image-host paths joined by ",". */
   images: string;
+  /** Place on the floor plan, "x,y" fractions with two decimals; empty when not pinned. */
+  pin: Generated<string>;
   /** The phone's `bug_id`. */
   client_key: string | null;
   created_at: number;

@@ -15,7 +15,8 @@ export interface FirmProfile {
 }
 
 /** The template fields as `api/business/setmoban` takes them. */
-export type TemplateFields = ReportTemplateFields;
+/** The template as the service keeps it: the plan switch already read as 0/1 (absent keeps the stored one). */
+export type TemplateFields = Omit<ReportTemplateFields, 'planshow'> & { planshow?: 0 | 1 };
 
 const profileOf = (b: firms.Business): FirmProfile => ({
   id: b.id,
@@ -26,8 +27,8 @@ const profileOf = (b: firms.Business): FirmProfile => ({
   shenpi: b.shenpi,
 });
 
-export const templateOf = (m: firms.Moban): TemplateFields & { id: number; business_id: number } => {
-  const out = { id: m.id, business_id: m.business_id } as TemplateFields & { id: number; business_id: number };
+export const templateOf = (m: firms.Moban): TemplateFields & { id: number; business_id: number; planshow: 0 | 1 } => {
+  const out = { id: m.id, business_id: m.business_id, planshow: m.planshow === 0 ? 0 : 1 } as TemplateFields & { id: number; business_id: number; planshow: 0 | 1 };
   for (const k of REPORT_TEMPLATE_KEYS) out[k] = m[k];
   return out;
 };

@@ -56,6 +56,8 @@ export async function reportInfoOf(db: Db, h: House): Promise<ReportInfo> {
       room: d.room,
       miaoshu: d.miaoshu,
       chengdu: d.chengdu,
+      pin: d.pin,
+      level: d.level,
     });
     let g = groupRows.get(d.group_id);
     if (!g) groupRows.set(d.group_id, (g = { name: d.big_xiangmu, count: 0, ...zero() }));
@@ -80,6 +82,8 @@ export async function reportInfoOf(db: Db, h: House): Promise<ReportInfo> {
       info2: moban?.info2 ?? '',
       info3: moban?.info3 ?? '',
       info4: moban?.info4 ?? '',
+      // A House without a template draws the section: the switch is on until a firm turns it off.
+      planshow: moban?.planshow === 0 ? 0 : 1,
     },
     business: { name: firm?.name ?? '' },
     house: {
@@ -99,6 +103,7 @@ export async function reportInfoOf(db: Db, h: House): Promise<ReportInfo> {
       createtime: h.createtime,
       status: h.status,
       fileurl: h.fileurl,
+      plan: h.plan,
     },
     bugcount: defects.length,
     yanfangshi: { nickname: inspector?.nickname ?? '' },

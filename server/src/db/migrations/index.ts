@@ -11,6 +11,7 @@ import * as m008report from './008-report-files.ts';
 import * as m009vip from './009-vip-plans-orders-bills.ts';
 import * as m011content from './011-content-feedback.ts';
 import * as m012operators from './012-operator-console.ts';
+import * as m013plan from './013-floor-plan.ts';
 
 /** Every migration, in order. Names sort in the order they must run. */
 export const migrations: Record<string, Migration> = {
@@ -26,4 +27,5 @@ export const migrations: Record<string, Migration> = {
   '009-vip-plans-orders-bills': m009vip,
   '011-content-feedback': m011content,
   '012-operator-console': m012operators,
+  '013-floor-plan': m013plan,
 };

@@ -18,6 +18,7 @@ export function reportDefects(db: Db, houseId: number) {
       'bug.miaoshu',
       'bug.level',
       'bug.chengdu',
+      'bug.pin',
       'room.id as room_id',
       'room.name as room',
       'xiangmu.name as xiangmu',
