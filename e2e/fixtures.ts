@@ -180,10 +180,15 @@ export async function joinTeam(owner: User, member: User, on: { pinpaiquanxian?:
  * and approval come later), straight in the service's database.
  */
 export function setHouseStatus(houseId: number, status: number): void {
+  withDb((db) => db.prepare('update house set status = ? where id = ?').run(status, houseId));
+}
+
+/** Reads or writes the service's database, for what no endpoint tells or lets change; waits out the service's own writes. */
+export function withDb<T>(fn: (db: Database.Database) => T): T {
   const db = new Database(path.join(DATA_DIR, 'norvane.db'));
   try {
     db.pragma('busy_timeout = 5000');
-    db.prepare('update house set status = ? where id = ?').run(status, houseId);
+    return fn(db);
   } finally {
     db.close();
   }

@@ -1,22 +1,8 @@
-import Database from 'better-sqlite3';
-import path from 'node:path';
 import type { Page } from '@playwright/test';
-import { DATA_DIR } from '../playwright.config';
-import { expect, keepScreen, openSignedIn, signUp, test } from '../fixtures';
+import { expect, keepScreen, openSignedIn, signUp, test, withDb } from '../fixtures';
 
 const frame = (page: Page, p: string) => page.locator(`[data-page="${p}"]`);
 const toast = (page: Page, text: string) => page.locator('.van-toast', { hasText: text });
-
-/** Writes to the service's database, for rows the app has no way to make. */
-function withDb<T>(fn: (db: Database.Database) => T): T {
-  const db = new Database(path.join(DATA_DIR, 'norvane.db'));
-  try {
-    db.pragma('busy_timeout = 5000');
-    return fn(db);
-  } finally {
-    db.close();
-  }
-}
 
 /** A finger pulling the page down from near its top, as the refresh gesture. */
 async function pullDown(page: Page) {

@@ -1,22 +1,9 @@
-import Database from 'better-sqlite3';
-import path from 'node:path';
 import type { Page } from '@playwright/test';
-import { DATA_DIR } from '../playwright.config';
-import { addHouse, api, expect, keepScreen, openSignedIn, ownBrand, signUp, test } from '../fixtures';
+import { addHouse, api, expect, keepScreen, openSignedIn, ownBrand, signUp, test, withDb } from '../fixtures';
 
 const frame = (page: Page, p: string) => page.locator(`[data-page="${p}"]`);
 const toast = (page: Page, text: string) => page.locator('.van-toast', { hasText: text });
 
-/** Reads or writes the service's database for what no endpoint tells (orders placed) or lets change (plans on sale). */
-function withDb<T>(fn: (db: Database.Database) => T): T {
-  const db = new Database(path.join(DATA_DIR, 'norvane.db'));
-  try {
-    db.pragma('busy_timeout = 5000');
-    return fn(db);
-  } finally {
-    db.close();
-  }
-}
 const ordersOf = (userId: number) => withDb((db) => (db.prepare('select count(*) as n from vip_order where user_id = ?').get(userId) as { n: number }).n);
 
 // The journeys below change which plans are on sale, so they run one after another.
