@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3';
-import { test as base, expect, type Page, type Request, type Route } from '@playwright/test';
+import { test as base, expect, type Locator, type Page, type Request, type Route } from '@playwright/test';
 import fs from 'node:fs';
 import path from 'node:path';
 import { DATA_DIR, PORT, SERVICE_LOG } from './playwright.config';
@@ -338,6 +338,17 @@ export function probeStored(
  */
 export async function pastTapGuard(page: Page): Promise<void> {
   await page.clock.fastForward(2_100);
+}
+
+/** A real finger held on the element for `ms`, then lifted, through the browser's touch input. */
+export async function longPress(page: Page, target: Locator, ms = 900) {
+  const box = (await target.boundingBox())!;
+  const cdp = await page.context().newCDPSession(page);
+  const point = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
+  await page.waitForTimeout(ms);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
 }
 
 /** Waits until the app's service worker controls the page (it has kept the whole build by then). */

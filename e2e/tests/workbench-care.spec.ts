@@ -1,5 +1,5 @@
 import type { Locator, Page } from '@playwright/test';
-import { addHouse, expect, keepScreen, offlineHouse, offlineStore, openSignedIn, ownBrand, readStorage, seedStorage, signUp, test } from '../fixtures';
+import { addHouse, expect, keepScreen, longPress, offlineHouse, offlineStore, openSignedIn, ownBrand, readStorage, seedStorage, signUp, test } from '../fixtures';
 
 const workbench = (page: Page) => page.locator('[data-page="pages/index/index"]');
 const dialog = (page: Page, text: string) => page.locator('.van-dialog', { hasText: text });
@@ -7,17 +7,6 @@ const LONG_NAME = '保利天汇·云璟湾国际社区三期北区';
 const DAY = 24 * 3600 * 1000;
 /** The kept screen shows the dialog once it has faded in, not half way. */
 const settled = (el: Locator) => expect.poll(() => el.evaluate((e) => getComputedStyle(e).opacity)).toBe('1');
-
-/** A real finger held on the element for `ms`, then lifted, through the browser's touch input. */
-async function longPress(page: Page, target: Locator, ms = 900) {
-  const box = (await target.boundingBox())!;
-  const cdp = await page.context().newCDPSession(page);
-  const point = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
-  await page.waitForTimeout(ms);
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  await cdp.detach();
-}
 
 /** How a part of a row's address line fits: its text whole or cut (ellipsis), inside the line or not. */
 function fit(row: Locator, part: string) {

@@ -1,6 +1,6 @@
 import type { Locator, Page } from '@playwright/test';
 import {
-  addHouse, api, expect, fillStorage, freeStorage, goOffline, keepScreen, offlineHouse, offlineStore, openSignedIn, ownBrand, pastTapGuard, readStorage,
+  addHouse, api, expect, fillStorage, freeStorage, goOffline, keepScreen, longPress, offlineHouse, offlineStore, openSignedIn, ownBrand, pastTapGuard, readStorage,
   seedStorage, setHouseStatus, signUp, test,
 } from '../fixtures';
 
@@ -9,17 +9,6 @@ test.use({ ownOrigin: true });
 
 const workbench = (page: Page) => page.locator('[data-page="pages/index/index"]');
 const toast = (page: Page, text: string) => page.locator('.van-toast', { hasText: text });
-
-/** A real finger held on the element for `ms`, then lifted, through the browser's touch input. */
-async function longPress(page: Page, target: Locator, ms = 900) {
-  const box = (await target.boundingBox())!;
-  const cdp = await page.context().newCDPSession(page);
-  const point = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
-  await page.waitForTimeout(ms);
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  await cdp.detach();
-}
 
 /** A short swipe across a row: a touch that moves, then ends. */
 async function swipeOn(page: Page, target: Locator) {
