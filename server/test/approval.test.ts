@@ -424,6 +424,7 @@ describe('report overview', () => {
       status: 1,
       fileurl: '',
       shengyu_chexiunum: 2,
+      plan: '',
     });
   });
 

@@ -89,6 +89,7 @@ describe('recording defects', () => {
         miaoshu: '墙面空鼓；抹灰层空鼓；',
         chengdu: '严重',
         level: 3,
+        pin: '',
       },
     ]);
   });

@@ -145,6 +145,7 @@ export async function overview(db: Db, userId: number, houseId: number) {
       xiangmu: d.xiangmu,
       level: d.level,
       chengdu: d.chengdu,
+      pin: d.pin,
     })),
     info: {
       id: h.id,
@@ -165,6 +166,7 @@ export async function overview(db: Db, userId: number, houseId: number) {
       status: h.status,
       fileurl: h.fileurl,
       shengyu_chexiunum: h.shengyu_chexiunum,
+      plan: h.plan,
     },
     xiangmu: groups.map((g) => ({ id: g.id, name: g.name, num: g.num })),
   };

@@ -17,6 +17,8 @@ export interface DefectFields {
   level: number;
   miaoshu: string;
   images: string[];
+  /** "x,y" on the floor plan, already checked: undefined keeps the defect's pin, empty removes it. */
+  pin?: string | undefined;
 }
 
 export interface ItemGroup {
@@ -77,6 +79,7 @@ const rowOf = (f: DefectFields) => ({
   chengdu: SEVERITY[f.level - 1],
   miaoshu: f.miaoshu,
   images: [...new Set(f.images)].join(','),
+  ...(f.pin === undefined ? {} : { pin: f.pin }),
 });
 
 /**

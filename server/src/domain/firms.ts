@@ -109,7 +109,7 @@ export interface TeamEntry {
   id: number;
   businessinfo: { id: number; name: string; logoimage: string };
   /** Absent when the firm has no template yet. */
-  moban?: TemplateFields & { id: number; business_id: number };
+  moban?: TemplateFields & { id: number; business_id: number; planshow: 0 | 1 };
   pinpaiquanxian: number;
   baogaoshenpi: number;
   /** 1 when the user owns this firm. */
@@ -142,6 +142,7 @@ export async function teamList(db: Db, userId: number): Promise<TeamEntry[]> {
         info3: r.info3 ?? '',
         info4: r.info4 ?? '',
         zhangimage: r.zhangimage ?? '',
+        planshow: r.planshow === 0 ? 0 : 1,
       };
     }
     return e;

@@ -1,6 +1,7 @@
 import type { Db } from '../db/index.ts';
 import { businessById } from '../db/repos/firms.ts';
 import * as houses from '../db/repos/houses.ts';
+import { pathsUploadedBy } from '../db/repos/owned-files.ts';
 import { Refusal } from '../http/envelope.ts';
 import type { Ctx } from './context.ts';
 import { dayText } from './day.ts';
@@ -33,6 +34,17 @@ export interface HouseFields {
   ting: number;
   wei: number;
   business_id: number;
+  /** The floor plan's image-host path: undefined keeps the House's, empty removes it. */
+  plan?: string | undefined;
+}
+
+export const PLAN_MISSING = '户型图不存在，请重新上传';
+
+/** A newly set plan must be this user's own upload; the House's present plan may stay. */
+async function checkPlan(db: Db, userId: number, plan: string | undefined, current: string): Promise<void> {
+  if (plan === undefined || plan === '' || plan === current) return;
+  const mine = await pathsUploadedBy(db, userId, [plan]);
+  if (!mine.has(plan)) throw new Refusal(PLAN_MISSING);
 }
 
 /**
@@ -81,6 +93,7 @@ export async function createHouse(c: Ctx, userId: number, f: HouseFields, client
     if (prior) return { id: prior.id, created: false };
   }
   await usableBrand(c.db, userId, f.business_id);
+  await checkPlan(c.db, userId, f.plan, '');
   const at = c.now();
   // Counted and inserted in one transaction, so parallel creates cannot pass the cap together.
   const id = await c.db.transaction().execute(async (tx) => {
@@ -90,6 +103,7 @@ export async function createHouse(c: Ctx, userId: number, f: HouseFields, client
     }
     return houses.insertHouse(tx, {
       ...f,
+      plan: f.plan ?? '',
       user_id: userId,
       status: IN_PROGRESS,
       createtime: dayText(at, c.config.timeZone),
@@ -110,9 +124,12 @@ export async function createHouse(c: Ctx, userId: number, f: HouseFields, client
 export async function editHouse(c: Ctx, userId: number, houseId: number, f: HouseFields): Promise<void> {
   const h = await editableHouse(c.db, userId, houseId);
   await usableBrand(c.db, userId, f.business_id);
+  await checkPlan(c.db, userId, f.plan, h.plan);
+  const { plan, ...facts } = f;
   const at = c.now();
   const done = await houses.updateHouseIn(c.db, h.id, EDITABLE, {
-    ...f,
+    ...facts,
+    ...(plan === undefined ? {} : { plan }),
     createtime: dayText(at, c.config.timeZone),
     fileurl: '',
     updated_at: at,

@@ -1,7 +1,7 @@
 import { REPORT_TEMPLATE_LIMITS as LIMITS } from '@norvane/contract';
 import type { Registrar } from '../http/app.ts';
 import { Refusal, ok } from '../http/envelope.ts';
-import { parse, text } from '../http/validate.ts';
+import { oneOf, parse, text } from '../http/validate.ts';
 import * as firms from '../domain/firms.ts';
 import * as team from '../domain/team.ts';
 import { need, picture } from './house-fields.ts';
@@ -51,8 +51,11 @@ export function register(r: Registrar): void {
       info3: text({ label: '封底信息3', max: LIMITS.info3, optional: true }),
       info4: text({ label: '封底信息4', max: LIMITS.info4, optional: true }),
       zhangimage: need('请上传验房印章', picture('验房印章', false)),
+      // Older pages never send it: absent keeps the stored switch, which starts on.
+      planshow: oneOf('户型图标注开关', ['0', '1'] as const, true),
     });
-    const f = { ...head, ...rest };
+    const { planshow, ...texts } = rest;
+    const f = { ...head, ...texts, ...(planshow === '' ? {} : { planshow: planshow === '1' ? (1 as const) : (0 as const) }) };
     await firms.saveTemplate(s, userId, f);
     return ok(null, '保存成功');
   });

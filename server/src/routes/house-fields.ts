@@ -48,6 +48,41 @@ export const houseShape = {
   username: need('请填写业主姓名', text({ label: '业主姓名', max: 30 })),
   usermobile: need('请填写业主电话', text({ label: '业主电话', max: 11, pattern: /^\d+$/, patternMsg: '请输入正确的业主电话' })),
   business_id: need('请选择验房品牌', id('验房品牌')),
+  plan: keepIfAbsent(picture('户型图')),
 };
 
 export const houseId = need('请选择报告', id('报告'));
+
+/**
+ * An optional field whose absence means "leave it": undefined when missing,
+ * so an older client that never sends it changes nothing.
+ */
+export function keepIfAbsent<T>(rule: Rule<T>): Rule<T | undefined> {
+  return (raw, name) => (raw === undefined || raw === null ? undefined : rule(raw, name));
+}
+
+export const PIN_BAD = '户型图位置不正确，请重新标注';
+export const PIN_OUTSIDE = '户型图位置超出户型图范围，请重新标注';
+
+const DECIMAL = /^\d+(?:\.\d+)?$/;
+
+/**
+ * A place on the floor plan: "x,y" fractions of its width and height, each
+ * within 0..1, kept with two decimals ("0.25,0.60"); empty for no pin. A
+ * negative sign is read as a number, so "-0.1" is outside, not malformed.
+ */
+export const pin: Rule<string> = (raw) => {
+  if (typeof raw !== 'string' && typeof raw !== 'number') throw new Refusal(PIN_BAD);
+  const s = String(raw).trim();
+  if (s === '') return '';
+  const parts = s.split(',').map((p) => p.trim());
+  if (parts.length !== 2) throw new Refusal(PIN_BAD);
+  const xy = parts.map((p) => {
+    const neg = p.startsWith('-');
+    const body = neg ? p.slice(1) : p;
+    if (!DECIMAL.test(body) || body.length > 12) throw new Refusal(PIN_BAD);
+    return neg ? -Number(body) : Number(body);
+  });
+  if (xy.some((n) => n < 0 || n > 1)) throw new Refusal(PIN_OUTSIDE);
+  return xy.map((n) => (Math.round(n * 100) / 100).toFixed(2)).join(',');
+};

@@ -6,7 +6,7 @@ import * as defects from '../domain/defects.ts';
 import * as houses from '../domain/houses.ts';
 import { queryReports } from '../domain/report-query.ts';
 import * as rooms from '../domain/rooms.ts';
-import { clientKey, houseId, houseShape, need, picture } from './house-fields.ts';
+import { clientKey, houseId, houseShape, keepIfAbsent, need, picture, pin } from './house-fields.ts';
 
 const defectShape = {
   room_id: need('请选择查验房间', id('查验房间')),
@@ -14,6 +14,7 @@ const defectShape = {
   miaoshu: need('请输入问题详细描述', text({ label: '问题描述', max: defects.MIAOSHU_MAX, multiline: true })),
   level: int({ label: '严重程度', min: 1, max: 4, optional: true, def: 1 }),
   images: list({ label: '问题照片', max: 50, itemMax: 300, optional: true }),
+  pin: keepIfAbsent(pin),
 };
 
 function checkImages(images: string[]): string[] {
@@ -77,7 +78,7 @@ export function register(r: Registrar): void {
       s,
       userId,
       f.house_id,
-      { room_id: f.room_id, xiangmu_id: f.xiangmu_id, level: f.level, miaoshu: f.miaoshu, images: checkImages(f.images) },
+      { room_id: f.room_id, xiangmu_id: f.xiangmu_id, level: f.level, miaoshu: f.miaoshu, images: checkImages(f.images), pin: f.pin },
       f.bug_id || null,
     );
     return ok(res.id, '添加成功');
@@ -91,6 +92,7 @@ export function register(r: Registrar): void {
       level: f.level,
       miaoshu: f.miaoshu,
       images: checkImages(f.images),
+      pin: f.pin,
     });
     return ok(null, '修改成功');
   });

@@ -78,6 +78,7 @@ export function overviewDefects(db: Db, houseId: number) {
       'bug.miaoshu',
       'bug.level',
       'bug.chengdu',
+      'bug.pin',
       'room.name as room',
       'xiangmu.name as xiangmu',
       'xiangmu_group.name as big_xiangmu',

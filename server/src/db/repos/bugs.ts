@@ -51,6 +51,7 @@ export function bugRows(db: Db, houseId: number, filter: { roomId?: number; grou
       'bug.id',
       'bug.house_id',
       'bug.images',
+      'bug.pin',
       'room.name as room',
       'bug.room_id',
       'xiangmu_group.name as big_xiangmu',

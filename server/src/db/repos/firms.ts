@@ -84,6 +84,7 @@ export function teamsOfUser(db: Db, userId: number) {
       'moban.info3',
       'moban.info4',
       'moban.zhangimage',
+      'moban.planshow',
     ])
     .where('team.user_id', '=', userId)
     .orderBy((eb) => eb.case().when('business.owner_id', '=', userId).then(0).else(1).end())

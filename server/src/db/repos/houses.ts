@@ -59,6 +59,7 @@ export function housesOfInspector(db: Db, userId: number, statuses: number[] | n
       'house.createtime',
       'house.shengyu_chexiunum',
       'house.fileurl',
+      'house.plan',
       'moban.name as business',
     ])
     .where('house.user_id', '=', userId);
