@@ -27,7 +27,9 @@ let newDir: string;
 test.describe.configure({ mode: 'serial', timeout: 180_000 });
 
 function build(version: string, outDir: string) {
-  execFileSync(process.execPath, [path.join(ROOT, 'node_modules/vite/bin/vite.js'), 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn'], {
+  // Vite refuses a second build of the same project while one runs, whatever its output folder;
+  // these builds go to folders of their own, so a build beside them (CI's, a developer's) is no reason to fail.
+  execFileSync(process.execPath, [path.join(ROOT, 'node_modules/vite/bin/vite.js'), 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn', '--bypass-lock'], {
     cwd: path.join(ROOT, 'app'),
     env: { ...process.env, NORVANE_APP_VERSION: version },
     stdio: 'pipe',
@@ -183,7 +185,11 @@ test('a new build is offered, fetched with the progress bar, checked and started
   for (const f of fills) expect([f[0], f[1], f[3], f.slice(4).join(',')]).toEqual(['97.5', '100', '10', 'rgb(37, 106, 255)']);
   const widths = fills.map((f) => Number(f[2]));
   expect(widths[0]).toBe(1);
-  for (let i = 2; i < widths.length; i++) expect(widths[i]).toBeGreaterThanOrEqual(widths[i - 1]);
+  // The log also has a line for every other change on the page (a dialog fading out), so the first
+  // 1 px may be logged more than once before the first bytes come; from the first report on, the
+  // fill only grows (the first may floor to 0 px of a large total).
+  const fromFirstReport = widths.slice(Math.max(1, widths.findIndex((w) => w !== 1)));
+  for (let i = 1; i < fromFirstReport.length; i++) expect(fromFirstReport[i]).toBeGreaterThanOrEqual(fromFirstReport[i - 1]);
   expect(widths.at(-1)).toBe(195);
   // The same release now: the note.
   await page.getByTestId('version-check').click();
