@@ -175,6 +175,15 @@ export async function joinTeam(owner: User, member: User, on: { pinpaiquanxian?:
   return entry.id;
 }
 
+/** An owner with a brand and an inspector of that brand whose reports wait for the owner's approval. */
+export async function firmWithInspector() {
+  const owner = await signUp();
+  const firmId = await ownBrand(owner);
+  const inspector = await signUp();
+  await joinTeam(owner, inspector, { pinpaiquanxian: true, baogaoshenpi: true });
+  return { owner, inspector, firmId };
+}
+
 /**
  * Puts a House into a status the app cannot reach by itself yet (submission
  * and approval come later), straight in the service's database.

@@ -2,7 +2,7 @@ import type { Page } from '@playwright/test';
 import fs from 'node:fs';
 import path from 'node:path';
 import {
-  addHouse, api, expect, joinTeam, keepScreen, lastCode, newMobile, openSignedIn, ownBrand, setHouseStatus, signUp, test, uploadPng,
+  addHouse, api, expect, firmWithInspector, keepScreen, lastCode, newMobile, openSignedIn, ownBrand, setHouseStatus, signUp, test, uploadPng,
 } from '../fixtures';
 import { DATA_DIR } from '../playwright.config';
 
@@ -12,14 +12,6 @@ const queuePage = (page: Page) => page.locator('[data-page="pages/index/reportsh
 const overviewPage = (page: Page) => page.locator('[data-page="pages/index/yfbaogao"]');
 const workbench = (page: Page) => page.locator('[data-page="pages/index/index"]');
 const toast = (page: Page, text: string) => page.locator('.van-toast', { hasText: text });
-
-async function firmWithInspector() {
-  const owner = await signUp();
-  const firmId = await ownBrand(owner);
-  const inspector = await signUp();
-  await joinTeam(owner, inspector, { pinpaiquanxian: true, baogaoshenpi: true });
-  return { owner, inspector, firmId };
-}
 
 /** A House made online with one room and two defects (one with two photos), submitted by its inspector. */
 async function submittedHouse(inspector: User, firmId: number, name: string) {

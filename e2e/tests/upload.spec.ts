@@ -1,7 +1,7 @@
 import type { Page, Request, Route } from '@playwright/test';
 import sharp from 'sharp';
 import {
-  api, expect, joinTeam, keepScreen, offlineHouse, offlineRooms, offlineStore, openSignedIn, ownBrand, readStorage, seedStorage, signUp, storeFiles, test,
+  api, expect, firmWithInspector, keepScreen, offlineHouse, offlineRooms, offlineStore, openSignedIn, ownBrand, readStorage, seedStorage, signUp, storeFiles, test,
 } from '../fixtures';
 
 type User = Awaited<ReturnType<typeof signUp>>;
@@ -13,15 +13,6 @@ const submittedDialog = (page: Page) => page.locator('[data-submitted-dialog]');
 
 /** A small JPEG of one colour: every photo of a journey differs, so each is its own file on the service. */
 const jpeg = (r: number, g: number, b: number) => sharp({ create: { width: 64, height: 48, channels: 3, background: { r, g, b } } }).jpeg().toBuffer();
-
-/** An owner with a brand and an inspector of that brand whose reports wait for the owner's approval. */
-async function firmWithInspector() {
-  const owner = await signUp();
-  const firmId = await ownBrand(owner);
-  const inspector = await signUp();
-  await joinTeam(owner, inspector, { pinpaiquanxian: true, baogaoshenpi: true });
-  return { owner, inspector, firmId };
-}
 
 /**
  * An offline House with two rooms and three defects (3, 1 and 2 photos), its
