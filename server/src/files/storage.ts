@@ -308,7 +308,17 @@ export function configureFileStore(dataDir: string, storage: string): FileStore 
   const old = stores.get(dataDir);
   if (old instanceof S3FileStore) old.client.destroy();
   stores.set(dataDir, st);
+  settingOf.set(st, storage);
   return st;
+}
+
+const settingOf = new WeakMap<FileStore, string>();
+
+/** The store of a data folder as `storage` sets it, made on first use (a report thread has no other way to it). */
+export function fileStoreFor(dataDir: string, storage: string): FileStore {
+  const st = stores.get(dataDir);
+  if (st && (settingOf.get(st) ?? '') === storage) return st;
+  return configureFileStore(dataDir, storage);
 }
 
 /** The store of a data folder: files under `<data>/uploads` unless set otherwise, temporary files beside it. */

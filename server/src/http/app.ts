@@ -118,7 +118,7 @@ export async function buildApp(s: Services, opts: { logStream?: NodeJS.WritableS
 
   await routes(registrar);
 
-  registerHealth(app, { db: s.db, tmpDir: () => fileStore(s.config.dataDir).tmpDir() });
+  registerHealth(app, { db: s.db, tmpDir: () => fileStore(s.config.dataDir).tmpDir(), store: () => fileStore(s.config.dataDir) });
 
   // The operator console: its own sessions and pages, outside the API and its tokens.
   await app.register(async (admin) => adminConsole(admin, s));

@@ -8,6 +8,8 @@ export interface BackupResult {
   database: string;
   files: number;
   bytes: number;
+  /** True when the files live in an object store, which this copy leaves to the store's own versioning or replication. */
+  filesElsewhere: boolean;
 }
 
 /** A folder name that sorts by time and is valid on every file system: 2026-12-24T11-30-05Z. */
@@ -23,7 +25,7 @@ export const stampOf = (d: Date) => d.toISOString().replace(/\.\d+Z$/, 'Z').repl
  * folder is copied. Files newer than the snapshot may come along; they are
  * unreferenced and harmless.
  */
-export async function backup(opts: { db: string; dataDir: string; dest?: string; now?: Date }): Promise<BackupResult> {
+export async function backup(opts: { db: string; dataDir: string; dest?: string; now?: Date; objectStore?: boolean }): Promise<BackupResult> {
   const dataDir = path.resolve(opts.dataDir);
   const uploads = path.join(dataDir, 'uploads');
   const dir = path.resolve(opts.dest ?? path.join(dataDir, 'backups', stampOf(opts.now ?? new Date())));
@@ -55,7 +57,8 @@ export async function backup(opts: { db: string; dataDir: string; dest?: string;
 
   let files = 0;
   let bytes = 0;
-  if (fs.existsSync(uploads)) {
+  const filesElsewhere = opts.objectStore === true;
+  if (!filesElsewhere && fs.existsSync(uploads)) {
     await fs.promises.cp(uploads, path.join(dir, 'uploads'), {
       recursive: true,
       preserveTimestamps: true,
@@ -77,8 +80,9 @@ export async function backup(opts: { db: string; dataDir: string; dest?: string;
       fs.chmodSync(path.join(dir, name), 0o600);
     }
   }
-  const result = { dir, database, files, bytes };
-  fs.writeFileSync(path.join(dir, 'backup.json'), JSON.stringify({ createdAt: new Date().toISOString(), database: path.basename(database), files, bytes }, null, 2) + '\n');
+  const result = { dir, database, files, bytes, filesElsewhere };
+  const manifest = { createdAt: new Date().toISOString(), database: path.basename(database), files, bytes, ...(filesElsewhere ? { uploads: 'kept in the object store; not copied' } : {}) };
+  fs.writeFileSync(path.join(dir, 'backup.json'), JSON.stringify(manifest, null, 2) + '\n');
   return result;
 }
 
@@ -96,8 +100,12 @@ async function cli() {
   }
   const dest = process.argv[2];
   try {
-    const r = await backup({ db: config.db, dataDir: config.dataDir, dest });
-    process.stdout.write(`Backup written to ${r.dir}: database ${path.basename(r.database)}, ${r.files} uploaded files (${r.bytes} bytes)\n`);
+    const r = await backup({ db: config.db, dataDir: config.dataDir, dest, objectStore: Boolean(config.storage) });
+    if (r.filesElsewhere) {
+      process.stdout.write(`Backup written to ${r.dir}: database ${path.basename(r.database)}. Uploaded files are in the object store and were not copied: back up the bucket with the store's own tools (versioning or replication).\n`);
+    } else {
+      process.stdout.write(`Backup written to ${r.dir}: database ${path.basename(r.database)}, ${r.files} uploaded files (${r.bytes} bytes)\n`);
+    }
   } catch (e) {
     process.stderr.write(`Backup failed: ${(e as Error).message}\n`);
     process.exit(1);

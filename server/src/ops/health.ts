@@ -4,6 +4,7 @@ import { randomBytes } from 'node:crypto';
 import { sql } from 'kysely';
 import type { FastifyInstance } from 'fastify';
 import type { Db } from '../db/index.ts';
+import type { FileStore } from '../files/storage.ts';
 
 type Check = 'ok' | 'fail';
 
@@ -13,7 +14,7 @@ type Check = 'ok' | 'fail';
  * outside the API (no envelope, no token), and says which check failed but
  * never why: the reason goes to the log, not to whoever asks.
  */
-export function registerHealth(app: FastifyInstance, deps: { db: Db; tmpDir: () => string }) {
+export function registerHealth(app: FastifyInstance, deps: { db: Db; tmpDir: () => string; store?: () => FileStore }) {
   app.get('/healthz', async (req, reply) => {
     const run = async (name: string, f: () => Promise<unknown>): Promise<Check> => {
       try {
@@ -32,6 +33,13 @@ export function registerHealth(app: FastifyInstance, deps: { db: Db; tmpDir: () 
           await fs.promises.writeFile(file, 'ok');
         } finally {
           await fs.promises.rm(file, { force: true }).catch(() => undefined);
+        }
+        // Uploads land on local disk first, then in the bucket: both must take a file.
+        const store = deps.store?.();
+        if (store?.kind === 's3') {
+          const key = `healthz/${randomBytes(6).toString('hex')}.txt`;
+          await store.putBytes(key, Buffer.from('ok'), 'text/plain');
+          await store.remove(key);
         }
       }),
     ]);

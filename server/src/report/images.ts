@@ -2,7 +2,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
-import { fileStore } from '../files/storage.ts';
+import { fileStoreFor } from '../files/storage.ts';
 
 /**
  * Images for the PDF, each prepared once for the size it is printed at and
@@ -30,10 +30,12 @@ async function contentHash(file: string | Buffer): Promise<string> {
  * What sharp reads for a stored file: its path on local disk, or its bytes
  * fetched (once, and only when needed) from an object store.
  */
-function uploadInput(dataDir: string, hostPath: string): (() => Promise<string | Buffer>) | null {
+function uploadInput(src: ImageSource, hostPath: string): (() => Promise<string | Buffer>) | null {
+  const dataDir = src.dataDir;
   const file = uploadFile(dataDir, hostPath);
   if (!file) return null;
-  const store = fileStore(dataDir);
+  // A report thread has none of the service's settings but those the job carries.
+  const store = fileStoreFor(dataDir, src.storage ?? '');
   if (store.kind === 'local') return async () => file;
   const key = path.relative(path.join(dataDir, 'uploads'), file).split(path.sep).join('/');
   let bytes: Promise<Buffer> | undefined;
@@ -99,6 +101,7 @@ export async function cacheWritten(): Promise<void> {
 
 export interface ImageSource {
   dataDir: string;
+  storage?: string;
   /** Content hashes already known (from the upload records), by host path. */
   hashes: Record<string, string>;
 }
@@ -110,7 +113,7 @@ const cacheDir = (src: ImageSource) => path.join(src.dataDir, 'report-cache');
  * read (missing, not an image, damaged).
  */
 export async function squarePhoto(src: ImageSource, hostPath: string, points: number): Promise<Buffer | null> {
-  const input = uploadInput(src.dataDir, hostPath);
+  const input = uploadInput(src, hostPath);
   if (!input) return null;
   try {
     const hash = src.hashes[hostPath] || (await contentHash(await input()));
@@ -130,7 +133,7 @@ export async function squarePhoto(src: ImageSource, hostPath: string, points: nu
  */
 export async function fittedImage(src: ImageSource, hostPath: string, maxPx: number, kind: 'png' | 'jpeg'): Promise<Buffer | null> {
   if (!hostPath) return null;
-  const input = uploadInput(src.dataDir, hostPath);
+  const input = uploadInput(src, hostPath);
   if (!input) return null;
   try {
     const hash = src.hashes[hostPath] || (await contentHash(await input()));

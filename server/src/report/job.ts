@@ -7,6 +7,8 @@ import { cacheWritten, fittedImage, squarePhoto, type ImageSource } from './imag
 export interface ReportJob {
   info: ReportInfo;
   dataDir: string;
+  /** Where stored files are kept (see `configureFileStore`); absent: under the data folder. */
+  storage?: string;
   /** Content hashes of stored files known from their upload records, by host path. */
   hashes: Record<string, string>;
   /** Host paths of uploaded chart images; absent: the charts are drawn. */
@@ -33,19 +35,20 @@ async function mapLimit<T, R>(items: T[], limit: number, fn: (t: T) => Promise<R
 /** Photos of a House to scale before anyone asks for its report. */
 export interface PhotoBatch {
   dataDir: string;
+  storage?: string;
   hashes: Record<string, string>;
   paths: string[];
 }
 
 export async function preparePhotos(b: PhotoBatch): Promise<void> {
-  const src: ImageSource = { dataDir: b.dataDir, hashes: b.hashes };
+  const src: ImageSource = { dataDir: b.dataDir, storage: b.storage, hashes: b.hashes };
   await mapLimit(b.paths, PHOTO_CONCURRENCY, (p) => squarePhoto(src, p, PHOTO_PT));
   await cacheWritten();
 }
 
 /** Prepares the pictures and draws the report. */
 export async function runReportJob(job: ReportJob): Promise<Buffer> {
-  const src: ImageSource = { dataDir: job.dataDir, hashes: job.hashes };
+  const src: ImageSource = { dataDir: job.dataDir, storage: job.storage, hashes: job.hashes };
   const pages = getbugpages(job.info.buglistlist, job.info.bugcount);
   const paths = [...new Set(pages.flatMap((p) => p.flatMap((b) => (b.type === 'bug' ? b.images : []))))];
   const m = job.info.moban;

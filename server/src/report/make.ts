@@ -82,6 +82,7 @@ async function make(c: Ctx, h: House, charts: ReportJob['charts']): Promise<stri
   const job: ReportJob = {
     info,
     dataDir: c.config.dataDir,
+    storage: c.config.storage,
     hashes: await knownHashes(c, info, charts ? [charts.items, charts.rooms] : []),
     charts,
     verify: { url: verifyUrl(baseOf(c), token), number },
@@ -166,7 +167,7 @@ export function prewarmReport(c: Ctx, houseId: number): void {
     const info = await reportInfoOf(c.db, h);
     const paths = Object.values(info.buglistlist).flatMap((g) => g.list.flatMap((d) => d.images));
     if (paths.length === 0) return;
-    await reportPool().prepare({ dataDir: c.config.dataDir, hashes: await knownHashes(c, info, []), paths });
+    await reportPool().prepare({ dataDir: c.config.dataDir, storage: c.config.storage, hashes: await knownHashes(c, info, []), paths });
   })().catch(() => {});
   prewarming.add(p);
   void p.finally(() => prewarming.delete(p));

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
+import { fileStore } from '../../files/storage.ts';
 import type { Db } from '../index.ts';
 import { bannerCount } from '../repos/banners.ts';
 
@@ -123,13 +124,12 @@ export async function seedBanners(db: Db): Promise<void> {
 
 /** Draws the banner images that are missing from the image host's folder. */
 export async function renderBannerImages(dataDir: string): Promise<void> {
-  const dir = path.join(dataDir, ...DIR.split('/').filter(Boolean));
-  fs.mkdirSync(dir, { recursive: true });
+  const store = fileStore(dataDir);
+  // On disk the folder is there from the start, so an operator sees where a replacement goes.
+  if (store.kind === 'local') fs.mkdirSync(path.join(dataDir, ...DIR.split('/').filter(Boolean)), { recursive: true });
   for (const b of BANNERS) {
-    const file = path.join(dir, b.file);
-    if (fs.existsSync(file)) continue;
-    const tmp = `${file}.${process.pid}.tmp`;
-    await sharp(Buffer.from(bannerSvg(b))).png({ compressionLevel: 9 }).toFile(tmp);
-    fs.renameSync(tmp, file);
+    const key = `${DIR.replace(/^\/uploads\//, '')}/${b.file}`;
+    if (await store.exists(key)) continue;
+    await store.putBytes(key, await sharp(Buffer.from(bannerSvg(b))).png({ compressionLevel: 9 }).toBuffer(), 'image/png');
   }
 }

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { createRequire } from 'node:module';
 import PDFDocument from 'pdfkit';
+import { fileStore } from '../../files/storage.ts';
 import { SPEC_LIBRARY, SPEC_NOTICE, type SpecSummary } from './spec-library-data.ts';
 
 const require = createRequire(import.meta.url);
@@ -100,15 +101,14 @@ function unlessStopped<T>(work: Promise<T>, stop?: AbortSignal): Promise<T | und
  * (the next start draws what is missing).
  */
 export async function renderSpecPdfs(dataDir: string, stop?: AbortSignal): Promise<void> {
-  const dir = path.join(dataDir, 'uploads', SPEC_DIR);
-  await fs.promises.mkdir(dir, { recursive: true });
+  const store = fileStore(dataDir);
+  // On disk the folder is there from the start, so an operator sees where a replacement goes.
+  if (store.kind === 'local') await fs.promises.mkdir(path.join(dataDir, 'uploads', SPEC_DIR), { recursive: true });
   for (const s of SPEC_LIBRARY) {
-    const file = path.join(dir, `${s.slug}.pdf`);
-    if (fs.existsSync(file)) continue;
+    const key = `${SPEC_DIR}/${s.slug}.pdf`;
+    if (await store.exists(key)) continue;
     const pdf = await unlessStopped(pdfOf(s), stop);
     if (pdf === undefined || stop?.aborted) return;
-    const part = `${file}.${process.pid}.part`;
-    await fs.promises.writeFile(part, pdf);
-    await fs.promises.rename(part, file);
+    await store.putBytes(key, pdf, 'application/pdf');
   }
 }

@@ -1,0 +1,246 @@
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import { createRequire } from 'node:module';
+import os from 'node:os';
+import path from 'node:path';
+import { GetObjectCommand, HeadObjectCommand, S3Client } from '@aws-sdk/client-s3';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ConfigError, loadConfig } from '../src/config.ts';
+import { fileStore, parseStorageUrl } from '../src/files/storage.ts';
+import { backup } from '../src/ops/backup.ts';
+import { makeUser, startService, type TestService } from './harness.ts';
+import { firmWithBrand, newHouse, setStatus } from './house-fixtures.ts';
+import { groupNames, photoBytes, seedDefects } from './report-fixtures.ts';
+
+// A local S3-compatible server, run in this process on a folder of its own.
+interface LocalS3 {
+  run(): Promise<{ port: number }>;
+  close(): Promise<void>;
+}
+const S3rver = createRequire(import.meta.url)('s3rver') as new (o: object) => LocalS3;
+
+const PORT = 20901;
+const BUCKET = 'norvane-test';
+// The local server's fixed sign-in; it stands for the keys an operator puts in the address or the AWS variables.
+const KEY = 'S3RVER';
+const endpoint = `http://127.0.0.1:${PORT}`;
+const storage = `s3://${BUCKET}/files?endpoint=${encodeURIComponent(endpoint)}&region=us-east-1&accessKeyId=${KEY}&secretAccessKey=${KEY}`;
+
+let server: LocalS3;
+let s3dir: string;
+const client = new S3Client({ endpoint, region: 'us-east-1', forcePathStyle: true, credentials: { accessKeyId: KEY, secretAccessKey: KEY } });
+
+beforeAll(async () => {
+  s3dir = fs.mkdtempSync(path.join(os.tmpdir(), 'norvane-s3-'));
+  server = new S3rver({ address: '127.0.0.1', port: PORT, silent: true, directory: s3dir, configureBuckets: [{ name: BUCKET }] });
+  await server.run();
+});
+afterAll(async () => {
+  client.destroy();
+  await server?.close();
+  fs.rmSync(s3dir, { recursive: true, force: true });
+});
+
+async function inBucket(key: string): Promise<Buffer | null> {
+  try {
+    const got = await client.send(new GetObjectCommand({ Bucket: BUCKET, Key: `files/${key}` }));
+    return Buffer.from(await got.Body!.transformToByteArray());
+  } catch (err) {
+    if ((err as { name?: string }).name === 'NoSuchKey') return null;
+    throw err;
+  }
+}
+
+function multipart(token: string, name: string, filename: string, type: string, bytes: Buffer) {
+  const boundary = '----norvane' + Math.random().toString(16).slice(2);
+  const payload = Buffer.concat([
+    Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="token"\r\n\r\n${token}\r\n`),
+    Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${name}"; filename="${filename}"\r\nContent-Type: ${type}\r\n\r\n`),
+    bytes,
+    Buffer.from(`\r\n--${boundary}--\r\n`),
+  ]);
+  return { payload, headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } };
+}
+
+/** Every file under a folder, as paths relative to it. */
+function filesUnder(dir: string): string[] {
+  if (!fs.existsSync(dir)) return [];
+  return (fs.readdirSync(dir, { recursive: true }) as string[]).filter((f) => fs.statSync(path.join(dir, f)).isFile());
+}
+
+describe('the storage address', () => {
+  it('reads bucket, folder and settings, and defaults to path-style addresses for a store of its own', () => {
+    expect(parseStorageUrl(storage)).toEqual({
+      bucket: BUCKET,
+      prefix: 'files',
+      region: 'us-east-1',
+      endpoint,
+      forcePathStyle: true,
+      accessKeyId: KEY,
+      secretAccessKey: KEY,
+    });
+    expect(parseStorageUrl('s3://photos.example?region=cn-north-1')).toMatchObject({ bucket: 'photos.example', prefix: '', endpoint: '', forcePathStyle: false });
+  });
+
+  it.each([
+    ['not s3', 'https://bucket/x'],
+    ['bad bucket', 's3://Bad_Bucket'],
+    ['unknown setting', 's3://bucket?secretAccessKey=hunter22-secret&accessKeyId=a&colour=red'],
+    ['half the keys', 's3://bucket?secretAccessKey=hunter22-secret'],
+    ['bad endpoint', 's3://bucket?endpoint=ftp://x&secretAccessKey=hunter22-secret&accessKeyId=a'],
+  ])('refuses %s at start without repeating the secret', (_what, raw) => {
+    let err: unknown;
+    try {
+      loadConfig({ NORVANE_STORAGE: raw });
+    } catch (e) {
+      err = e;
+    }
+    expect(err).toBeInstanceOf(ConfigError);
+    expect((err as Error).message).toMatch(/^NORVANE_STORAGE/);
+    expect((err as Error).message).not.toContain('hunter22');
+  });
+});
+
+describe.each(['service', 'redirect'] as const)('files in an object store, served by %s', (mode) => {
+  let t: TestService;
+  let G: string[];
+  let seq = 0;
+  const nextMobile = () => `1370${mode === 'service' ? '1' : '2'}00${String(++seq).padStart(4, '0')}`;
+
+  beforeAll(async () => {
+    t = await startService({ NORVANE_STORAGE: storage, NORVANE_STORAGE_SERVE: mode, NORVANE_PUBLIC_URL: 'https://norvane.example/' });
+    G = await groupNames(t);
+  });
+  afterAll(() => t?.close());
+
+  /** The file the image host answers for a host path, following a redirect to the store as a browser would. */
+  async function hosted(hostPath: string, headers: Record<string, string> = {}) {
+    const res = await t.app.inject({ method: 'GET', url: hostPath, headers });
+    if (mode === 'service' || res.statusCode === 404) return { status: res.statusCode, headers: res.headers, bytes: res.rawPayload };
+    expect(res.statusCode).toBe(302);
+    const to = String(res.headers.location);
+    expect(to.startsWith(`${endpoint}/${BUCKET}/files/`)).toBe(true);
+    expect(to).toContain('X-Amz-Signature=');
+    expect(to).toContain('X-Amz-Expires=300');
+    const got = await fetch(to, { headers });
+    return { status: got.status, headers: Object.fromEntries(got.headers), bytes: Buffer.from(await got.arrayBuffer()) };
+  }
+
+  async function upload(token: string, bytes: Buffer) {
+    const res = await t.app.inject({ method: 'POST', url: '/api/common/upload', ...multipart(token, 'file', 'photo.jpg', 'image/jpeg', bytes) });
+    expect(res.statusCode).toBe(200);
+    const body = res.json() as { code: number; data: { url: string } };
+    expect(body.code).toBe(1);
+    return body.data.url;
+  }
+
+  it('keeps an upload in the bucket, not on disk, and the image host answers it', async () => {
+    const u = await makeUser(t, nextMobile());
+    const bytes = await photoBytes(seq, 320, 240);
+    const url = await upload(u.token, bytes);
+    expect(url).toMatch(/^\/uploads\/\d{8}\/[0-9a-f]+\.jpg$/);
+    const key = url.slice('/uploads/'.length);
+    expect((await inBucket(key))?.equals(bytes)).toBe(true);
+    expect(filesUnder(path.join(t.dir, 'uploads'))).toEqual([]);
+    expect(filesUnder(path.join(t.dir, 'tmp'))).toEqual([]);
+
+    const got = await hosted(url);
+    expect(got.status).toBe(200);
+    expect(got.bytes.equals(bytes)).toBe(true);
+    expect(got.headers['content-type']).toBe('image/jpeg');
+    if (mode === 'service') {
+      expect(got.headers['x-content-type-options']).toBe('nosniff');
+      expect(got.headers['content-security-policy']).toContain('sandbox');
+      expect(got.headers['content-length']).toBe(String(bytes.length));
+    }
+  });
+
+  it('answers a part of a file for a range, as a video player asks', async () => {
+    const u = await makeUser(t, nextMobile());
+    const bytes = await photoBytes(seq + 50, 200, 150);
+    const url = await upload(u.token, bytes);
+    const got = await hosted(url, { range: 'bytes=10-29' });
+    expect(got.status).toBe(206);
+    expect(got.bytes.equals(bytes.subarray(10, 30))).toBe(true);
+    expect(got.headers['content-range']).toBe(`bytes 10-29/${bytes.length}`);
+  });
+
+  it('answers 404 for a file the bucket does not hold, and for a path that is no key', async () => {
+    for (const p of ['/uploads/20250101/0123456789abcdef.jpg', '/uploads/..%2Fsecret.jpg', '/uploads/a/.hidden']) {
+      const res = await t.app.inject({ method: 'GET', url: p });
+      expect(res.statusCode, p).toBe(404);
+    }
+  });
+
+  it('draws a report from photos in the bucket, keeps the PDF there, and removes it on withdrawal', async () => {
+    const boss = await makeUser(t, nextMobile(), { nickname: '王经理' });
+    const firmId = await firmWithBrand(t, boss, '安居验房');
+    const houseId = await newHouse(t, boss, firmId);
+    const photos = [await upload(boss.token, await photoBytes(seq + 100, 800, 600)), await upload(boss.token, await photoBytes(seq + 101, 800, 600))];
+    await seedDefects(t, houseId, ['客厅'], [{ room: '客厅', group: G[0], level: 1, miaoshu: '门扇关闭不严', images: photos }]);
+    await setStatus(t, houseId, 4);
+
+    const r = await t.post('/api/baogao/wordpdf', { token: boss.token, house_id: houseId });
+    expect(r.code).toBe(1);
+    const pdfPath = r.data as string;
+    expect(pdfPath).toMatch(/^\/uploads\/report\/\d{8}\/[0-9a-f]+\.pdf$/);
+    const key = pdfPath.slice('/uploads/'.length);
+    expect(await inBucket(key)).not.toBeNull();
+
+    const got = await hosted(pdfPath);
+    expect(got.status).toBe(200);
+    expect(got.headers['content-type']).toBe('application/pdf');
+    expect(got.bytes.subarray(0, 5).toString()).toBe('%PDF-');
+    // Both photos were read from the bucket: each is an image of the PDF (a missing one is a grey box, no image).
+    const file = path.join(t.dir, 'check.pdf');
+    fs.writeFileSync(file, got.bytes);
+    const images = execFileSync('pdfimages', ['-list', file], { encoding: 'utf8' }).trim().split('\n').slice(2);
+    expect(images.map((l) => l.trim().split(/\s+/).slice(3, 5))).toEqual([
+      ['350', '350'],
+      ['350', '350'],
+    ]);
+    fs.rmSync(file);
+
+    expect((await t.post('/api/v2/chexiu', { token: boss.token, house_id: houseId })).code).toBe(1);
+    expect(await inBucket(key)).toBeNull();
+    await expect(client.send(new HeadObjectCommand({ Bucket: BUCKET, Key: `files/${key}` }))).rejects.toMatchObject({ name: 'NotFound' });
+    expect(await fileStore(t.dir).exists(key)).toBe(false);
+    expect((await t.app.inject({ method: 'GET', url: pdfPath })).statusCode).toBe(404);
+    expect(filesUnder(path.join(t.dir, 'uploads'))).toEqual([]);
+  });
+
+  it('is healthy while the bucket takes a file, and leaves nothing behind', async () => {
+    const res = await t.app.inject({ method: 'GET', url: '/healthz' });
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).toEqual({ status: 'ok', checks: { database: 'ok', storage: 'ok' } });
+    const left = (fs.readdirSync(path.join(s3dir, BUCKET), { recursive: true }) as string[]).filter((f) => f.includes('healthz'));
+    expect(left).toEqual([]);
+  });
+
+  it('backs up the database and says the bucket was not copied', async () => {
+    const dest = path.join(t.dir, 'backup-here');
+    const r = await backup({ db: t.s.config.db, dataDir: t.dir, dest, objectStore: true });
+    expect(r).toMatchObject({ files: 0, bytes: 0, filesElsewhere: true });
+    expect(fs.existsSync(path.join(dest, 'uploads'))).toBe(false);
+    expect(JSON.parse(fs.readFileSync(path.join(dest, 'backup.json'), 'utf8')).uploads).toBe('kept in the object store; not copied');
+  });
+});
+
+describe('a bucket that goes away', () => {
+  it('makes the health check fail on storage, not on the database', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'norvane-s3-'));
+    const other = new S3rver({ address: '127.0.0.1', port: PORT + 1, silent: true, directory: dir, configureBuckets: [{ name: BUCKET }] });
+    await other.run();
+    const t = await startService({ NORVANE_STORAGE: storage.replace(String(PORT), String(PORT + 1)) });
+    try {
+      expect((await t.app.inject({ method: 'GET', url: '/healthz' })).statusCode).toBe(200);
+      await other.close();
+      const res = await t.app.inject({ method: 'GET', url: '/healthz' });
+      expect(res.statusCode).toBe(503);
+      expect(res.json()).toEqual({ status: 'fail', checks: { database: 'ok', storage: 'fail' } });
+    } finally {
+      await t.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
