@@ -1,25 +1,13 @@
 import type { MembershipPlan, PayMethod, UserProfile } from '@norvane/contract';
+import { shownExpiry, vipCard, type VipCard } from '../personal/personal-card';
 
 /** The membership card of the personal and membership tabs: heading, line and button, or none. */
-export interface MembershipCard {
-  heading: string;
-  line: string;
-  button: string;
-}
+export type MembershipCard = VipCard;
+export { shownExpiry };
 
-/** A `viplimit` date text as shown: split at "-", its first three pieces joined by "/". */
-export function shownExpiry(viplimit: unknown): string {
-  if (typeof viplimit !== 'string') return String(viplimit ?? '');
-  return viplimit.split('-').slice(0, 3).join('/');
-}
-
+/** The membership tab's card: the personal tab's, with the kind also taken when it comes as text. */
 export function membershipCard(p: Pick<UserProfile, 'viptype' | 'viplimit'> | null | undefined): MembershipCard | null {
-  if (!p) return null;
-  const t = Number(p.viptype);
-  if (t === 0) return { heading: '普通用户', line: '您的团队目前还可以创建0份报告', button: '升级权益' };
-  if (t === 1) return { heading: '会员权益', line: `您的团队目前还可以创建${p.viplimit}份报告`, button: '升级权益' };
-  if (t === 2) return { heading: '会员权益', line: `有效期至${shownExpiry(p.viplimit)}`, button: '可续费' };
-  return null;
+  return p ? vipCard(Number(p.viptype), p.viplimit) : null;
 }
 
 /** "限时" + the discount with one decimal + "折". */
