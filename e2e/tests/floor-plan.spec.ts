@@ -1,0 +1,216 @@
+import sharp from 'sharp';
+import type { Locator, Page } from '@playwright/test';
+import { api, expect, goOffline, keepScreen, offlineHouse, offlineRooms, offlineStore, openSignedIn, probeStored, readStorage, seedStorage, signUp, storeFiles, test } from '../fixtures';
+
+// Each journey here has a host name of its own, so the service's log tells its requests apart.
+test.use({ ownOrigin: true });
+
+type Pt = { x: number; y: number };
+const frame = (page: Page, p: string) => page.locator(`[data-page="${p}"]`);
+const listUrl = (p: string, q: Record<string, string>) => `${p}?${new URLSearchParams(q).toString().replace(/\+/g, '%20')}`;
+
+/** The plan sheet as photographed, its corners clockwise from the top left, in picture px. */
+const PHOTO = { width: 600, height: 800 };
+const SHEET: Pt[] = [{ x: 90, y: 120 }, { x: 520, y: 70 }, { x: 565, y: 710 }, { x: 55, y: 740 }];
+
+/**
+ * A photo of a floor plan lying askew on a dark table: a white sheet with a
+ * red, green, blue and yellow square in its four corners and black walls
+ * across it, drawn point by point over the sheet's own (u, v) coordinates.
+ */
+async function skewedPlanPhoto(): Promise<Buffer> {
+  const { width, height } = PHOTO;
+  const px = Buffer.alloc(width * height * 3, 60);
+  const [a, b, c, d] = SHEET;
+  const N = 1400;
+  for (let i = 0; i <= N; i++) {
+    for (let j = 0; j <= N; j++) {
+      const u = i / N;
+      const v = j / N;
+      const x = Math.round((1 - u) * (1 - v) * a.x + u * (1 - v) * b.x + u * v * c.x + (1 - u) * v * d.x);
+      const y = Math.round((1 - u) * (1 - v) * a.y + u * (1 - v) * b.y + u * v * c.y + (1 - u) * v * d.y);
+      let col = [255, 255, 255];
+      if (u < 0.2 && v < 0.2) col = [220, 30, 30];
+      else if (u > 0.8 && v < 0.2) col = [30, 180, 30];
+      else if (u > 0.8 && v > 0.8) col = [30, 30, 220];
+      else if (u < 0.2 && v > 0.8) col = [230, 210, 20];
+      else if (Math.abs(u - 0.5) < 0.008 || Math.abs(v - 0.45) < 0.008) col = [0, 0, 0];
+      const o = (y * width + x) * 3;
+      px[o] = col[0];
+      px[o + 1] = col[1];
+      px[o + 2] = col[2];
+    }
+  }
+  return sharp(px, { raw: { width, height, channels: 3 } }).jpeg({ quality: 92 }).toBuffer();
+}
+
+/** Drags a corner handle of the cropper onto a point of the photo, with a finger-like pointer. */
+async function dragHandle(page: Page, cropper: Locator, i: number, to: Pt) {
+  const img = (await cropper.locator('.pcrop__img').boundingBox())!;
+  const handle = (await cropper.locator(`[data-corner="${i}"]`).boundingBox())!;
+  const k = img.width / PHOTO.width;
+  await page.mouse.move(handle.x + handle.width / 2, handle.y + handle.height / 2);
+  await page.mouse.down();
+  await page.mouse.move(img.x + to.x * k, img.y + to.y * k, { steps: 6 });
+  await page.mouse.up();
+}
+
+/** Taps the plan shown in a stage at fractions of its width and height. */
+async function tapPlan(page: Page, stage: Locator, at: Pt) {
+  const img = (await stage.locator('.pstage__img').boundingBox())!;
+  await page.touchscreen.tap(img.x + at.x * img.width, img.y + at.y * img.height);
+}
+
+const near = (rgb: number[], want: number[]) => rgb.every((v, i) => Math.abs(v - want[i]) < 45);
+
+test('offline: a plan photographed askew is straightened, three defects pinned on it, and a dot on the plan view opens its defect', async ({ page }) => {
+  const user = await signUp();
+  const catalogue = (await api<any[]>('api/yan/getxiangmulist', { token: user.token, house_id: -1 })).data;
+  const g = catalogue[0];
+  const house = offlineHouse({ rooms: offlineRooms('客厅', '主卧') });
+  const localId = String(house.id);
+  const photo = `local://photos/e2e-plan-${localId}.jpg`;
+  const defect = (n: number, room: string, level: number) => ({
+    bug_id: house.id + n, house_id: localId, room_id: room, room, xiangmu_id: String(g.list[0].id), xiangmu: g.list[0].name, big_xiangmu: g.name,
+    level, chengdu: ['', '轻微', '一般', '严重', '特别严重'][level], miaoshu: `墙面问题${n}`, images: [photo],
+  });
+  const d1 = defect(1, '客厅', 3);
+  const d2 = defect(2, '客厅', 1);
+  const d3 = defect(3, '主卧', 4);
+  house.rooms['客厅'].bugs = { [d1.bug_id]: d1, [d2.bug_id]: d2 };
+  house.rooms['客厅'].num = 2;
+  house.rooms['主卧'].bugs = { [d3.bug_id]: d3 };
+  house.rooms['主卧'].num = 1;
+  await seedStorage(page, { lixian: offlineStore(house), xiangmulist: catalogue });
+  await openSignedIn(page, user, listUrl('pages/tianwen/tianwenlixian', { id: localId, name: '星河湾', hao: '5', danyuan: '2', menpai: '301' }));
+  await storeFiles(page, [{ path: photo, bytes: await sharp({ create: { width: 64, height: 48, channels: 3, background: { r: 200, g: 180, b: 160 } } }).jpeg().toBuffer() }]);
+
+  const list = frame(page, 'pages/tianwen/tianwenlixian');
+  await expect(list.locator('[data-row="room"]')).toHaveCount(2);
+  const offline = await goOffline(page);
+
+  // The plan: photographed, then straightened by its four corners.
+  await list.locator('[data-row="plan"]').click();
+  const view = frame(page, 'pages/tianwen/planviewlixian');
+  await expect(view.getByText('还没有户型图')).toBeVisible();
+  await view.getByRole('button', { name: '拍摄户型图' }).click();
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: '拍照' }).click();
+  await (await chooser).setFiles({ name: 'plan.jpg', mimeType: 'image/jpeg', buffer: await skewedPlanPhoto() });
+  const cropper = page.getByRole('dialog', { name: '矫正户型图' });
+  await expect(cropper.locator('.pcrop__img')).toBeVisible();
+  for (const [i, p] of SHEET.entries()) await dragHandle(page, cropper, i, p);
+  await keepScreen(page, 'floor-plan-cropper');
+  await cropper.getByRole('button', { name: '确定' }).click();
+  await expect(cropper).toBeHidden();
+  await expect(view.locator('.pstage')).toHaveAttribute('data-state', 'ready');
+
+  const stored = (await readStorage(page, 'lixian')) as any;
+  const plan: string = stored[localId].plan;
+  expect(plan).toMatch(/^local:\/\/plans\/.+\.jpg$/);
+  // Upright now: each coloured corner where it belongs, the middle white, no table left at the edges.
+  const probe = (await probeStored(page, plan, [
+    { x: 0.08, y: 0.08 }, { x: 0.92, y: 0.08 }, { x: 0.92, y: 0.92 }, { x: 0.08, y: 0.92 }, { x: 0.3, y: 0.7 }, { x: 0.7, y: 0.25 },
+  ]))!;
+  expect(probe.type).toBe('image/jpeg');
+  const [red, green, blue, yellow, white1, white2] = probe.rgb;
+  expect(near(red, [220, 30, 30])).toBe(true);
+  expect(near(green, [30, 180, 30])).toBe(true);
+  expect(near(blue, [30, 30, 220])).toBe(true);
+  expect(near(yellow, [230, 210, 20])).toBe(true);
+  expect(near(white1, [255, 255, 255])).toBe(true);
+  expect(near(white2, [255, 255, 255])).toBe(true);
+  // As wide as the sheet's longer of top and bottom edge (511 px), as high as the longer side (642 px), give or take the finger.
+  expect(Math.abs(probe.width - 511)).toBeLessThan(8);
+  expect(Math.abs(probe.height - 642)).toBeLessThan(8);
+  await keepScreen(page, 'floor-plan-view-empty');
+  await view.getByRole('button', { name: '返回' }).click();
+  await expect(list).toBeVisible();
+
+  // Three defects pinned, each from its editor.
+  const targets: Record<string, Pt> = { 墙面问题1: { x: 0.3, y: 0.3 }, 墙面问题2: { x: 0.7, y: 0.35 }, 墙面问题3: { x: 0.55, y: 0.8 } };
+  await list.getByRole('tab', { name: '问题列表(3)' }).click();
+  const editor = frame(page, 'pages/tianwen/addwenlixian');
+  for (const [miaoshu, at] of Object.entries(targets)) {
+    await list.locator('[data-row="defect"]', { hasText: miaoshu }).click();
+    await expect(editor.getByTestId('field-pin')).toContainText('点击在户型图上标注');
+    await editor.getByTestId('field-pin').click();
+    const pinEditor = page.getByRole('dialog', { name: '户型图位置' });
+    const stage = pinEditor.locator('.pstage');
+    await expect(stage).toHaveAttribute('data-state', 'ready');
+    // A first tap somewhere else, then the real place: the second tap moves the pin.
+    await tapPlan(page, stage, { x: 0.9, y: 0.9 });
+    await expect(pinEditor.locator('.pstage__pin')).toHaveCount(1);
+    await tapPlan(page, stage, at);
+    await expect(pinEditor.locator('.pstage__pin')).toHaveCount(1);
+    if (miaoshu === '墙面问题1') await keepScreen(page, 'floor-plan-pin-editor');
+    await pinEditor.getByRole('button', { name: '确定' }).click();
+    await expect(pinEditor).toBeHidden();
+    await expect(editor.getByTestId('field-pin')).toContainText('已标注');
+    await editor.locator('.problem-editor__ok').click();
+    await expect(list).toBeVisible();
+  }
+
+  const after = (await readStorage(page, 'lixian')) as any;
+  const bugs = Object.values(after[localId].rooms).flatMap((r: any) => Object.values(r.bugs ?? {})) as any[];
+  expect(bugs).toHaveLength(3);
+  for (const b of bugs) {
+    const want = targets[b.miaoshu];
+    const [x, y] = String(b.pin).split(',').map(Number);
+    expect(String(b.pin)).toMatch(/^\d\.\d{4},\d\.\d{4}$/);
+    expect(Math.abs(x - want.x)).toBeLessThan(0.01);
+    expect(Math.abs(y - want.y)).toBeLessThan(0.01);
+  }
+  expect(after[localId].plan).toBe(plan);
+
+  // The plan view: three numbered dots in the list's order, coloured by severity; a dot opens its defect.
+  await list.getByRole('tab', { name: '查验房间' }).click();
+  await list.locator('[data-row="plan"]').click();
+  await expect(view.locator('.pstage')).toHaveAttribute('data-state', 'ready');
+  const dots = view.locator('.pstage__pin');
+  await expect(dots).toHaveText(['1', '2', '3']);
+  await expect(dots.nth(0)).toHaveCSS('background-color', 'rgb(250, 84, 28)');
+  await expect(dots.nth(1)).toHaveCSS('background-color', 'rgb(82, 196, 26)');
+  await expect(dots.nth(2)).toHaveCSS('background-color', 'rgb(224, 32, 32)');
+  await expect(view.getByText('已标注 3 个问题')).toBeVisible();
+  // Dot 2 sits where 墙面问题2 was pinned.
+  const img = (await view.locator('.pstage__img').boundingBox())!;
+  const dot2 = (await dots.nth(1).boundingBox())!;
+  expect(Math.abs(dot2.x + dot2.width / 2 - (img.x + 0.7 * img.width))).toBeLessThan(4);
+  expect(Math.abs(dot2.y + dot2.height / 2 - (img.y + 0.35 * img.height))).toBeLessThan(4);
+  await keepScreen(page, 'floor-plan-view');
+  await page.touchscreen.tap(dot2.x + dot2.width / 2, dot2.y + dot2.height / 2);
+  await expect(editor).toBeVisible();
+  await expect(editor.getByTestId('field-miaoshu')).toContainText('墙面问题2');
+  await expect(editor.getByTestId('field-pin')).toContainText('已标注');
+
+  // All of it on the phone alone.
+  const net = await offline.end();
+  expect(net.api).toEqual([]);
+  expect(net.reached).toEqual([]);
+  expect(net.received).toBe(0);
+});
+
+test('offline: a plan whose picture is gone refuses a pin and says why', async ({ page }) => {
+  const user = await signUp();
+  const house = offlineHouse({ rooms: offlineRooms('客厅'), plan: 'local://plans/gone.jpg' });
+  const localId = String(house.id);
+  const d = {
+    bug_id: house.id + 1, house_id: localId, room_id: '客厅', room: '客厅', xiangmu_id: '1', xiangmu: '墙面', big_xiangmu: '土建',
+    level: 2, chengdu: '一般', miaoshu: '空鼓', images: ['local://photos/none.jpg'],
+  };
+  house.rooms['客厅'].bugs = { [d.bug_id]: d };
+  await seedStorage(page, { lixian: offlineStore(house), xiangmulist: [] });
+  await openSignedIn(page, user, listUrl('pages/tianwen/addwenlixian', { id: localId, bugid: String(d.bug_id), type: 'edit', name: '客厅', roomid: '客厅', miaoshu: '空鼓', level: '2' }));
+  const editor = frame(page, 'pages/tianwen/addwenlixian');
+  await editor.getByTestId('field-pin').click();
+  const pinEditor = page.getByRole('dialog', { name: '户型图位置' });
+  await expect(pinEditor.locator('.pstage')).toHaveAttribute('data-state', 'failed');
+  await expect(pinEditor.getByRole('alert')).toContainText('户型图未能加载，无法标注位置');
+  await expect(pinEditor.getByRole('button', { name: '确定' })).toBeDisabled();
+  await pinEditor.locator('.pstage').click({ position: { x: 150, y: 150 } });
+  await expect(pinEditor.locator('.pstage__pin')).toHaveCount(0);
+  await keepScreen(page, 'floor-plan-pin-refused');
+  await pinEditor.getByRole('button', { name: '取消' }).click();
+  await expect(editor.getByTestId('field-pin')).toContainText('点击在户型图上标注');
+});
