@@ -51,6 +51,14 @@ export async function startService(env: Record<string, string> = {}) {
 
 export type TestService = Awaited<ReturnType<typeof startService>>;
 
+/** Puts the service on a port the system hands out, for tests that speak real HTTP to it; its origin. */
+export async function listenOnFreePort(t: TestService): Promise<string> {
+  await t.app.listen({ port: 0, host: '127.0.0.1' });
+  const addr = t.app.server.address();
+  if (!addr || typeof addr === 'string') throw new Error('service did not listen');
+  return `http://127.0.0.1:${addr.port}`;
+}
+
 /**
  * A signed-in account made straight in the database, for tests of endpoints
  * other than sign-in. Returns the user id and a working token.

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { makeUser, startService, type TestService } from '../../../server/test/harness.ts';
+import { listenOnFreePort, makeUser, startService, type TestService } from '../../../server/test/harness.ts';
 
 // The dialog is a Vant overlay; here we only need to know that it was asked for, and to answer it.
 vi.mock('../runtime/ui', () => ({ modal: vi.fn(), msg: vi.fn(), showLoading: vi.fn(), hideLoading: vi.fn() }));
@@ -25,10 +25,7 @@ let user: Awaited<ReturnType<typeof makeUser>>;
 
 beforeAll(async () => {
   t = await startService();
-  await t.app.listen({ port: 0, host: '127.0.0.1' });
-  const addr = t.app.server.address();
-  if (!addr || typeof addr === 'string') throw new Error('service did not listen');
-  const origin = `http://127.0.0.1:${addr.port}`;
+  const origin = await listenOnFreePort(t);
   // The app is served by the service itself, so its requests are same-origin; the test page stands there too.
   (window as unknown as { happyDOM: { setURL(u: string): void } }).happyDOM.setURL(`${origin}/`);
   configure({ baseUrl: `${origin}/`, imgUrl: origin });

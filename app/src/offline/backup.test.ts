@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { strToU8, unzipSync, zipSync } from 'fflate';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { makeUser, startService, type TestService } from '../../../server/test/harness.ts';
+import { listenOnFreePort, makeUser, startService, type TestService } from '../../../server/test/harness.ts';
 import { firmWithBrand } from '../../../server/test/house-fixtures.ts';
 import { DAMAGED_TEXT, PRESENT_TEXT, crc32, exportBackup, importBackup, packHouse, type BackupAdapters } from './backup';
 import { createUploader, orderedDefects, type UploadingHouse } from './upload';
@@ -155,10 +155,7 @@ describe('a half-uploaded House carried to another phone', () => {
   let base = '';
   beforeAll(async () => {
     t = await startService();
-    await t.app.listen({ port: 0, host: '127.0.0.1' });
-    const addr = t.app.server.address();
-    if (!addr || typeof addr === 'string') throw new Error('service did not listen');
-    base = `http://127.0.0.1:${addr.port}`;
+    base = await listenOnFreePort(t);
   });
   afterAll(async () => {
     await t?.close();

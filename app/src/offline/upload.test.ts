@@ -1,7 +1,7 @@
 // @vitest-environment node
 // Node's own fetch: the upload is driven here the way the fault test drives it, against the real service.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { makeUser, startService, type TestService } from '../../../server/test/harness.ts';
+import { listenOnFreePort, makeUser, startService, type TestService } from '../../../server/test/harness.ts';
 import { firmWithBrand } from '../../../server/test/house-fixtures.ts';
 import { joinTeam } from '../../../server/test/team-fixtures.ts';
 import type { OfflineHouse } from './offline-store';
@@ -17,10 +17,7 @@ let nextId = 1766000000000;
 
 beforeAll(async () => {
   t = await startService();
-  await t.app.listen({ port: 0, host: '127.0.0.1' });
-  const addr = t.app.server.address();
-  if (!addr || typeof addr === 'string') throw new Error('service did not listen');
-  base = `http://127.0.0.1:${addr.port}`;
+  base = await listenOnFreePort(t);
   owner = await makeUser(t, '13800002222', { quota: 100 });
   firm = await firmWithBrand(t, owner);
   items = (await t.post('/api/yan/getxiangmulist', { token: owner.token, house_id: -1 })).data.flatMap((g: { list: { id: number }[] }) => g.list.map((i) => i.id));
