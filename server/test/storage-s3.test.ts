@@ -9,6 +9,7 @@ import { ConfigError, loadConfig } from '../src/config.ts';
 import { fileStore, parseStorageUrl } from '../src/files/storage.ts';
 import { backup } from '../src/ops/backup.ts';
 import { makeUser, startService, type TestService } from './harness.ts';
+import { tinyVideo, uploadBytes } from './content-media.ts';
 import { firmWithBrand, newHouse, setStatus } from './house-fixtures.ts';
 import { groupNames, photoBytes, seedDefects } from './report-fixtures.ts';
 
@@ -16,6 +17,7 @@ import { groupNames, photoBytes, seedDefects } from './report-fixtures.ts';
 interface LocalS3 {
   run(): Promise<{ port: number }>;
   close(): Promise<void>;
+  httpServer?: import('node:http').Server;
 }
 const S3rver = createRequire(import.meta.url)('s3rver') as new (o: object) => LocalS3;
 
@@ -209,6 +211,27 @@ describe.each(['service', 'redirect'] as const)('files in an object store, serve
     expect(filesUnder(path.join(t.dir, 'uploads'))).toEqual([]);
   });
 
+  it('draws a video\'s first frame from the bucket once and keeps it there', async () => {
+    const u = await makeUser(t, nextMobile());
+    const video = tinyVideo('mp4');
+    const r = await uploadBytes(t, u.token, video, 'clip.mp4');
+    expect(r.code).toBe(1);
+    const url = r.data!.url;
+    const frameKey = url.slice('/uploads/'.length).replace(/\.mp4$/, '-frame.jpg');
+    expect(await inBucket(frameKey)).toBeNull();
+    const snap = await t.app.inject({ method: 'GET', url: `${url}?x-oss-process=video/snapshot,t_0,f_jpg,w_0,h_0,m_fast,ar_auto` });
+    expect(snap.statusCode).toBe(200);
+    expect(snap.headers['content-type']).toBe('image/jpeg');
+    expect(snap.headers['cache-control']).toContain('immutable');
+    const kept = await inBucket(frameKey);
+    expect(kept?.equals(snap.rawPayload)).toBe(true);
+    expect(filesUnder(path.join(t.dir, 'tmp'))).toEqual([]);
+    const row = await t.s.db.selectFrom('upload').select('user_id').where('path', '=', `/uploads/${frameKey}`).executeTakeFirst();
+    expect(row?.user_id).toBe(u.id);
+    const missing = await t.app.inject({ method: 'GET', url: `/uploads/20250101/00000000000000000000000000000000.mp4?x-oss-process=video/snapshot,t_0,f_jpg,w_0,h_0,m_fast,ar_auto` });
+    expect(missing.statusCode).toBe(404);
+  });
+
   it('is healthy while the bucket takes a file, and leaves nothing behind', async () => {
     const res = await t.app.inject({ method: 'GET', url: '/healthz' });
     expect(res.statusCode).toBe(200);
@@ -234,7 +257,10 @@ describe('a bucket that goes away', () => {
     const t = await startService({ NORVANE_STORAGE: storage.replace(String(PORT), String(PORT + 1)) });
     try {
       expect((await t.app.inject({ method: 'GET', url: '/healthz' })).statusCode).toBe(200);
-      await other.close();
+      // Cut the service's kept-alive connections too, as a store that died would.
+      const closed = other.close();
+      other.httpServer?.closeAllConnections();
+      await closed;
       const res = await t.app.inject({ method: 'GET', url: '/healthz' });
       expect(res.statusCode).toBe(503);
       expect(res.json()).toEqual({ status: 'fail', checks: { database: 'ok', storage: 'fail' } });

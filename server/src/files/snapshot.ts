@@ -1,7 +1,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { execFile } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { pipeline } from 'node:stream/promises';
 import sharp from 'sharp';
+import type { S3FileStore } from './storage.ts';
 
 /**
  * The first frame of a stored video as a JPEG, the way the image host answers
@@ -167,4 +170,56 @@ async function firstFrame(file: string, kept: string, timeoutMs: number): Promis
   })().finally(() => drawing.delete(kept));
   drawing.set(kept, job);
   return job;
+}
+
+/**
+ * The same frames for videos in an object store. ffmpeg reads only local
+ * files, so the video is fetched to a temporary file for each drawing (named
+ * like a cut upload, so the start-up sweep takes what a crash leaves), and
+ * the first frame is kept in the store beside the video.
+ */
+export async function storedVideoFrame(store: S3FileStore, key: string, o: SnapshotOpts, timeoutMs = 10_000): Promise<Frame | null> {
+  const v = videoKey(key);
+  if (!v) return null;
+  if (o.t > 0) {
+    const drawn = await withLocalCopy(store, key, (file) => ffmpegFrame(file, o.t, timeoutMs));
+    if (drawn === 'missing') return null;
+    return drawn ? { jpeg: await fit(drawn, o), drawn: true } : { jpeg: await placeholderFrame(), drawn: false };
+  }
+  const keptKey = frameKey(v.base);
+  const kept = await store.getBytes(keptKey);
+  if (kept) return { jpeg: await fit(kept, o), drawn: true };
+  // Requests side by side share one drawing; only the one that started it tells of the new file.
+  const sharedKey = `s3:${keptKey}`;
+  let job = storedDrawing.get(sharedKey);
+  const mine = !job;
+  if (!job) {
+    job = withLocalCopy(store, key, async (file) => {
+      const jpeg = await ffmpegFrame(file, 0, timeoutMs);
+      await store.putBytes(keptKey, jpeg, 'image/jpeg');
+      return jpeg;
+    }).finally(() => storedDrawing.delete(sharedKey));
+    storedDrawing.set(sharedKey, job);
+  }
+  const drawn = await job;
+  if (drawn === 'missing') return null;
+  if (!drawn) return { jpeg: await placeholderFrame(), drawn: false };
+  return { jpeg: await fit(drawn, o), drawn: true, key: mine ? keptKey : undefined };
+}
+
+const storedDrawing = new Map<string, Promise<Buffer | null | 'missing'>>();
+
+/** Runs `fn` on a local copy of a stored file: 'missing' when there is no such file, null when `fn` fails. */
+async function withLocalCopy(store: S3FileStore, key: string, fn: (file: string) => Promise<Buffer>): Promise<Buffer | null | 'missing'> {
+  const tmp = path.join(store.tmpDir(), `frame-${randomBytes(8).toString('hex')}.${process.pid}.part`);
+  try {
+    const got = await store.open(key);
+    if (!got) return 'missing';
+    await pipeline(got.body, fs.createWriteStream(tmp, { flags: 'wx', mode: 0o600 }));
+    return await fn(tmp);
+  } catch {
+    return null;
+  } finally {
+    await fs.promises.rm(tmp, { force: true });
+  }
 }

@@ -4,8 +4,8 @@ import { Refusal, ok } from '../http/envelope.ts';
 import { id, int, parse } from '../http/validate.ts';
 import { articleById, articlePage, specById, specPage } from '../db/repos/content.ts';
 import { SPEC_DIR, renderSpecPdfs } from '../db/seed/spec-pdf.ts';
-import { snapshotQuery, videoFrame } from '../files/snapshot.ts';
-import { urlOf } from '../files/storage.ts';
+import { snapshotQuery, storedVideoFrame, videoFrame } from '../files/snapshot.ts';
+import { S3FileStore, fileStore, urlOf } from '../files/storage.ts';
 import { insertUploadOnce } from '../db/repos/uploads.ts';
 
 const pageShape = {
@@ -57,7 +57,8 @@ export function register(r: Registrar): void {
     } catch {
       return reply.code(400).type('text/plain; charset=utf-8').send('Bad request');
     }
-    const frame = await videoFrame(uploads, key, opts);
+    const store = fileStore(s.config.dataDir);
+    const frame = store instanceof S3FileStore ? await storedVideoFrame(store, key, opts) : await videoFrame(uploads, key, opts);
     if (!frame) return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
     if (frame.drawn && frame.key) {
       // The frame belongs to whoever uploaded the video, so it goes when their files go. No
