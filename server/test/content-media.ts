@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { TestService } from './harness.ts';
 
-type Part = { name: string; value: string } | { name: string; filename: string; type: string; bytes: Buffer };
+export type Part = { name: string; value: string } | { name: string; filename: string; type: string; bytes: Buffer };
 
 export function multipart(parts: Part[]) {
   const boundary = '----norvane' + Math.random().toString(16).slice(2);

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { multipart } from './content-media.ts';
+import { multipart, type Part } from './content-media.ts';
 import { startService, makeUser, type TestService } from './harness.ts';
 
 let t: TestService;
