@@ -4,6 +4,7 @@
  * then offers "save image"), else it is offered as a download.
  */
 import { readFile } from '../../platform/files';
+import { saveFile } from '../../platform/share';
 
 /** The name a saved photo is offered under: norvane-20261224-123456.jpg. */
 export const albumName = (now: Date) =>
@@ -33,16 +34,6 @@ export async function saveBlobToAlbum(blob: Blob, name: string): Promise<boolean
 
 function offerDownload(file: File): boolean {
   if (typeof document === 'undefined') return false;
-  const url = URL.createObjectURL(file);
-  const a = document.createElement('a');
-  a.href = url;
-  a.download = file.name;
-  a.rel = 'noopener';
-  a.style.display = 'none';
-  document.body.appendChild(a);
-  a.click();
-  a.remove();
-  // The download has its own copy once it started; a minute is plenty.
-  setTimeout(() => URL.revokeObjectURL(url), 60_000);
+  saveFile(file, file.name);
   return true;
 }
