@@ -61,6 +61,19 @@ async function tapPlan(page: Page, stage: Locator, at: Pt) {
   await page.touchscreen.tap(img.x + at.x * img.width, img.y + at.y * img.height);
 }
 
+/** Two real fingers spread apart over the middle of an element, through the browser's touch input. */
+async function pinchOpen(page: Page, target: Locator, spread: number) {
+  const box = (await target.boundingBox())!;
+  const cx = box.x + box.width / 2;
+  const cy = box.y + box.height / 2;
+  const cdp = await page.context().newCDPSession(page);
+  const fingers = (d: number) => [{ x: cx - d, y: cy, id: 1 }, { x: cx + d, y: cy, id: 2 }];
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: fingers(30) });
+  for (let d = 30; d <= 30 + spread; d += spread / 8) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: fingers(d) });
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
 const near = (rgb: number[], want: number[]) => rgb.every((v, i) => Math.abs(v - want[i]) < 45);
 
 test('offline: a plan photographed askew is straightened, three defects pinned on it, and a dot on the plan view opens its defect', async ({ page }) => {
@@ -129,6 +142,7 @@ test('offline: a plan photographed askew is straightened, three defects pinned o
 
   // Three defects pinned, each from its editor.
   const targets: Record<string, Pt> = { 墙面问题1: { x: 0.3, y: 0.3 }, 墙面问题2: { x: 0.7, y: 0.35 }, 墙面问题3: { x: 0.55, y: 0.8 } };
+  await keepScreen(page, 'floor-plan-list-row');
   await list.getByRole('tab', { name: '问题列表(3)' }).click();
   const editor = frame(page, 'pages/tianwen/addwenlixian');
   for (const [miaoshu, at] of Object.entries(targets)) {
@@ -141,12 +155,20 @@ test('offline: a plan photographed askew is straightened, three defects pinned o
     // A first tap somewhere else, then the real place: the second tap moves the pin.
     await tapPlan(page, stage, { x: 0.9, y: 0.9 });
     await expect(pinEditor.locator('.pstage__pin')).toHaveCount(1);
+    if (miaoshu === '墙面问题1') {
+      // Zoomed in first: the picture grows under the fingers, and the tap still lands on the plan point under it.
+      const before = (await stage.locator('.pstage__img').boundingBox())!;
+      await pinchOpen(page, stage, 36);
+      const zoomed = (await stage.locator('.pstage__img').boundingBox())!;
+      expect(zoomed.width / before.width).toBeGreaterThan(2);
+    }
     await tapPlan(page, stage, at);
     await expect(pinEditor.locator('.pstage__pin')).toHaveCount(1);
     if (miaoshu === '墙面问题1') await keepScreen(page, 'floor-plan-pin-editor');
     await pinEditor.getByRole('button', { name: '确定' }).click();
     await expect(pinEditor).toBeHidden();
     await expect(editor.getByTestId('field-pin')).toContainText('已标注');
+    if (miaoshu === '墙面问题1') await keepScreen(page, 'floor-plan-editor-row');
     await editor.locator('.problem-editor__ok').click();
     await expect(list).toBeVisible();
   }
