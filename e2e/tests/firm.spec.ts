@@ -170,9 +170,16 @@ test('the empty brand picker leads to the template page, which keeps every entry
 
   const tpl = frame(page, 'pages/qiguan/baomo');
   await expect(tpl.getByRole('heading', { name: '报告模板' })).toBeVisible();
-  // No example report is on the image host of a fresh service; the bar's 示例 says so and the page stays.
+  // The bar's 示例 opens the example report the service draws for itself (waiting for it on a fresh
+  // service) in a tab of its own; the template page stays.
+  const opened = page.context().waitForEvent('page');
   await tpl.getByRole('button', { name: '示例' }).click();
-  await expect(toast(page, '示例报告暂未上传，请稍后再试')).toBeVisible();
+  const example = await opened;
+  await expect.poll(() => example.url()).toMatch(/\/uploads\/static\/example-report\.pdf$/);
+  const pdf = await page.request.get(example.url());
+  expect(pdf.headers()['content-type']).toMatch(/^application\/pdf/);
+  expect((await pdf.body()).subarray(0, 5).toString('latin1')).toBe('%PDF-');
+  await example.close();
   await expect(tpl).toBeVisible();
   await fillTemplate(page, tpl);
   // This account has no firm profile yet, so the service refuses the template.
