@@ -5,7 +5,11 @@ import os from 'node:os';
 import path from 'node:path';
 import { GetObjectCommand, HeadObjectCommand, S3Client } from '@aws-sdk/client-s3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { PassThrough } from 'node:stream';
 import { ConfigError, loadConfig } from '../src/config.ts';
+import { buildApp } from '../src/http/app.ts';
+import { createServices } from '../src/services.ts';
+import { MemorySms } from '../src/sms/index.ts';
 import { fileStore, parseStorageUrl } from '../src/files/storage.ts';
 import { backup } from '../src/ops/backup.ts';
 import { makeUser, startService, type TestService } from './harness.ts';
@@ -250,22 +254,37 @@ describe.each(['service', 'redirect'] as const)('files in an object store, serve
 });
 
 describe('a bucket that goes away', () => {
-  it('makes the health check fail on storage, not on the database', async () => {
+  it('makes the health check fail on storage, not on the database, and the log never holds the secret key', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'norvane-s3-'));
-    const other = new S3rver({ address: '127.0.0.1', port: PORT + 1, silent: true, directory: dir, configureBuckets: [{ name: BUCKET }] });
+    // This store takes any secret for its one key id, so the secret below can be one no log line would hold by chance.
+    const other = new S3rver({ address: '127.0.0.1', port: PORT + 1, silent: true, directory: dir, allowMismatchedSignatures: true, configureBuckets: [{ name: BUCKET }] });
     await other.run();
-    const t = await startService({ NORVANE_STORAGE: storage.replace(String(PORT), String(PORT + 1)) });
+    const secret = 'hunter22-do-not-log-me';
+    const config = loadConfig({
+      NORVANE_DATA: dir,
+      NORVANE_LOG_LEVEL: 'info',
+      NORVANE_STORAGE: `s3://${BUCKET}?endpoint=http://127.0.0.1:${PORT + 1}&region=us-east-1&accessKeyId=${KEY}&secretAccessKey=${secret}`,
+    });
+    const s = await createServices(config, { sms: new MemorySms() });
+    const stream = new PassThrough();
+    let log = '';
+    stream.on('data', (c: Buffer) => (log += c.toString('utf8')));
+    const app = await buildApp(s, { logStream: stream });
     try {
-      expect((await t.app.inject({ method: 'GET', url: '/healthz' })).statusCode).toBe(200);
+      await app.ready();
+      expect((await app.inject({ method: 'GET', url: '/healthz' })).statusCode).toBe(200);
       // Cut the service's kept-alive connections too, as a store that died would.
       const closed = other.close();
       other.httpServer?.closeAllConnections();
       await closed;
-      const res = await t.app.inject({ method: 'GET', url: '/healthz' });
+      const res = await app.inject({ method: 'GET', url: '/healthz' });
       expect(res.statusCode).toBe(503);
       expect(res.json()).toEqual({ status: 'fail', checks: { database: 'ok', storage: 'fail' } });
+      expect(log).toContain('health check failed');
+      expect(log).not.toContain(secret);
     } finally {
-      await t.close();
+      await app.close();
+      await s.db.destroy();
       fs.rmSync(dir, { recursive: true, force: true });
     }
   });
