@@ -1,6 +1,7 @@
 import type { Insertable } from 'kysely';
 import type { Db } from '../index.ts';
 import type { HouseLogTable } from '../schema.ts';
+import { houseBugsNamed } from './bugs.ts';
 
 export type HouseLogEntry = Insertable<HouseLogTable>;
 
@@ -67,11 +68,7 @@ export async function keyRoom(db: Db, roomId: number, key: string): Promise<void
 
 /** The defects of a House in room order, each with its room, item and item group names. */
 export function overviewDefects(db: Db, houseId: number) {
-  return db
-    .selectFrom('bug')
-    .innerJoin('room', 'room.id', 'bug.room_id')
-    .innerJoin('xiangmu', 'xiangmu.id', 'bug.xiangmu_id')
-    .innerJoin('xiangmu_group', 'xiangmu_group.id', 'xiangmu.group_id')
+  return houseBugsNamed(db, houseId)
     .select([
       'bug.id',
       'bug.images',
@@ -83,10 +80,6 @@ export function overviewDefects(db: Db, houseId: number) {
       'xiangmu.name as xiangmu',
       'xiangmu_group.name as big_xiangmu',
     ])
-    .where('bug.house_id', '=', houseId)
-    .orderBy('room.sort')
-    .orderBy('room.id')
-    .orderBy('bug.id')
     .execute();
 }
 

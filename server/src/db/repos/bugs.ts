@@ -40,32 +40,39 @@ export async function deleteBug(db: Db, id: number): Promise<void> {
   await db.deleteFrom('bug').where('id', '=', id).execute();
 }
 
-/** The House's defects as the problem list shows them, optionally for one room or one item group. */
-export function bugRows(db: Db, houseId: number, filter: { roomId?: number; groupId?: number }) {
-  let q = db
+/** A House's defects with their room, item and item group alongside, in room order, then as they were made. */
+export function houseBugsNamed(db: Db, houseId: number) {
+  return db
     .selectFrom('bug')
     .innerJoin('room', 'room.id', 'bug.room_id')
     .innerJoin('xiangmu', 'xiangmu.id', 'bug.xiangmu_id')
     .innerJoin('xiangmu_group', 'xiangmu_group.id', 'xiangmu.group_id')
-    .select([
-      'bug.id',
-      'bug.house_id',
-      'bug.images',
-      'bug.pin',
-      'room.name as room',
-      'bug.room_id',
-      'xiangmu_group.name as big_xiangmu',
-      'xiangmu_group.id as bigxiangmu_id',
-      'xiangmu.name as xiangmu',
-      'bug.xiangmu_id',
-      'bug.miaoshu',
-      'bug.chengdu',
-      'bug.level',
-    ])
-    .where('bug.house_id', '=', houseId);
+    .where('bug.house_id', '=', houseId)
+    .orderBy('room.sort')
+    .orderBy('room.id')
+    .orderBy('bug.id');
+}
+
+/** The House's defects as the problem list shows them, optionally for one room or one item group. */
+export function bugRows(db: Db, houseId: number, filter: { roomId?: number; groupId?: number }) {
+  let q = houseBugsNamed(db, houseId).select([
+    'bug.id',
+    'bug.house_id',
+    'bug.images',
+    'bug.pin',
+    'room.name as room',
+    'bug.room_id',
+    'xiangmu_group.name as big_xiangmu',
+    'xiangmu_group.id as bigxiangmu_id',
+    'xiangmu.name as xiangmu',
+    'bug.xiangmu_id',
+    'bug.miaoshu',
+    'bug.chengdu',
+    'bug.level',
+  ]);
   if (filter.roomId) q = q.where('bug.room_id', '=', filter.roomId);
   if (filter.groupId) q = q.where('xiangmu.group_id', '=', filter.groupId);
-  return q.orderBy('room.sort').orderBy('room.id').orderBy('bug.id').execute();
+  return q.execute();
 }
 
 /** Number of the House's defects under each item group. */
