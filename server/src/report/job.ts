@@ -1,5 +1,5 @@
 import type { ReportInfo } from '@norvane/contract';
-import { getbugpages } from '@norvane/contract';
+import { getbugpages, planPins, showsPlan } from '@norvane/contract';
 import { PHOTO_PT, renderPdf, type RenderImages } from './pdf.ts';
 import { cacheWritten, fittedImage, squarePhoto, type ImageSource } from './images.ts';
 
@@ -52,7 +52,8 @@ export async function runReportJob(job: ReportJob): Promise<Buffer> {
   const pages = getbugpages(job.info.buglistlist, job.info.bugcount);
   const paths = [...new Set(pages.flatMap((p) => p.flatMap((b) => (b.type === 'bug' ? b.images : []))))];
   const m = job.info.moban;
-  const [prepared, logo, qr1, qr2, seal, chartItems, chartRooms] = await Promise.all([
+  const withPlan = showsPlan(job.info, planPins(job.info.buglistlist, job.info.bugcount));
+  const [prepared, logo, qr1, qr2, seal, chartItems, chartRooms, plan] = await Promise.all([
     mapLimit(paths, PHOTO_CONCURRENCY, (p) => squarePhoto(src, p, PHOTO_PT)),
     fittedImage(src, m.logoimage, 900, 'png'),
     fittedImage(src, m.erweimaoneimage, 460, 'png'),
@@ -60,10 +61,12 @@ export async function runReportJob(job: ReportJob): Promise<Buffer> {
     fittedImage(src, m.zhangimage, 460, 'png'),
     job.charts ? fittedImage(src, job.charts.items, 2400, 'jpeg') : undefined,
     job.charts ? fittedImage(src, job.charts.rooms, 2400, 'jpeg') : undefined,
+    // The page's width at print resolution.
+    withPlan ? fittedImage(src, job.info.house.plan, 2400, 'jpeg') : undefined,
   ]);
   const photos: RenderImages['photos'] = {};
   paths.forEach((p, i) => (photos[p] = prepared[i]));
-  const pdf = await renderPdf({ info: job.info, pages, images: { logo, qr1, qr2, seal, chartItems, chartRooms, photos }, verify: job.verify });
+  const pdf = await renderPdf({ info: job.info, pages, images: { logo, qr1, qr2, seal, chartItems, chartRooms, photos, plan }, verify: job.verify });
   await cacheWritten();
   return pdf;
 }

@@ -62,6 +62,7 @@ async function knownHashes(c: Ctx, info: ReportInfo, extra: string[]): Promise<R
     m.erweimaoneimage,
     m.erweimatwoimage,
     m.zhangimage,
+    info.house.plan,
     ...extra,
   ].filter(Boolean);
   const out: Record<string, string> = {};

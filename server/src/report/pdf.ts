@@ -2,11 +2,15 @@ import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import PDFDocument from 'pdfkit';
 import SVGtoPDF from 'svg-to-pdfkit';
-import type { BugBlock, ReportBlock, ReportInfo, StatRow } from '@norvane/contract';
+import type { BugBlock, PlanPin, ReportBlock, ReportInfo, StatRow } from '@norvane/contract';
 import {
   GUIDANCE,
   GUIDANCE_PAGES,
   CIRCLED,
+  PLAN_SECTION_TITLE,
+  SEVERITY_NAMES,
+  planPins,
+  showsPlan,
   REPORT_CONDITIONS,
   REPORT_TITLE,
   SECTION_TITLES,
@@ -67,6 +71,8 @@ export interface RenderImages {
   chartRooms?: Buffer | null;
   /** Prepared photos by host path; null for one that could not be read. */
   photos: Record<string, Buffer | null>;
+  /** The floor plan fitted for the page; null when it could not be read, absent when the report has no plan section. */
+  plan?: Buffer | null;
 }
 
 export interface RenderInput {
@@ -163,6 +169,14 @@ function picture(doc: Doc, img: Buffer | null, x: number, y: number, w: number, 
   placeholder(doc, x, y, w, h, label);
 }
 
+/** A numbered dot in its severity's colour, ringed in white so it stands out on a drawing. */
+function pinBadge(doc: Doc, p: PlanPin, cx: number, cy: number, r: number, size: number) {
+  doc.save().lineWidth(1.2).circle(cx, cy, r).fillAndStroke(SEVERITY_TEXT_COLORS[p.level - 1] ?? SEVERITY_TEXT_COLORS[0], '#FFFFFF').restore();
+  const label = String(p.n);
+  doc.font('B').fontSize(label.length > 2 ? size * 0.75 : size).fillColor('#FFFFFF');
+  textAt(doc, label, cx - r, cy - size * 0.62, { width: 2 * r, align: 'center' });
+}
+
 function qrCode(doc: Doc, text: string, x: number, y: number, size: number) {
   const m = qrMatrix(text);
   const n = m.length + 8; // quiet zone of four modules around
@@ -184,7 +198,15 @@ class Report {
     this.doc = new PDFDocument({ size: 'A4', margin: 0, bufferPages: true, autoFirstPage: false, compress: true, info: { Title: REPORT_TITLE, Creator: 'Norvane', Producer: 'Norvane' } });
     this.doc.registerFont('R', fontBytes().regular);
     this.doc.registerFont('B', fontBytes().bold);
+    const pins = planPins(input.info.buglistlist, input.info.bugcount);
+    // Without the section a number beside a defect would point at nothing.
+    this.pins = showsPlan(input.info, pins) ? pins : [];
+    this.pinOf = new Map(this.pins.map((p) => [p.xuhao, p]));
   }
+
+  private readonly pins: PlanPin[];
+  /** The pin of each pinned defect, by its running number in the list. */
+  private readonly pinOf: Map<number, PlanPin>;
 
   private get info() {
     return this.input.info;
@@ -525,7 +547,9 @@ class Report {
     d.rect(MARGIN + NUM_W + DETAIL_W, y, PHOTOS_W, h).stroke(LINE);
     d.restore();
     d.font('B').fontSize(10).fillColor(INK);
-    if (b.xuhao !== '') textAt(d, String(b.xuhao), MARGIN, y + h / 2 - 7, { width: NUM_W, align: 'center' });
+    const pin = b.xuhao === '' ? undefined : this.pinOf.get(b.xuhao);
+    if (b.xuhao !== '') textAt(d, String(b.xuhao), MARGIN, y + h / 2 - (pin ? 12 : 7), { width: NUM_W, align: 'center' });
+    if (pin) pinBadge(d, pin, MARGIN + NUM_W / 2, y + h / 2 + 8, 6.5, 7);
 
     // A text-only row has little room: its three lines sit closer.
     const LH = b.images.length === 0 ? 10.5 : 12;
@@ -584,6 +608,62 @@ class Report {
       d.font('R').fontSize(8).fillColor('#666666');
       textAt(d, UNREADABLE_PHOTO, x, yy + PHOTO_PT / 2 - 6, { width: PHOTO_PT, align: 'center' });
     });
+  }
+
+  // --- the floor plan -------------------------------------------------------------
+
+  /** The plan scaled to the page with its numbered pins, and the colours' legend. */
+  planSection() {
+    if (this.pins.length === 0) return;
+    this.newPage(true);
+    this.sectionTitle(PLAN_SECTION_TITLE);
+    const d = this.doc;
+    d.font('R').fontSize(9.5).fillColor(GREY);
+    textAt(d, `图中数字为质量问题清单中的标注编号，共${this.pins.length}处。`, MARGIN, this.y);
+    this.y += 18;
+    // The legend: one swatch per severity, in the pins' own colours.
+    let lx = MARGIN;
+    SEVERITY_NAMES.forEach((name, i) => {
+      d.save().circle(lx + 6, this.y + 6, 5).fill(SEVERITY_TEXT_COLORS[i]).restore();
+      d.font('R').fontSize(9.5).fillColor(INK);
+      textAt(d, name, lx + 15, this.y);
+      lx += 15 + d.widthOfString(name) + 18;
+    });
+    this.y += 22;
+
+    const top = this.y;
+    const boxH = BODY_BOTTOM - top;
+    const img = this.input.images.plan;
+    let size: { width: number; height: number } | null = null;
+    if (img) {
+      try {
+        const opened = (d as Doc & { openImage(src: Buffer): { width: number; height: number } }).openImage(img);
+        if (opened.width > 0 && opened.height > 0) size = opened;
+      } catch {
+        // Drawn as unreadable below.
+      }
+    }
+    if (!img || !size) {
+      const h = Math.min(boxH, Math.round((CONTENT_W * 3) / 4));
+      placeholder(d, MARGIN, top, CONTENT_W, h, '户型图无法读取');
+      this.y = top + h;
+      return;
+    }
+    const scale = Math.min(CONTENT_W / size.width, boxH / size.height);
+    const w = size.width * scale;
+    const h = size.height * scale;
+    const x0 = MARGIN + (CONTENT_W - w) / 2;
+    try {
+      d.image(img, x0, top, { width: w, height: h });
+    } catch {
+      placeholder(d, MARGIN, top, CONTENT_W, h, '户型图无法读取');
+      this.y = top + h;
+      return;
+    }
+    d.save().lineWidth(0.6).rect(x0, top, w, h).stroke(LINE).restore();
+    // Later pins are drawn over earlier ones, so the lowest numbers may hide; the list keeps them all.
+    for (const p of this.pins) pinBadge(d, p, x0 + p.x * w, top + p.y * h, 9, 9);
+    this.y = top + h;
   }
 
   private tableHeader() {
@@ -706,6 +786,7 @@ class Report {
     this.basicData();
     this.itemStats();
     this.roomStats();
+    this.planSection();
     this.defectList();
     this.guidance();
     this.standards();
