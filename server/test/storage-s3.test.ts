@@ -10,7 +10,7 @@ import { ConfigError, loadConfig } from '../src/config.ts';
 import { buildApp } from '../src/http/app.ts';
 import { createServices } from '../src/services.ts';
 import { MemorySms } from '../src/sms/index.ts';
-import { fileStore, parseStorageUrl } from '../src/files/storage.ts';
+import { fileStore, parseStorageUrl, storeOrigin } from '../src/files/storage.ts';
 import { backup } from '../src/ops/backup.ts';
 import { makeUser, startService, type TestService } from './harness.ts';
 import { tinyVideo, uploadBytes } from './content-media.ts';
@@ -86,6 +86,9 @@ describe('the storage address', () => {
       secretAccessKey: KEY,
     });
     expect(parseStorageUrl('s3://photos.example?region=cn-north-1')).toMatchObject({ bucket: 'photos.example', prefix: '', endpoint: '', forcePathStyle: false });
+    expect(storeOrigin(parseStorageUrl('s3://photos.example?region=cn-north-1'))).toBe('https://photos.example.s3.cn-north-1.amazonaws.com');
+    expect(storeOrigin(parseStorageUrl('s3://photos?endpoint=https://oss-cn-hangzhou.aliyuncs.com&forcePathStyle=false'))).toBe('https://photos.oss-cn-hangzhou.aliyuncs.com');
+    expect(storeOrigin(parseStorageUrl(storage))).toBe(endpoint);
   });
 
   it.each([
@@ -234,6 +237,16 @@ describe.each(['service', 'redirect'] as const)('files in an object store, serve
     expect(row?.user_id).toBe(u.id);
     const missing = await t.app.inject({ method: 'GET', url: `/uploads/20250101/00000000000000000000000000000000.mp4?x-oss-process=video/snapshot,t_0,f_jpg,w_0,h_0,m_fast,ar_auto` });
     expect(missing.statusCode).toBe(404);
+  });
+
+  it(mode === 'redirect' ? 'lets the app\'s pages load files from the store\'s origin' : 'keeps the app\'s pages to the service\'s own origins', async () => {
+    const res = await t.app.inject({ method: 'GET', url: '/config.js' });
+    const csp = String(res.headers['content-security-policy']);
+    for (const d of ['img-src', 'media-src', 'connect-src']) {
+      const sources = new RegExp(`(?:^|;)\\s*${d} ([^;]*)`).exec(csp)?.[1].split(' ') ?? [];
+      expect(sources, d).toContain('https://norvane.example');
+      expect(sources.includes(endpoint), d).toBe(mode === 'redirect');
+    }
   });
 
   it('is healthy while the bucket takes a file, and leaves nothing behind', async () => {

@@ -170,6 +170,12 @@ export function parseStorageUrl(raw: string): S3Settings {
   };
 }
 
+/** The origin signed addresses of a store point at. */
+export function storeOrigin(st: S3Settings): string {
+  const base = new URL(st.endpoint || `https://s3.${st.region}.amazonaws.com`);
+  return st.forcePathStyle ? base.origin : `${base.protocol}//${st.bucket}.${base.host}`;
+}
+
 function isMissing(err: unknown): boolean {
   const e = err as { name?: string; $metadata?: { httpStatusCode?: number } };
   return e?.name === 'NoSuchKey' || e?.name === 'NotFound' || e?.$metadata?.httpStatusCode === 404;

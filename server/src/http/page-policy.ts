@@ -1,5 +1,6 @@
 import type { FastifyHelmetOptions } from '@fastify/helmet';
 import type { Config } from '../config.ts';
+import { parseStorageUrl, storeOrigin } from '../files/storage.ts';
 
 /**
  * The headers the app's own files go out with. The sign-in token lives in
@@ -10,6 +11,8 @@ import type { Config } from '../config.ts';
 export function pagePolicy(config: Config): FastifyHelmetOptions {
   // The API and the image host sit at NORVANE_PUBLIC_URL; the app may be opened at another origin.
   const host = config.publicUrl ? [new URL(config.publicUrl).origin] : [];
+  // Redirected files come from the object store's own origin, which images, videos and downloads must reach.
+  if (config.storage && config.storageServe === 'redirect') host.push(storeOrigin(parseStorageUrl(config.storage)));
   return {
     contentSecurityPolicy: {
       useDefaults: false,
