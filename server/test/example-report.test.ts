@@ -1,16 +1,29 @@
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
+import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { REPORT_TITLE } from '@norvane/contract';
 import { EXAMPLE_ESTATE, EXAMPLE_FIRM, EXAMPLE_REPORT_KEY } from '../src/report/example.ts';
+import { fileStore } from '../src/files/storage.ts';
 import { startService, type TestService } from './harness.ts';
 
 const URL_PATH = `/uploads/${EXAMPLE_REPORT_KEY}`;
 const fileOf = (t: TestService) => path.join(t.s.config.dataDir, 'uploads', EXAMPLE_REPORT_KEY);
 
 const textOf = (pdf: Buffer) => execFileSync('pdftotext', ['-', '-'], { input: pdf }).toString('utf8');
+/** Photos embedded as JPEG: the drawn defect photos, each once (a missing one would be a placeholder box). */
+function jpegsOf(pdf: Buffer): number {
+  const f = path.join(os.tmpdir(), `norvane-example-${process.pid}-${Date.now()}.pdf`);
+  fs.writeFileSync(f, pdf);
+  try {
+    return execFileSync('pdfimages', ['-list', f], { encoding: 'utf8' }).split('\n').slice(2).filter((l) => l.trim().split(/\s+/)[8] === 'jpeg').length;
+  } finally {
+    fs.rmSync(f, { force: true });
+  }
+}
+const PHOTOS = 9;
 const pagesOf = (pdf: Buffer) => Number(/Pages:\s+(\d+)/.exec(execFileSync('pdfinfo', ['-'], { input: pdf }).toString('utf8'))?.[1] ?? 0);
 
 let t: TestService | undefined;
@@ -38,6 +51,7 @@ describe('the example report', () => {
     expect(text).toContain('电视背景墙右上方斜向裂缝');
     // Covers, basic data, two statistics pages, the list, the guidance and standards.
     expect(pagesOf(pdf)).toBeGreaterThanOrEqual(8);
+    expect(jpegsOf(pdf)).toBe(PHOTOS);
   }, 60000);
 
   it('answers a request made while it is drawn once it is ready', async () => {
@@ -70,6 +84,30 @@ describe('the example report', () => {
       await t?.close();
       t = undefined;
       fs.rmSync(data, { recursive: true, force: true });
+    }
+  }, 60000);
+
+  it('is drawn into an object store, its pictures read back from there', async () => {
+    const S3rver = createRequire(import.meta.url)('s3rver') as new (o: object) => { run(): Promise<unknown>; close(): Promise<void> };
+    const PORT = 20961;
+    const s3dir = fs.mkdtempSync(path.join(os.tmpdir(), 'norvane-example-s3-'));
+    const server = new S3rver({ address: '127.0.0.1', port: PORT, silent: true, directory: s3dir, configureBuckets: [{ name: 'example-test' }] });
+    await server.run();
+    try {
+      const endpoint = encodeURIComponent(`http://127.0.0.1:${PORT}`);
+      t = await startService({ NORVANE_STORAGE: `s3://example-test/files?endpoint=${endpoint}&region=us-east-1&accessKeyId=S3RVER&secretAccessKey=S3RVER` });
+      const got = await t.app.inject({ method: 'GET', url: URL_PATH });
+      expect(got.statusCode).toBe(200);
+      expect(fs.existsSync(fileOf(t))).toBe(false);
+      const pdf = Buffer.from((await fileStore(t.s.config.dataDir).getBytes(EXAMPLE_REPORT_KEY))!);
+      expect(pdf.equals(got.rawPayload)).toBe(true);
+      expect(textOf(pdf)).toContain(EXAMPLE_ESTATE);
+      expect(jpegsOf(pdf)).toBe(PHOTOS);
+    } finally {
+      await t?.close();
+      t = undefined;
+      await server.close();
+      fs.rmSync(s3dir, { recursive: true, force: true });
     }
   }, 60000);
 });
