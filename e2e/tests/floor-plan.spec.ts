@@ -1,6 +1,8 @@
 import sharp from 'sharp';
 import type { Locator, Page } from '@playwright/test';
-import { api, expect, goOffline, keepScreen, offlineHouse, offlineRooms, offlineStore, openSignedIn, probeStored, readStorage, seedStorage, signUp, storeFiles, test } from '../fixtures';
+import {
+  addHouse, api, BASE, expect, goOffline, keepScreen, offlineHouse, offlineRooms, offlineStore, openSignedIn, ownBrand, probeStored, readStorage, seedStorage, signUp, storeFiles, test, uploadPng,
+} from '../fixtures';
 
 // Each journey here has a host name of its own, so the service's log tells its requests apart.
 test.use({ ownOrigin: true });
@@ -235,4 +237,76 @@ test('offline: a plan whose picture is gone refuses a pin and says why', async (
   await keepScreen(page, 'floor-plan-pin-refused');
   await pinEditor.getByRole('button', { name: '取消' }).click();
   await expect(editor.getByTestId('field-pin')).toContainText('点击在户型图上标注');
+});
+
+test('online: the House form sends its straightened plan, the editor the pin, and the template turns the report section off', async ({ page }) => {
+  const user = await signUp();
+  const firm = await ownBrand(user);
+  const houseId = await addHouse(user, firm, { name: `户型图${Date.now() % 100000}` });
+  expect((await api('api/yan/eidtroom', { token: user.token, house_id: houseId, rooms: '客厅' })).code).toBe(1);
+  const room = (await api<any[]>('api/yan/getroomlist', { token: user.token, house_id: houseId })).data[0];
+  const g = (await api<any[]>('api/yan/getxiangmulist', { token: user.token, house_id: houseId })).data[0];
+  const photo = await uploadPng(user);
+  const added = await api<number>('api/yan/addbug', { token: user.token, house_id: houseId, room_id: room.id, xiangmu_id: g.list[0].id, level: 2, miaoshu: '地面空鼓', images: photo });
+  expect(added.code).toBe(1);
+  const row = (await api<any[]>('api/baogao/getlist', { token: user.token, status: 1, page: 1, limit: 50 })).data.find((h) => h.id === houseId);
+  expect(row.plan).toBe('');
+
+  // The plan, taken in the House form and saved with it.
+  await seedStorage(page, { houseinfo: row });
+  await openSignedIn(page, user, 'pages/createProject/createnew?type=edit');
+  const form = frame(page, 'pages/createProject/createnew');
+  await form.locator('[data-field="plan"]').click();
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: '相册', exact: true }).click();
+  await (await chooser).setFiles({ name: 'plan.jpg', mimeType: 'image/jpeg', buffer: await skewedPlanPhoto() });
+  const cropper = page.getByRole('dialog', { name: '矫正户型图' });
+  await expect(cropper.locator('.pcrop__img')).toBeVisible();
+  for (const [i, p] of SHEET.entries()) await dragHandle(page, cropper, i, p);
+  await cropper.getByRole('button', { name: '确定' }).click();
+  await expect(form.locator('[data-field="plan"]')).toContainText('已添加');
+  await form.getByRole('button', { name: '保存' }).click();
+  await expect(page.locator('.van-toast', { hasText: '成功' })).toBeVisible();
+  const plan = (await api<any[]>('api/baogao/getlist', { token: user.token, status: 1, page: 1, limit: 50 })).data.find((h) => h.id === houseId).plan;
+  expect(plan).toMatch(/^\/uploads\//);
+  const stored = await sharp(Buffer.from(await (await fetch(`${BASE}${plan}`)).arrayBuffer())).metadata();
+  expect(Math.abs(stored.width! - 511)).toBeLessThan(8);
+  expect(Math.abs(stored.height! - 642)).toBeLessThan(8);
+
+  // The pin, placed from the problem list's row and sent with the defect's save.
+  await openSignedIn(page, user, listUrl('pages/tianwen/tianwen', { id: String(houseId), name: row.name, hao: '5', danyuan: '2', menpai: '301' }));
+  const list = frame(page, 'pages/tianwen/tianwen');
+  await list.getByRole('tab', { name: '问题列表(1)' }).click();
+  await list.locator('[data-row="defect"]').click();
+  const editor = frame(page, 'pages/tianwen/addwen');
+  await editor.getByTestId('field-pin').click();
+  const pinEditor = page.getByRole('dialog', { name: '户型图位置' });
+  const stage = pinEditor.locator('.pstage');
+  await expect(stage).toHaveAttribute('data-state', 'ready');
+  await tapPlan(page, stage, { x: 0.25, y: 0.6 });
+  await pinEditor.getByRole('button', { name: '确定' }).click();
+  await editor.locator('.problem-editor__ok').click();
+  await expect(list).toBeVisible();
+  const bug = (await api<any[]>('api/yan/getbugslist', { token: user.token, house_id: houseId })).data[0];
+  const [x, y] = String(bug.pin).split(',').map(Number);
+  expect(Math.abs(x - 0.25)).toBeLessThanOrEqual(0.011);
+  expect(Math.abs(y - 0.6)).toBeLessThanOrEqual(0.011);
+
+  // The plan view online, its dot opening the defect.
+  await openSignedIn(page, user, listUrl('pages/tianwen/planview', { id: String(houseId) }));
+  const view = frame(page, 'pages/tianwen/planview');
+  await expect(view.locator('.pstage')).toHaveAttribute('data-state', 'ready');
+  await expect(view.locator('.pstage__pin')).toHaveText(['1']);
+  await view.locator('.pstage__pin').click();
+  await expect(editor.getByTestId('field-miaoshu')).toContainText('地面空鼓');
+
+  // The report section, turned off in the template.
+  await openSignedIn(page, user, 'pages/qiguan/baomo');
+  const tpl = frame(page, 'pages/qiguan/baomo');
+  const sw = tpl.locator('[data-field="planshow"]');
+  await expect(sw).toHaveClass(/van-switch--on/);
+  await sw.click();
+  await expect(sw).not.toHaveClass(/van-switch--on/);
+  await tpl.getByRole('button', { name: '保存', exact: true }).click();
+  await expect.poll(async () => (await api('api/business/getbusinessmobanset', { token: user.token })).data.planshow).toBe(0);
 });
