@@ -162,20 +162,20 @@ async function qr(text: string): Promise<Buffer> {
 async function seal(): Promise<Buffer> {
   const S = 460;
   const star = Array.from({ length: 10 }, (_, i) => {
-    const r = i % 2 === 0 ? 62 : 25;
+    const r = i % 2 === 0 ? 56 : 22;
     const a = -Math.PI / 2 + (i * Math.PI) / 5;
-    return `${(S / 2 + r * Math.cos(a)).toFixed(1)},${(S / 2 - 30 + r * Math.sin(a)).toFixed(1)}`;
+    return `${(S / 2 + r * Math.cos(a)).toFixed(1)},${(S / 2 + 10 + r * Math.sin(a)).toFixed(1)}`;
   }).join(' ');
   const ringed = svg(S, S, `
     <circle cx="${S / 2}" cy="${S / 2}" r="${S / 2 - 14}" fill="none" stroke="#C8102E" stroke-width="16"/>
     <circle cx="${S / 2}" cy="${S / 2}" r="${S / 2 - 34}" fill="none" stroke="#C8102E" stroke-width="3"/>
     <polygon points="${star}" fill="#C8102E"/>`);
-  const top = await lettering('Norvane 示例验房', '#C8102E', 40);
+  const top = await lettering('Norvane 示例验房', '#C8102E', 32);
   const bottom = await lettering('示例专用章', '#C8102E', 46);
   return sharp(ringed)
     .composite([
-      { input: top.png, left: Math.round((S - top.width) / 2), top: 80 },
-      { input: bottom.png, left: Math.round((S - bottom.width) / 2), top: 300 },
+      { input: top.png, left: Math.round((S - top.width) / 2), top: 118 },
+      { input: bottom.png, left: Math.round((S - bottom.width) / 2), top: 296 },
     ])
     .png()
     .toBuffer();
