@@ -292,7 +292,8 @@ test('online: the House form sends its straightened plan, the editor the pin, an
   expect(Math.abs(x - 0.25)).toBeLessThanOrEqual(0.011);
   expect(Math.abs(y - 0.6)).toBeLessThanOrEqual(0.011);
 
-  // The plan view online, its dot opening the defect.
+  // The plan view online, opened without the House's row at hand: the plan comes from the House's overview.
+  await seedStorage(page, { houseinfo: '' });
   await openSignedIn(page, user, listUrl('pages/tianwen/planview', { id: String(houseId) }));
   const view = frame(page, 'pages/tianwen/planview');
   await expect(view.locator('.pstage')).toHaveAttribute('data-state', 'ready');
