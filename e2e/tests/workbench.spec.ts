@@ -86,9 +86,9 @@ test('a new offline House: region and brand picked, a bad number refused, saved 
   expect(await readStorage(page, 'lixian')).toBe('');
   await form.getByRole('textbox', { name: '楼栋号' }).fill('A-3_b');
   await pastTapGuard(page);
-  // A double tap saves once.
-  await form.getByRole('button', { name: '开始验房' }).click();
-  await form.getByRole('button', { name: '开始验房' }).click();
+  // A double tap saves once. Both taps land on the button: two separate clicks would find it gone
+  // whenever the first tap's save and page change beat the second click's visibility check.
+  await form.getByRole('button', { name: '开始验房' }).dblclick();
 
   await expect(page).toHaveURL(/#\/pages\/tianwen\/tianwenlixian\?/);
   const url = new URL(page.url().replace('#/', ''));
