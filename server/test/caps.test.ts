@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { makeUser, startService, type TestService } from './harness.ts';
-import { firmWithBrand, firstItem, houseForm, newHouse, setStatus } from './house-fixtures.ts';
+import { startService, type TestService } from './harness.ts';
+import { brandOwner, firstItem, houseForm, newHouse, setStatus } from './house-fixtures.ts';
 
 let t: TestService;
 let seq = 0;
@@ -11,11 +11,7 @@ beforeAll(async () => {
 });
 afterAll(() => t.close());
 
-async function inspector() {
-  const u = await makeUser(t, nextMobile());
-  const firm = await firmWithBrand(t, u);
-  return { u, firm };
-}
+const inspector = () => brandOwner(t, nextMobile());
 
 const houseCount = async (userId: number) => (await t.s.db.selectFrom('house').select('id').where('user_id', '=', userId).execute()).length;
 

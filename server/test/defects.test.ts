@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CATALOGUE } from '../src/db/seed/catalogue-data.ts';
 import { makeUser, startService, type TestService } from './harness.ts';
-import { firmWithBrand, newHouse, setStatus, uploaded } from './house-fixtures.ts';
+import { brandOwnerWithHouse, setStatus, uploaded } from './house-fixtures.ts';
 
 let t: TestService;
 let seq = 0;
@@ -14,9 +14,7 @@ afterAll(() => t.close());
 
 /** An inspector's House with two rooms, and two items of different groups. */
 async function scene() {
-  const u = await makeUser(t, nextMobile());
-  const firm = await firmWithBrand(t, u);
-  const houseId = await newHouse(t, u, firm);
+  const { u, firm, houseId } = await brandOwnerWithHouse(t, nextMobile());
   const room = async (name: string) => (await t.post('/api/baogao/insertroom', { token: u.token, house_id: houseId, name })).data as number;
   const rooms = [await room('主卧'), await room('厨房')];
   const catalogue = (await t.post('/api/yan/getxiangmulist', { token: u.token, house_id: -1 })).data;

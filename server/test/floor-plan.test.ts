@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeUser, startService, type TestService } from './harness.ts';
-import { firmWithBrand, houseForm, newHouse, uploaded } from './house-fixtures.ts';
+import { brandOwnerWithHouse, firmWithBrand, houseForm, uploaded } from './house-fixtures.ts';
 
 let t: TestService;
 let seq = 0;
@@ -12,9 +12,7 @@ beforeAll(async () => {
 afterAll(() => t.close());
 
 async function scene() {
-  const u = await makeUser(t, nextMobile());
-  const firm = await firmWithBrand(t, u);
-  const houseId = await newHouse(t, u, firm);
+  const { u, firm, houseId } = await brandOwnerWithHouse(t, nextMobile());
   const room = (await t.post('/api/baogao/insertroom', { token: u.token, house_id: houseId, name: '主卧' })).data as number;
   const catalogue = (await t.post('/api/yan/getxiangmulist', { token: u.token, house_id: -1 })).data;
   return { u, firm, houseId, room, item: catalogue[0].list[0].id as number };
@@ -138,9 +136,7 @@ describe('a defect pin on the plan', () => {
 
 describe('older clients', () => {
   it('create and edit Houses and defects without plan or pin exactly as before', async () => {
-    const u = await makeUser(t, nextMobile());
-    const firm = await firmWithBrand(t, u);
-    const houseId = await newHouse(t, u, firm);
+    const { u, firm, houseId } = await brandOwnerWithHouse(t, nextMobile());
     expect((await houseRow(houseId)).plan).toBe('');
     const room = (await t.post('/api/baogao/insertroom', { token: u.token, house_id: houseId, name: '厨房' })).data;
     const item = (await t.post('/api/yan/getxiangmulist', { token: u.token, house_id: -1 })).data[0].list[0].id;

@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import type { TestService } from './harness.ts';
+import { makeUser, type TestService } from './harness.ts';
 
 type User = { id: number; token: string };
 
@@ -61,6 +61,19 @@ export async function newHouse(t: TestService, u: User, businessId: number, over
   const r = await t.post('/api/yan/addhouse', { token: u.token, ...houseForm(businessId, over) });
   if (r.code !== 1) throw new Error(`house refused: ${r.msg}`);
   return r.data;
+}
+
+/** A new user who owns a firm with a brand, as most House tests start. */
+export async function brandOwner(t: TestService, mobile: string) {
+  const u = await makeUser(t, mobile);
+  const firm = await firmWithBrand(t, u);
+  return { u, firm };
+}
+
+/** A brand owner with one House under that brand. */
+export async function brandOwnerWithHouse(t: TestService, mobile: string) {
+  const { u, firm } = await brandOwner(t, mobile);
+  return { u, firm, houseId: await newHouse(t, u, firm) };
 }
 
 export async function setStatus(t: TestService, houseId: number, status: number): Promise<void> {

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { dayText } from '../src/domain/day.ts';
 import { makeUser, startService, type TestService } from './harness.ts';
-import { firmWithBrand, firstItem, houseForm, newHouse, setStatus } from './house-fixtures.ts';
+import { brandOwner, firmWithBrand, firstItem, houseForm, newHouse, setStatus } from './house-fixtures.ts';
 import { joinTeam } from './team-fixtures.ts';
 
 let t: TestService;
@@ -13,11 +13,7 @@ beforeAll(async () => {
 });
 afterAll(() => t.close());
 
-async function inspectorWithBrand() {
-  const u = await makeUser(t, nextMobile());
-  const firm = await firmWithBrand(t, u);
-  return { u, firm };
-}
+const inspectorWithBrand = () => brandOwner(t, nextMobile());
 
 const houseRow = (id: number) => t.s.db.selectFrom('house').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
 

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { makeUser, startService, type TestService } from './harness.ts';
-import { firmWithBrand, firstItem, houseForm, newHouse } from './house-fixtures.ts';
+import { startService, type TestService } from './harness.ts';
+import { brandOwnerWithHouse, firstItem, houseForm } from './house-fixtures.ts';
 
 let t: TestService;
 let seq = 0;
@@ -11,12 +11,7 @@ beforeAll(async () => {
 });
 afterAll(() => t.close());
 
-async function house() {
-  const u = await makeUser(t, nextMobile());
-  const firm = await firmWithBrand(t, u);
-  const houseId = await newHouse(t, u, firm);
-  return { u, firm, houseId };
-}
+const house = () => brandOwnerWithHouse(t, nextMobile());
 
 const saveRooms = (token: string, houseId: number, rows: unknown) =>
   t.post('/api/yan/eidtroom', { token, house_id: houseId, rooms: JSON.stringify(rows) });
