@@ -116,7 +116,10 @@ test('offline: a plan photographed askew is straightened, three defects pinned o
   await expect(cropper.locator('.pcrop__img')).toBeVisible();
   for (const [i, p] of SHEET.entries()) await dragHandle(page, cropper, i, p);
   await keepScreen(page, 'floor-plan-cropper');
+  // The straightening runs in a worker of its own, not on the page.
+  const worker = page.waitForEvent('worker', { predicate: (w) => w.url().includes('perspective.worker') });
   await cropper.getByRole('button', { name: '确定' }).click();
+  await worker;
   await expect(cropper).toBeHidden();
   await expect(view.locator('.pstage')).toHaveAttribute('data-state', 'ready');
 
