@@ -4,6 +4,7 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { multipart, type Part } from './content-media.ts';
 import { startService, makeUser, type TestService } from './harness.ts';
+import { SPEC_DIR } from '../src/db/seed/spec-pdf.ts';
 
 let t: TestService;
 let token: string;
@@ -94,7 +95,11 @@ describe('api/common/upload', () => {
   });
 
   it('needs a valid token, before or after the file', async () => {
-    const files = () => fs.readdirSync(path.join(t.dir, 'uploads'), { recursive: true }).length;
+    // The service's own documents (the library under static/) are drawn into the same folder in
+    // the background from the start and may still be arriving; they are no uploads.
+    const own = SPEC_DIR.split('/')[0];
+    const files = () =>
+      (fs.readdirSync(path.join(t.dir, 'uploads'), { recursive: true }) as string[]).filter((f) => f !== own && !f.startsWith(`${own}/`)).length;
     const n = files();
     for (const parts of [[file(png, 'a.png')], [{ name: 'token', value: 'nope' }, file(png, 'a.png')], [file(png, 'a.png'), { name: 'token', value: 'nope' }]]) {
       expect(await upload(parts as Part[])).toMatchObject({ code: 401, msg: '请先登录', data: null });
