@@ -215,10 +215,27 @@ export function damageOf(house: unknown): string | null {
       if (![1, 2, 3, 4].includes(Number(d.level))) return `${where}的严重程度已损坏`;
       if (typeof d.miaoshu !== 'string') return `${where}的描述已损坏`;
       if (!Array.isArray(d.images) || d.images.length > 8 || !d.images.every((p: unknown) => typeof p === 'string' && p)) return `${where}的照片已损坏`;
+      if (d.pin !== undefined && (typeof d.pin !== 'string' || (d.pin !== '' && !PIN_RE.test(d.pin)))) return `${where}的户型图位置已损坏`;
     }
   }
+  if (house.plan !== undefined && typeof house.plan !== 'string') return '报告的户型图已损坏，请编辑报告后重试';
   return null;
 }
+
+/** A kept pin: two fractions within 0..1. */
+const PIN_RE = /^\s*(?:0(?:\.\d+)?|1(?:\.0+)?)\s*,\s*(?:0(?:\.\d+)?|1(?:\.0+)?)\s*$/;
+
+/** The House's floor plan: a local file while offline, a host path once uploaded; '' when none. */
+export const planOfHouse = (house: OfflineHouse): string => {
+  const v = (house as { plan?: unknown }).plan;
+  return typeof v === 'string' ? v : '';
+};
+
+/** A defect's place on the plan, "x,y"; '' when not pinned. */
+export const pinOfDefect = (d: OfflineDefect): string => {
+  const v = (d as { pin?: unknown }).pin;
+  return typeof v === 'string' ? v.trim() : '';
+};
 
 // --- keys made on the phone ---------------------------------------------------
 
@@ -256,9 +273,13 @@ export function headerFields(house: OfflineHouse): Record<string, string | numbe
   return out;
 }
 
-/** The fields of `addbug`/`editbug` for a defect once its room and photos are on the service. */
-export function defectFields(d: OfflineDefect, serverHouseId: number, serverRoomId: number, images: string[]): Record<string, string | number> {
-  return {
+/**
+ * The fields of `addbug`/`editbug` for a defect once its room and photos are
+ * on the service. A pin goes only when there is one, so a defect never pinned
+ * is sent as before; `unpinned` sends an empty pin to take away one sent earlier.
+ */
+export function defectFields(d: OfflineDefect, serverHouseId: number, serverRoomId: number, images: string[], unpinned = false): Record<string, string | number> {
+  const out: Record<string, string | number> = {
     house_id: serverHouseId,
     room_id: serverRoomId,
     xiangmu_id: String(d.xiangmu_id),
@@ -266,13 +287,27 @@ export function defectFields(d: OfflineDefect, serverHouseId: number, serverRoom
     miaoshu: d.miaoshu,
     images: images.join(','),
   };
+  const pin = pinOfDefect(d);
+  if (pin || unpinned) out.pin = pin;
+  return out;
+}
+
+/** The pin a defect was last sent with; '' for none. */
+function sentPin(sent: string): string {
+  try {
+    const v = (JSON.parse(sent) as { pin?: unknown }).pin;
+    return typeof v === 'string' ? v : '';
+  } catch {
+    return '';
+  }
 }
 
 /** The House's content as the service must end up holding it, to tell an edit made while the upload ran. */
 function contentKey(house: OfflineHouse): string {
   return JSON.stringify([
     headerFields(house),
-    Object.values(house.rooms).map((r) => [r.name, r.bugs ? Object.values(r.bugs).map((d) => [String(d.bug_id), d.room_id, String(d.xiangmu_id), d.level, d.miaoshu, d.images]) : []]),
+    planOfHouse(house),
+    Object.values(house.rooms).map((r) => [r.name, r.bugs ? Object.values(r.bugs).map((d) => [String(d.bug_id), d.room_id, String(d.xiangmu_id), d.level, d.miaoshu, d.images, pinOfDefect(d)]) : []]),
   ]);
 }
 
@@ -510,7 +545,7 @@ export function createUploader(ad: UploadAdapters, options: UploadOptions = {}):
     const refusedResult = (msg: string): UploadResult => ({ outcome: 'refused', msg, serverHouseId: p.house_id, refused: { ...st.refused } });
 
     const defects = orderedDefects(house);
-    const images = defects.flatMap((d) => d.images);
+    const images = [...defects.flatMap((d) => d.images), ...(planOfHouse(house) ? [planOfHouse(house)] : [])];
     st.photosTotal = images.length;
     st.photosDone = images.filter((path) => !ad.files.isLocal(path) || p.photos[path]).length;
     st.defectsTotal = defects.length;
@@ -519,8 +554,59 @@ export function createUploader(ad: UploadAdapters, options: UploadOptions = {}):
     st.progressText = progressText(st.photosDone, st.photosTotal);
     emit();
 
-    // The House.
+    const photoUrl = async (path: string, goneText = '照片文件在本机已找不到，请在问题中重新添加照片'): Promise<string | { refused: string } | null> => {
+      if (!ad.files.isLocal(path)) return path;
+      if (p.photos[path]) return p.photos[path];
+      let a: HttpAnswer | 'gone';
+      for (let n = 1; ; n++) {
+        try {
+          a = await lane.run(async () => {
+            const blob = await ad.files.read(path);
+            if (!blob) return 'gone' as const;
+            return ad.http.upload(blob, path.split('/').pop() || 'photo.jpg');
+          });
+          if (a === 'gone') return { refused: goneText };
+          const env = envelopeOf(a);
+          if (env?.code === 401) {
+            lane.signOut();
+            return null;
+          }
+          if (env) {
+            const url = isRecord(env.data) && typeof env.data.url === 'string' ? env.data.url : '';
+            if (env.code !== 1 || !url) return { refused: env.msg || '照片上传失败' };
+            p.photos[path] = url;
+            save(id, p);
+            st.photosDone += 1;
+            st.progressText = progressText(st.photosDone, st.photosTotal);
+            emit();
+            return url;
+          }
+        } catch (e) {
+          if (e instanceof Stopped) return null;
+        }
+        if (n >= attempts) {
+          lane.stopped = true;
+          return null;
+        }
+        await sleep(backoffMs * 2 ** (n - 1));
+        if (lane.stopped) return null;
+      }
+    };
+
+    // The plan goes up first: the House is sent with the plan's path on the image host.
     const header = headerFields(house);
+    const plan = planOfHouse(house);
+    if (plan) {
+      const url = await photoUrl(plan, '户型图文件在本机已找不到，请在报告中重新添加户型图');
+      if (url === null) return net();
+      if (typeof url === 'object') return refusedResult(url.refused);
+      header.plan = url;
+    } else if (p.header_sent?.includes('"plan":')) {
+      // Taken off the phone after an earlier start: take it off the service too.
+      header.plan = '';
+    }
+
+    // The House.
     const headerSent = JSON.stringify(header);
     if (!p.house_id) {
       const r = await call('api/yan/addhouse', { ...header, client_key: p.client_key }, true);
@@ -571,45 +657,6 @@ export function createUploader(ad: UploadAdapters, options: UploadOptions = {}):
       );
     }
 
-    const photoUrl = async (path: string): Promise<string | { refused: string } | null> => {
-      if (!ad.files.isLocal(path)) return path;
-      if (p.photos[path]) return p.photos[path];
-      let a: HttpAnswer | 'gone';
-      for (let n = 1; ; n++) {
-        try {
-          a = await lane.run(async () => {
-            const blob = await ad.files.read(path);
-            if (!blob) return 'gone' as const;
-            return ad.http.upload(blob, path.split('/').pop() || 'photo.jpg');
-          });
-          if (a === 'gone') return { refused: '照片文件在本机已找不到，请在问题中重新添加照片' };
-          const env = envelopeOf(a);
-          if (env?.code === 401) {
-            lane.signOut();
-            return null;
-          }
-          if (env) {
-            const url = isRecord(env.data) && typeof env.data.url === 'string' ? env.data.url : '';
-            if (env.code !== 1 || !url) return { refused: env.msg || '照片上传失败' };
-            p.photos[path] = url;
-            save(id, p);
-            st.photosDone += 1;
-            st.progressText = progressText(st.photosDone, st.photosTotal);
-            emit();
-            return url;
-          }
-        } catch (e) {
-          if (e instanceof Stopped) return null;
-        }
-        if (n >= attempts) {
-          lane.stopped = true;
-          return null;
-        }
-        await sleep(backoffMs * 2 ** (n - 1));
-        if (lane.stopped) return null;
-      }
-    };
-
     // Photos are asked for in screen order, defect by defect, so the lane starts them in that order.
     const jobs = defects.map((d) => {
       const photos = d.images.map((path) => photoUrl(path));
@@ -624,9 +671,9 @@ export function createUploader(ad: UploadAdapters, options: UploadOptions = {}):
           return 'refused';
         }
         if (rid === null) return 'refused';
-        const fields = defectFields(d, hid, rid, urls as string[]);
-        const sent = JSON.stringify(fields);
         const prior = p.bugs[bugKey];
+        const fields = defectFields(d, hid, rid, urls as string[], prior !== undefined && sentPin(prior.sent) !== '');
+        const sent = JSON.stringify(fields);
         if (prior && prior.sent === sent) return counted();
         let r: Answer;
         if (prior) {
