@@ -86,6 +86,12 @@ describe('offline store changes', () => {
     expect(s).toEqual({});
     expect(referencedPaths(s).size).toBe(0);
   });
+
+  it('counts a House\'s floor plan file as referenced, so the sweep keeps it', () => {
+    const s = withHouse();
+    (s['1'] as { plan?: string }).plan = 'local://photos/plan.jpg';
+    expect([...referencedPaths(s)]).toEqual(['local://photos/plan.jpg']);
+  });
 });
 
 describe('storage failures', () => {

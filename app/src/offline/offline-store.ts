@@ -275,7 +275,12 @@ export function findDefect(house: OfflineHouse, bugId: number | string): Offline
 /** Every local photo path the store still refers to. */
 export function referencedPaths(store: OfflineStore): Set<string> {
   const out = new Set<string>();
-  for (const h of houses(store)) for (const d of defectsOf(h)) if (Array.isArray(d.images)) for (const p of d.images) out.add(p);
+  for (const h of houses(store)) {
+    for (const d of defectsOf(h)) if (Array.isArray(d.images)) for (const p of d.images) out.add(p);
+    // The floor plan is a local file too until it is uploaded.
+    const plan = (h as { plan?: unknown }).plan;
+    if (typeof plan === 'string' && plan) out.add(plan);
+  }
   return out;
 }
 
