@@ -1,0 +1,63 @@
+import { describe, expect, it } from 'vitest';
+import type { DefectGroups, ReportDefect } from './pages.ts';
+import { planPins, readPin, showsPlan } from './plan.ts';
+
+const d = (miaoshu: string, pin: string | undefined, level?: number): ReportDefect => ({
+  images: [],
+  big_xiangmu: '',
+  xiangmu: '',
+  room: '客厅',
+  miaoshu,
+  chengdu: '一般',
+  ...(pin === undefined ? {} : { pin }),
+  ...(level === undefined ? {} : { level }),
+});
+
+describe('planPins', () => {
+  it('numbers the pinned defects in the list order across groups and keeps each one\'s running number', () => {
+    const groups: DefectGroups = {
+      门窗工程: { list: [d('a', ''), d('b', '0.10,0.20', 2)] },
+      防水工程: { list: [d('c', '0.50,0.50', 4), d('d', undefined), d('e', '1.00,0.00', 3)] },
+    };
+    expect(planPins(groups, 5)).toEqual([
+      { n: 1, xuhao: 2, x: 0.1, y: 0.2, level: 2 },
+      { n: 2, xuhao: 3, x: 0.5, y: 0.5, level: 4 },
+      { n: 3, xuhao: 5, x: 1, y: 0, level: 3 },
+    ]);
+  });
+
+  it('stops at the list\'s total, as the list does', () => {
+    const groups: DefectGroups = { 门窗工程: { list: [d('a', '0.1,0.1', 1), d('b', '0.2,0.2', 1)] } };
+    expect(planPins(groups, 1).map((p) => p.xuhao)).toEqual([1]);
+  });
+
+  it.each([
+    ['0.25,0.60', { x: 0.25, y: 0.6 }],
+    [' 1 , 0 ', { x: 1, y: 0 }],
+    ['1.01,0.5', null],
+    ['-0.1,0.5', null],
+    ['a,b', null],
+    ['0.5', null],
+    ['', null],
+    [undefined, null],
+  ])('reads the pin %j as %j', (text, expected) => {
+    expect(readPin(text)).toEqual(expected);
+  });
+
+  it('draws a pin of an unknown severity as slight', () => {
+    expect(planPins({ g: { list: [d('a', '0.5,0.5', 9)] } }, 1)[0].level).toBe(1);
+  });
+});
+
+describe('showsPlan', () => {
+  const pins = planPins({ g: { list: [d('a', '0.5,0.5', 1)] } }, 1);
+  it.each([
+    ['a plan, a pin, the switch on', '/uploads/p.jpg', 1, pins, true],
+    ['a plan, a pin, an older template without the switch', '/uploads/p.jpg', undefined, pins, true],
+    ['no plan', '', 1, pins, false],
+    ['no pin', '/uploads/p.jpg', 1, [], false],
+    ['the switch off', '/uploads/p.jpg', 0, pins, false],
+  ])('%s', (_n, plan, planshow, ps, expected) => {
+    expect(showsPlan({ house: { plan }, moban: { planshow } }, ps)).toBe(expected);
+  });
+});
