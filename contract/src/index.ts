@@ -13,7 +13,7 @@ export type * from './team.ts';
 export type * from './approval.ts';
 export type * from './personal.ts';
 export type * from './vip.ts';
-export * from './report-template.ts';
+export * from './firm-fields.ts';
 export * from './report/index.ts';
 import type { AccountEndpoints } from './accounts.ts';
 import type { ContentEndpoints } from './content.ts';

@@ -1,4 +1,4 @@
-import { REPORT_TEMPLATE_LIMITS as LIMITS } from '@norvane/contract';
+import { FIRM_PROFILE_LIMITS, REPORT_TEMPLATE_LIMITS as LIMITS } from '@norvane/contract';
 import type { Registrar } from '../http/app.ts';
 import { Refusal, ok } from '../http/envelope.ts';
 import { oneOf, parse, text } from '../http/validate.ts';
@@ -24,9 +24,9 @@ export function register(r: Registrar): void {
   r.post('/api/business/operatebusinessinfo', {}, async ({ body, userId, s }) => {
     const f = parse(body, {
       logoimage: need('请上传企业LOGO', picture('企业LOGO', false)),
-      name: need('请输入企业名称', text({ label: '企业名称', max: 50 })),
-      leader: need('请输入负责人名称', text({ label: '负责人名称', max: 30 })),
-      mobile: need('请输入负责人手机号', text({ label: '负责人手机号', max: 11, pattern: /^\d+$/, patternMsg: '请输入正确的负责人手机号' })),
+      name: need('请输入企业名称', text({ label: '企业名称', max: FIRM_PROFILE_LIMITS.name })),
+      leader: need('请输入负责人名称', text({ label: '负责人名称', max: FIRM_PROFILE_LIMITS.leader })),
+      mobile: need('请输入负责人手机号', text({ label: '负责人手机号', max: FIRM_PROFILE_LIMITS.mobile, pattern: /^\d+$/, patternMsg: '请输入正确的负责人手机号' })),
     });
     await firms.saveFirmProfile(s, userId, f);
     return ok(null, '保存成功');

@@ -1,4 +1,4 @@
-import { REPORT_TEMPLATE_KEYS, REPORT_TEMPLATE_LIMITS, type ReportTemplateFields } from '@norvane/contract';
+import { FIRM_PROFILE_LIMITS, REPORT_TEMPLATE_KEYS, REPORT_TEMPLATE_LIMITS, type ReportTemplateFields } from '@norvane/contract';
 
 /**
  * The firm pages' rules, apart from the pages: what the profile and the
@@ -29,7 +29,8 @@ export interface ProfileForm {
 
 export const emptyProfile = (): ProfileForm => ({ logoimage: '', name: '', leader: '', mobile: '' });
 
-export const PROFILE_MOBILE_MAX = 11;
+export const PROFILE_LIMITS = FIRM_PROFILE_LIMITS;
+export const PROFILE_MOBILE_MAX = FIRM_PROFILE_LIMITS.mobile;
 
 /** The profile entries filled from `api/business/getbusinessinfo`'s data; null when the firm has none. */
 export function profileFromReply(data: unknown): (ProfileForm & { id: unknown }) | null {

@@ -1,5 +1,8 @@
 import type { ReportTemplateFields } from './houses.ts';
 
+/** The firm profile's texts with their limits, in characters: the profile page stops at them and the service refuses beyond them. */
+export const FIRM_PROFILE_LIMITS = { name: 50, leader: 30, mobile: 11 } as const;
+
 /** The template's fields in the order `api/business/setmoban` lists them. */
 export const REPORT_TEMPLATE_KEYS = [
   'name',
