@@ -1,8 +1,15 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
-import { DeleteObjectCommand, GetObjectCommand, HeadObjectCommand, PutObjectCommand, S3Client } from '@aws-sdk/client-s3';
-import { getSignedUrl } from '@aws-sdk/s3-request-presigner';
+import { createRequire } from 'node:module';
+import type * as S3 from '@aws-sdk/client-s3';
+import type * as Presigner from '@aws-sdk/s3-request-presigner';
+
+// Loaded only when a bucket is set: the SDK adds a noticeable start-up time to
+// the service and to every report thread, which local disk does not need.
+const load = createRequire(import.meta.url);
+let sdk: typeof S3 | undefined;
+const s3 = () => (sdk ??= load('@aws-sdk/client-s3') as typeof S3);
 
 /**
  * Where stored files live. A key is the path on the image host without the
@@ -198,11 +205,11 @@ export interface StoredBody {
 /** Files in a bucket of any S3-compatible store; temporary files of uploads still go to local disk. */
 export class S3FileStore implements FileStore {
   readonly kind = 's3' as const;
-  readonly client: S3Client;
+  readonly client: S3.S3Client;
 
   constructor(readonly settings: S3Settings, private readonly tmp: string) {
     fs.mkdirSync(tmp, { recursive: true });
-    this.client = new S3Client({
+    this.client = new (s3().S3Client)({
       region: settings.region,
       ...(settings.endpoint ? { endpoint: settings.endpoint } : {}),
       forcePathStyle: settings.forcePathStyle,
@@ -224,7 +231,7 @@ export class S3FileStore implements FileStore {
     const size = (await fs.promises.stat(tmpFile)).size;
     try {
       await this.client.send(
-        new PutObjectCommand({ Bucket: this.settings.bucket, Key: this.objectKey(key), Body: fs.createReadStream(tmpFile), ContentLength: size, ContentType: mime }),
+        new (s3().PutObjectCommand)({ Bucket: this.settings.bucket, Key: this.objectKey(key), Body: fs.createReadStream(tmpFile), ContentLength: size, ContentType: mime }),
       );
     } finally {
       await fs.promises.rm(tmpFile, { force: true });
@@ -232,12 +239,12 @@ export class S3FileStore implements FileStore {
   }
 
   async putBytes(key: string, bytes: Uint8Array, mime: string): Promise<void> {
-    await this.client.send(new PutObjectCommand({ Bucket: this.settings.bucket, Key: this.objectKey(key), Body: bytes, ContentLength: bytes.byteLength, ContentType: mime }));
+    await this.client.send(new (s3().PutObjectCommand)({ Bucket: this.settings.bucket, Key: this.objectKey(key), Body: bytes, ContentLength: bytes.byteLength, ContentType: mime }));
   }
 
   async exists(key: string): Promise<boolean> {
     try {
-      await this.client.send(new HeadObjectCommand({ Bucket: this.settings.bucket, Key: this.objectKey(key) }));
+      await this.client.send(new (s3().HeadObjectCommand)({ Bucket: this.settings.bucket, Key: this.objectKey(key) }));
       return true;
     } catch (err) {
       if (isMissing(err)) return false;
@@ -246,12 +253,12 @@ export class S3FileStore implements FileStore {
   }
 
   async remove(key: string): Promise<void> {
-    await this.client.send(new DeleteObjectCommand({ Bucket: this.settings.bucket, Key: this.objectKey(key) }));
+    await this.client.send(new (s3().DeleteObjectCommand)({ Bucket: this.settings.bucket, Key: this.objectKey(key) }));
   }
 
   async getBytes(key: string): Promise<Buffer | null> {
     try {
-      const got = await this.client.send(new GetObjectCommand({ Bucket: this.settings.bucket, Key: this.objectKey(key) }));
+      const got = await this.client.send(new (s3().GetObjectCommand)({ Bucket: this.settings.bucket, Key: this.objectKey(key) }));
       if (!got.Body) return null;
       return Buffer.from(await got.Body.transformToByteArray());
     } catch (err) {
@@ -264,7 +271,7 @@ export class S3FileStore implements FileStore {
   async open(key: string, range?: string): Promise<StoredBody | null> {
     let got;
     try {
-      got = await this.client.send(new GetObjectCommand({ Bucket: this.settings.bucket, Key: this.objectKey(key), ...(range ? { Range: range } : {}) }));
+      got = await this.client.send(new (s3().GetObjectCommand)({ Bucket: this.settings.bucket, Key: this.objectKey(key), ...(range ? { Range: range } : {}) }));
     } catch (err) {
       if (isMissing(err)) return null;
       throw err;
@@ -285,9 +292,10 @@ export class S3FileStore implements FileStore {
 
   /** An address that reads the file straight from the store for `seconds`. */
   signedUrl(key: string, seconds: number, mime?: string): Promise<string> {
+    const { getSignedUrl } = load('@aws-sdk/s3-request-presigner') as typeof Presigner;
     return getSignedUrl(
       this.client,
-      new GetObjectCommand({ Bucket: this.settings.bucket, Key: this.objectKey(key), ...(mime ? { ResponseContentType: mime } : {}) }),
+      new (s3().GetObjectCommand)({ Bucket: this.settings.bucket, Key: this.objectKey(key), ...(mime ? { ResponseContentType: mime } : {}) }),
       { expiresIn: seconds },
     );
   }
