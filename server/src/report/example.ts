@@ -297,7 +297,11 @@ export function exampleInfo(pictures: { logo: string; qr1: string; qr2: string; 
 /** Settles with the work, or as soon as `stop` aborts (the work goes on unseen). */
 function unlessStopped<T>(work: Promise<T>, stop?: AbortSignal): Promise<T | undefined> {
   if (!stop) return work;
-  if (stop.aborted) return Promise.resolve(undefined);
+  if (stop.aborted) {
+    // Abandoned before anyone listened: its failure (the thread ended by the stop) is nobody's error.
+    work.catch(() => {});
+    return Promise.resolve(undefined);
+  }
   return new Promise<T | undefined>((resolve, reject) => {
     const onAbort = () => resolve(undefined);
     stop.addEventListener('abort', onAbort, { once: true });
