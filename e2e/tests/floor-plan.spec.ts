@@ -78,11 +78,12 @@ async function pinchOpen(page: Page, target: Locator, spread: number) {
 
 const near = (rgb: number[], want: number[]) => rgb.every((v, i) => Math.abs(v - want[i]) < 45);
 
-test('offline: a plan photographed askew is straightened, three defects pinned on it, and a dot on the plan view opens its defect', async ({ page }) => {
+test('offline: a plan photographed askew is straightened, three defects pinned on it, a dot on the plan view opens its defect, and the House is uploaded with them', async ({ page }) => {
   const user = await signUp();
+  const firm = await ownBrand(user);
   const catalogue = (await api<any[]>('api/yan/getxiangmulist', { token: user.token, house_id: -1 })).data;
   const g = catalogue[0];
-  const house = offlineHouse({ rooms: offlineRooms('客厅', '主卧') });
+  const house = offlineHouse({ business_id: firm, name: `户型图离线${Date.now() % 100000}`, rooms: offlineRooms('客厅', '主卧') });
   const localId = String(house.id);
   const photo = `local://photos/e2e-plan-${localId}.jpg`;
   const defect = (n: number, room: string, level: number) => ({
@@ -216,6 +217,27 @@ test('offline: a plan photographed askew is straightened, three defects pinned o
   expect(net.api).toEqual([]);
   expect(net.reached).toEqual([]);
   expect(net.received).toBe(0);
+
+  // Back on the network: the upload sends the plan, then the defects with their pins.
+  await openSignedIn(page, user, `pages/index/yfbaogaolixian?id=${localId}&status=1&type=1`);
+  const ov = frame(page, 'pages/index/yfbaogaolixian');
+  await expect(ov.locator('[data-defect]')).toHaveCount(3);
+  await ov.getByRole('button', { name: '在线提交' }).click();
+  await expect(page.locator('[data-submitted-dialog]')).toBeVisible({ timeout: 30_000 });
+  const rows: any[] = [];
+  for (const status of [1, 2, 3, 4]) rows.push(...(await api<any[]>('api/baogao/getlist', { token: user.token, status, page: 1, limit: 50 })).data);
+  const onService = rows.find((h) => h.name === house.name);
+  expect(onService.plan).toMatch(/^\/uploads\//);
+  const uploaded = await sharp(Buffer.from(await (await fetch(`${BASE}${onService.plan}`)).arrayBuffer())).metadata();
+  expect(Math.abs(uploaded.width! - 511)).toBeLessThan(8);
+  const held = (await api<any[]>('api/yan/getbugslist', { token: user.token, house_id: onService.id })).data;
+  expect(held).toHaveLength(3);
+  for (const b of held) {
+    const want = targets[b.miaoshu];
+    const [x, y] = String(b.pin).split(',').map(Number);
+    expect(Math.abs(x - want.x)).toBeLessThanOrEqual(0.011);
+    expect(Math.abs(y - want.y)).toBeLessThanOrEqual(0.011);
+  }
 });
 
 test('offline: a plan whose picture is gone refuses a pin and says why', async ({ page }) => {
