@@ -1,7 +1,7 @@
 import sharp from 'sharp';
 import type { Locator, Page } from '@playwright/test';
 import {
-  addHouse, api, BASE, expect, goOffline, keepScreen, offlineHouse, offlineRooms, offlineStore, openSignedIn, ownBrand, probeStored, readStorage, seedStorage, signUp, storeFiles, test, uploadPng,
+  addHouse, api, BASE, expect, goOffline, keepScreen, offlineHouse, offlineRooms, offlineStore, openSignedIn, ownBrand, probeStored, readStorage, seedStorage, signUp, storedPaths, storeFiles, test, uploadPng,
 } from '../fixtures';
 
 // Each journey here has a host name of its own, so the service's log tells its requests apart.
@@ -240,9 +240,10 @@ test('offline: a plan photographed askew is straightened, three defects pinned o
   }
 });
 
-test('offline: a plan whose picture is gone refuses a pin and says why', async ({ page }) => {
+test('offline: a damaged plan refuses a pin and says why; taken again from the plan view, the new one shows and the old file goes', async ({ page }) => {
   const user = await signUp();
-  const house = offlineHouse({ rooms: offlineRooms('客厅'), plan: 'local://plans/gone.jpg' });
+  const old = 'local://plans/e2e-damaged.jpg';
+  const house = offlineHouse({ rooms: offlineRooms('客厅'), plan: old });
   const localId = String(house.id);
   const d = {
     bug_id: house.id + 1, house_id: localId, room_id: '客厅', room: '客厅', xiangmu_id: '1', xiangmu: '墙面', big_xiangmu: '土建',
@@ -251,6 +252,7 @@ test('offline: a plan whose picture is gone refuses a pin and says why', async (
   house.rooms['客厅'].bugs = { [d.bug_id]: d };
   await seedStorage(page, { lixian: offlineStore(house), xiangmulist: [] });
   await openSignedIn(page, user, listUrl('pages/tianwen/addwenlixian', { id: localId, bugid: String(d.bug_id), type: 'edit', name: '客厅', roomid: '客厅', miaoshu: '空鼓', level: '2' }));
+  await storeFiles(page, [{ path: old, bytes: 'not a picture at all', type: 'image/jpeg' }]);
   const editor = frame(page, 'pages/tianwen/addwenlixian');
   await editor.getByTestId('field-pin').click();
   const pinEditor = page.getByRole('dialog', { name: '户型图位置' });
@@ -262,6 +264,22 @@ test('offline: a plan whose picture is gone refuses a pin and says why', async (
   await keepScreen(page, 'floor-plan-pin-refused');
   await pinEditor.getByRole('button', { name: '取消' }).click();
   await expect(editor.getByTestId('field-pin')).toContainText('点击在户型图上标注');
+
+  // Taken again on the plan view.
+  await openSignedIn(page, user, listUrl('pages/tianwen/planviewlixian', { id: localId }));
+  const view = frame(page, 'pages/tianwen/planviewlixian');
+  await expect(view.getByRole('alert')).toContainText('户型图未能加载');
+  await view.getByRole('button', { name: '重拍' }).click();
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: '相册', exact: true }).click();
+  await (await chooser).setFiles({ name: 'plan.jpg', mimeType: 'image/jpeg', buffer: await skewedPlanPhoto() });
+  await page.getByRole('dialog', { name: '矫正户型图' }).getByRole('button', { name: '确定' }).click();
+  await expect(view.locator('.pstage')).toHaveAttribute('data-state', 'ready');
+  const plan = ((await readStorage(page, 'lixian')) as any)[localId].plan;
+  expect(plan).toMatch(/^local:\/\/plans\//);
+  expect(plan).not.toBe(old);
+  await expect.poll(() => storedPaths(page)).not.toContain(old);
+  expect(await storedPaths(page)).toContain(plan);
 });
 
 test('online: the House form sends its straightened plan, the editor the pin, and the template turns the report section off', async ({ page }) => {
