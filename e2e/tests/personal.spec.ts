@@ -171,7 +171,8 @@ test('cancellation of an owner whose firm has members is refused, with the dialo
   expect(add.code).toBe(1);
   await openSignedIn(page, owner, 'pages/personal/set');
   await page.locator(page$('pages/personal/set')).getByRole('button', { name: '注销账号' }).click();
-  const dialog = page.getByRole('dialog');
+  // The refusal's toast is a dialog to assistive technology too; the question is the one with the title.
+  const dialog = page.getByRole('dialog').filter({ hasText: '注销账户' });
   await dialog.getByRole('button', { name: '确定' }).click();
   await expect(page.locator('.van-toast').filter({ hasText: '您的企业还有其他成员' })).toBeVisible();
   await expect(dialog.getByText('注销账户')).toBeVisible();
