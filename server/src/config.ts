@@ -221,5 +221,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     storage,
     storageServe: oneOf(env, 'NORVANE_STORAGE_SERVE', 'service', ['service', 'redirect'] as const),
     storageUrlSeconds: int(env, 'NORVANE_STORAGE_URL_SECONDS', 300, 10, 7 * 24 * 3600),
+    // Start-up work done ahead of the first request: the PDF threads and the example report.
+    // Off, both wait for the first request that needs them (the service tests start hundreds of services).
+    warmStart: oneOf(env, 'NORVANE_WARM_START', '1', ['0', '1'] as const) === '1',
   };
 }

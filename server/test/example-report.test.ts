@@ -34,7 +34,7 @@ afterEach(async () => {
 
 describe('the example report', () => {
   it('is drawn after the start without anyone asking, a whole report of the sample flat', async () => {
-    t = await startService();
+    t = await startService({ NORVANE_WARM_START: '1' });
     expect(fs.existsSync(fileOf(t))).toBe(false);
     const file = fileOf(t);
     await vi.waitFor(() => expect(fs.existsSync(file)).toBe(true), { timeout: 40000, interval: 200 });

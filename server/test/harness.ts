@@ -12,7 +12,7 @@ import { MemorySms } from '../src/sms/index.ts';
  */
 export async function startService(env: Record<string, string> = {}) {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'norvane-test-'));
-  const config = loadConfig({ NORVANE_DATA: dir, NORVANE_LOG_LEVEL: 'silent', ...env });
+  const config = loadConfig({ NORVANE_DATA: dir, NORVANE_LOG_LEVEL: 'silent', NORVANE_WARM_START: '0', ...env });
   const sms = new MemorySms();
   let clock = Date.now();
   const s: Services = await createServices(config, { sms, now: () => clock });

@@ -44,7 +44,7 @@ async function start(port: number, env: Record<string, string> = {}): Promise<Ru
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'norvane-stop-'));
   const child = spawn(process.execPath, ['--import', 'tsx', main], {
     cwd: root,
-    env: { ...process.env, NORVANE_PORT: String(port), NORVANE_HOST: '127.0.0.1', NORVANE_DATA: dir, NORVANE_SMS: 'memory', NORVANE_APP_DIR: path.join(dir, 'no-app'), NORVANE_LOG_LEVEL: 'info', ...env },
+    env: { ...process.env, NORVANE_PORT: String(port), NORVANE_HOST: '127.0.0.1', NORVANE_DATA: dir, NORVANE_SMS: 'memory', NORVANE_APP_DIR: path.join(dir, 'no-app'), NORVANE_LOG_LEVEL: 'info', NORVANE_WARM_START: '0', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   const lines: Record<string, any>[] = [];
@@ -94,6 +94,8 @@ function slowPost(port: number, url: string, body: string) {
     });
     req.on('error', reject);
   });
+  // A test that failed before awaiting the answer must not leave its reset connection unhandled.
+  answer.catch(() => {});
   const half = Math.floor(body.length / 2);
   req.write(body.slice(0, half));
   return { answer, finish: () => req.end(body.slice(half)) };

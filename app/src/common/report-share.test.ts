@@ -56,7 +56,7 @@ beforeAll(async () => {
     cwd: ROOT,
     stdio: ['ignore', 'ignore', 'inherit'],
     env: {
-      ...process.env, NORVANE_PORT: String(port), NORVANE_HOST: '127.0.0.1', NORVANE_DATA: dataDir, NORVANE_SMS: 'outbox',
+      ...process.env, NORVANE_PORT: String(port), NORVANE_HOST: '127.0.0.1', NORVANE_DATA: dataDir, NORVANE_SMS: 'outbox', NORVANE_WARM_START: '0',
       NORVANE_LOG_LEVEL: 'silent', NORVANE_TRIAL_REPORTS: '1000',
     },
   });

@@ -57,7 +57,7 @@ beforeAll(async () => {
   const root = path.resolve(path.dirname(decodeURIComponent(import.meta.url.replace(/^file:\/\//, ''))), '../../..');
   service = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
     cwd: root,
-    env: { ...process.env, NORVANE_PORT: String(port), NORVANE_DATA: dir, NORVANE_SMS: 'outbox', NORVANE_LOG_LEVEL: 'silent', NORVANE_TRIAL_REPORTS: '0' },
+    env: { ...process.env, NORVANE_PORT: String(port), NORVANE_DATA: dir, NORVANE_SMS: 'outbox', NORVANE_LOG_LEVEL: 'silent', NORVANE_TRIAL_REPORTS: '0', NORVANE_WARM_START: '0' },
     stdio: ['ignore', 'ignore', 'inherit'],
   });
   origin = `http://127.0.0.1:${port}`;

@@ -382,7 +382,7 @@ export function register(r: Registrar): void {
   // stopped right away (tests, a failed deploy) never draws it.
   let later: NodeJS.Timeout | undefined;
   r.app.addHook('onReady', async () => {
-    later = setTimeout(() => void ready(), START_DELAY_MS).unref();
+    if (s.config.warmStart) later = setTimeout(() => void ready(), START_DELAY_MS).unref();
   });
   r.app.addHook('onClose', async () => {
     clearTimeout(later);

@@ -81,7 +81,7 @@ const shownOf = (f: ReportFileRow, houseGone: boolean): Shown => ({
 export function register(r: Registrar): void {
   const { app, s } = r;
   // The PDF threads load with the service, not with its first report.
-  app.addHook('onReady', async () => reportPool().warm());
+  if (s.config.warmStart) app.addHook('onReady', async () => reportPool().warm());
   app.get<{ Params: { id: string } }>('/r/:id', async (req, reply) => {
     reply
       .header('Content-Type', 'text/html; charset=utf-8')
