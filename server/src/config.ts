@@ -63,6 +63,8 @@ export interface Config {
   storageServe: 'service' | 'redirect';
   /** Seconds a signed address of the redirect lasts. */
   storageUrlSeconds: number;
+  /** Start the PDF threads and draw the example report ahead of the first request that needs them. */
+  warmStart: boolean;
 }
 
 export interface WechatConfig {

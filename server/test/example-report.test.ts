@@ -7,7 +7,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { REPORT_TITLE } from '@norvane/contract';
 import { EXAMPLE_ESTATE, EXAMPLE_FIRM, EXAMPLE_REPORT_KEY } from '../src/report/example.ts';
 import { fileStore } from '../src/files/storage.ts';
-import { startService, type TestService } from './harness.ts';
+import { freePort, startService, type TestService } from './harness.ts';
 
 const URL_PATH = `/uploads/${EXAMPLE_REPORT_KEY}`;
 const fileOf = (t: TestService) => path.join(t.s.config.dataDir, 'uploads', EXAMPLE_REPORT_KEY);
@@ -89,7 +89,7 @@ describe('the example report', () => {
 
   it('is drawn into an object store, its pictures read back from there', async () => {
     const S3rver = createRequire(import.meta.url)('s3rver') as new (o: object) => { run(): Promise<unknown>; close(): Promise<void> };
-    const PORT = 20961;
+    const PORT = await freePort();
     const s3dir = fs.mkdtempSync(path.join(os.tmpdir(), 'norvane-example-s3-'));
     const server = new S3rver({ address: '127.0.0.1', port: PORT, silent: true, directory: s3dir, configureBuckets: [{ name: 'example-test' }] });
     await server.run();

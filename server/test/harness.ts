@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import net from 'node:net';
 import { loadConfig } from '../src/config.ts';
 import { buildApp, type Services } from '../src/http/app.ts';
 import { createServices } from '../src/services.ts';
@@ -85,4 +86,16 @@ export async function makeUser(t: TestService, mobile: string, over: Partial<{ n
     .executeTakeFirstOrThrow();
   const token = await issueToken(t.s.db, row.id, t.s.now());
   return { id: row.id, token, mobile, idcode };
+}
+
+/** A port the system hands out now, for servers a test starts beside the service: fixed ones collide with runs side by side. */
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const srv = net.createServer();
+    srv.once('error', reject);
+    srv.listen(0, '127.0.0.1', () => {
+      const { port } = srv.address() as net.AddressInfo;
+      srv.close(() => resolve(port));
+    });
+  });
 }

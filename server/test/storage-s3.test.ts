@@ -12,7 +12,7 @@ import { createServices } from '../src/services.ts';
 import { MemorySms } from '../src/sms/index.ts';
 import { fileStore, parseStorageUrl, storeOrigin } from '../src/files/storage.ts';
 import { backup } from '../src/ops/backup.ts';
-import { makeUser, startService, type TestService } from './harness.ts';
+import { freePort, makeUser, startService, type TestService } from './harness.ts';
 import { tinyVideo, uploadBytes } from './content-media.ts';
 import { firmWithBrand, newHouse, setStatus } from './house-fixtures.ts';
 import { groupNames, photoBytes, seedDefects } from './report-fixtures.ts';
@@ -25,7 +25,7 @@ interface LocalS3 {
 }
 const S3rver = createRequire(import.meta.url)('s3rver') as new (o: object) => LocalS3;
 
-const PORT = 20901;
+const PORT = await freePort();
 const BUCKET = 'norvane-test';
 // The local server's fixed sign-in; it stands for the keys an operator puts in the address or the AWS variables.
 const KEY = 'S3RVER';
@@ -270,13 +270,14 @@ describe('a bucket that goes away', () => {
   it('makes the health check fail on storage, not on the database, and the log never holds the secret key', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'norvane-s3-'));
     // This store takes any secret for its one key id, so the secret below can be one no log line would hold by chance.
-    const other = new S3rver({ address: '127.0.0.1', port: PORT + 1, silent: true, directory: dir, allowMismatchedSignatures: true, configureBuckets: [{ name: BUCKET }] });
+    const OTHER_PORT = await freePort();
+    const other = new S3rver({ address: '127.0.0.1', port: OTHER_PORT, silent: true, directory: dir, allowMismatchedSignatures: true, configureBuckets: [{ name: BUCKET }] });
     await other.run();
     const secret = 'hunter22-do-not-log-me';
     const config = loadConfig({
       NORVANE_DATA: dir,
       NORVANE_LOG_LEVEL: 'info',
-      NORVANE_STORAGE: `s3://${BUCKET}?endpoint=http://127.0.0.1:${PORT + 1}&region=us-east-1&accessKeyId=${KEY}&secretAccessKey=${secret}`,
+      NORVANE_STORAGE: `s3://${BUCKET}?endpoint=http://127.0.0.1:${OTHER_PORT}&region=us-east-1&accessKeyId=${KEY}&secretAccessKey=${secret}`,
     });
     const s = await createServices(config, { sms: new MemorySms() });
     const stream = new PassThrough();
