@@ -5,7 +5,7 @@ export interface ArticleEntry {
   fubiaoti: string;
 }
 
-/** One row of the specification library; `pdfurl` is the document's path on the image host. */
+/** One row of the standards library; `pdfurl` is the document's path on the image host. */
 export interface SpecEntry extends ArticleEntry {
   pdfurl: string;
 }
@@ -30,7 +30,7 @@ export interface ContentEndpoints {
   '/api/index/getshuominglist': { req: { page: number; limit: number }; res: ArticleEntry[] };
   /** Anyone may call it. An unknown id is refused ("文章不存在"). */
   '/api/index/getshuomingdetail': { req: { id: number | string }; res: ArticleEntry & { content: string } };
-  /** Anyone may call it. A page of the specification library. */
+  /** Anyone may call it. A page of the standards library. */
   '/api/index/getpdflist': { req: { page: number; limit: number }; res: SpecEntry[] };
   /** Anyone may call it. An unknown id is refused ("文档不存在"). */
   '/api/index/getpdfdetail': { req: { id: number | string }; res: SpecEntry & { content: string } };

@@ -77,7 +77,7 @@ test('usage articles page by ten, and a pull-down shows page 1 alone', async ({ 
   await keepScreen(page, 'content-article');
 });
 
-test('a specification opens in the browser’s PDF viewer; one that cannot be downloaded says so', async ({ page }) => {
+test('a standard opens in the browser’s PDF viewer; one that cannot be downloaded says so', async ({ page }) => {
   const user = await signUp();
   const p = 'pages/chaList/chaList';
   await openSignedIn(page, user, p);

@@ -296,7 +296,7 @@ describe('changes and the audit', () => {
     expect(list.data.map((b: { title: string }) => b.title)).toContain('冬季活动');
   });
 
-  it('adds a specification document with its PDF, stored on the image host', async () => {
+  it('adds a standard document with its PDF, stored on the image host', async () => {
     const { jar, csrf } = await signIn();
     const res = await multipart(jar, '/admin/documents/save', { _csrf: csrf, name: 'GB 50327 摘要', fubiaoti: '住宅装饰装修', content: '', sort: '3', shown: '1' }, pdfBytes());
     expect(res.statusCode).toBe(303);

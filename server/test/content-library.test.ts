@@ -56,7 +56,7 @@ describe('usage articles', () => {
   });
 });
 
-describe('specification library', () => {
+describe('standards library', () => {
   it('lists at least eight documents, each with its PDF on the image host', async () => {
     const r = await t.post('/api/index/getpdflist', { page: 1, limit: 10 });
     expect(r.code).toBe(1);

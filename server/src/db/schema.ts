@@ -218,7 +218,7 @@ export interface ShuomingTable {
   shown: Generated<number>;
 }
 
-/** A document of the specification library: our own summary of a standard, as a PDF. */
+/** A document of the standards library: our own summary of a standard, as a PDF. */
 export interface GuifanTable {
   id: Generated<number>;
   name: string;

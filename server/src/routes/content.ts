@@ -26,7 +26,7 @@ export function register(r: Registrar): void {
   const specsReady = () =>
     (specPdfs ??= renderSpecPdfs(s.config.dataDir, closing.signal).catch((err) => {
       specPdfs = undefined;
-      r.app.log.error({ err }, 'specification documents could not be drawn');
+      r.app.log.error({ err }, 'standards documents could not be drawn');
     }));
   r.app.addHook('onReady', async () => {
     void specsReady();

@@ -19,7 +19,7 @@ function env(download: (url: string) => Promise<Blob>, withTab = true) {
 const pdf = () => Promise.resolve(new Blob(['%PDF-1.7\n...'], { type: 'application/pdf' }));
 const URL_ = 'http://h/uploads/static/guifan/gb50210.pdf';
 
-describe('opening a specification', () => {
+describe('opening a standard', () => {
   it('shows the document in the tab opened by the tap, the indicator closing 2000 ms later', async () => {
     const { e, log, timers } = env(pdf);
     expect(await new SpecOpener(e).open(URL_)).toBe('opened');

@@ -2,7 +2,7 @@ import { fetchWithProgress, openDocument, openViewerTab, type ViewerTab } from '
 import { hideLoading, msg, showLoading } from '../../runtime';
 
 /**
- * Opening a document of the specification library in the browser's own PDF
+ * Opening a document of the standards library in the browser's own PDF
  * viewer. The tab is opened inside the tap (opened after the download it
  * would count as a pop-up) and pointed at the document once it has come
  * down whole; a document that cannot be downloaded closes the indicator,

@@ -1,5 +1,5 @@
 /**
- * The paging of the usage articles and the specification library, apart
+ * The paging of the usage articles and the standards library, apart
  * from the pages: ten rows a page, page 1 replacing the rows and any later
  * page appended, a pull-down starting over. A list whose last page came back
  * short is at its end and asks for nothing more. A reply that a pull-down

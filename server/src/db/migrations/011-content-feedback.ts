@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely';
 
 /**
- * The usage articles, the library of specification summaries and the users'
+ * The usage articles, the library of standards summaries and the users'
  * feedback. Articles and documents carry a `sort` so an operator can order
  * them without renumbering ids; `shown` takes one out without deleting it.
  */

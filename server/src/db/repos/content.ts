@@ -17,7 +17,7 @@ export function articleById(db: Db, id: number) {
   return db.selectFrom('shuoming').select(['id', 'name', 'fubiaoti', 'content']).where('id', '=', id).where('shown', '=', 1).executeTakeFirst();
 }
 
-/** One page of the specification library, in its order. */
+/** One page of the standards library, in its order. */
 export function specPage(db: Db, page: number, limit: number) {
   return db
     .selectFrom('guifan')

@@ -15,7 +15,7 @@ export function specSummaryHtml(s: SpecSummary): string {
   return parts.join('\n');
 }
 
-/** The usage articles and the specification library, on a database that has none of either. */
+/** The usage articles and the standards library, on a database that has none of either. */
 export async function seedContent(db: Db): Promise<void> {
   const articles = await db.selectFrom('shuoming').select((e) => e.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
   if (Number(articles.n) === 0) {

@@ -1,5 +1,5 @@
 /**
- * The specification library as first shipped: for each acceptance standard
+ * The standards library as first shipped: for each acceptance standard
  * the report cites, a summary in our own words of what an inspector checks
  * under it. None of it is a standard's text; every document says so and
  * sends the reader to the official edition for figures and clauses.
