@@ -90,3 +90,9 @@ export async function firstItem(t: TestService) {
     .orderBy('xiangmu.sort')
     .executeTakeFirstOrThrow();
 }
+
+/** The ids of every inspection item of the catalogue, in its order, as the app reads it. */
+export async function catalogueItemIds(t: TestService, token: string): Promise<number[]> {
+  const r = await t.post('/api/yan/getxiangmulist', { token, house_id: -1 });
+  return r.data.flatMap((g: { list: { id: number }[] }) => g.list.map((i) => i.id));
+}

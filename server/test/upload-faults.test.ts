@@ -4,7 +4,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import { createUploader } from '../../app/src/offline/upload.ts';
 import { buildHouse, compareOnService, makeRig, serviceHouses, withoutProgress, type Shape } from '../../app/src/offline/upload-testkit.ts';
 import { makeUser, startService, type TestService } from './harness.ts';
-import { firmWithBrand } from './house-fixtures.ts';
+import { catalogueItemIds, firmWithBrand } from './house-fixtures.ts';
 
 /**
  * The offline upload, as the phone runs it, through a proxy that breaks
@@ -111,9 +111,7 @@ function randomShape(): Shape {
 async function account() {
   const owner = await makeUser(t, `1380000${String(Math.floor(Math.random() * 10000)).padStart(4, '0')}`, { quota: 1000 });
   const firm = await firmWithBrand(t, owner);
-  const items: number[] = (await t.post('/api/yan/getxiangmulist', { token: owner.token, house_id: -1 })).data.flatMap((g: { list: { id: number }[] }) =>
-    g.list.map((i) => i.id),
-  );
+  const items = await catalogueItemIds(t, owner.token);
   return { owner, firm, items };
 }
 

@@ -2,7 +2,7 @@
 import { strToU8, unzipSync, zipSync } from 'fflate';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { listenOnFreePort, makeUser, startService, type TestService } from '../../../server/test/harness.ts';
-import { firmWithBrand } from '../../../server/test/house-fixtures.ts';
+import { catalogueItemIds, firmWithBrand } from '../../../server/test/house-fixtures.ts';
 import { DAMAGED_TEXT, PRESENT_TEXT, crc32, exportBackup, importBackup, packHouse, type BackupAdapters } from './backup';
 import { createUploader, orderedDefects, type UploadingHouse } from './upload';
 import { buildHouse, compareOnService, makeRig, png, withoutProgress, type Rig } from './upload-testkit';
@@ -164,7 +164,7 @@ describe('a half-uploaded House carried to another phone', () => {
   it('is finished there without a second copy on the service', async () => {
     const owner = await makeUser(t, '13800006666', { quota: 10 });
     const firm = await firmWithBrand(t, owner);
-    const items = (await t.post('/api/yan/getxiangmulist', { token: owner.token, house_id: -1 })).data.flatMap((g: { list: { id: number }[] }) => g.list.map((i) => i.id));
+    const items = await catalogueItemIds(t, owner.token);
     const first: Rig = makeRig(base, owner.token);
     const h = buildHouse(first, { 客厅: [2, 1], 主卧: [1] }, { id: 1766200000000, businessId: firm, itemIds: items });
     first.put(h);
@@ -203,7 +203,7 @@ describe('a half-uploaded House carried to another phone', () => {
   it('goes up anew, photos too, when imported by another account', async () => {
     const owner = await makeUser(t, '13800007777', { quota: 10 });
     const firm = await firmWithBrand(t, owner);
-    const items = (await t.post('/api/yan/getxiangmulist', { token: owner.token, house_id: -1 })).data.flatMap((g: { list: { id: number }[] }) => g.list.map((i) => i.id));
+    const items = await catalogueItemIds(t, owner.token);
     const first: Rig = makeRig(base, owner.token);
     const h = buildHouse(first, { 客厅: [2] }, { id: 1766300000000, businessId: firm, itemIds: items });
     first.put(h);

@@ -2,7 +2,7 @@
 // The floor plan and the pins through the offline upload, against the real service.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { listenOnFreePort, makeUser, startService, type TestService } from '../../../server/test/harness.ts';
-import { firmWithBrand } from '../../../server/test/house-fixtures.ts';
+import { catalogueItemIds, firmWithBrand } from '../../../server/test/house-fixtures.ts';
 import type { OfflineHouse } from './offline-store';
 import { createUploader, damageOf, orderedDefects } from './upload';
 import { buildHouse, makeRig, png, type Rig } from './upload-testkit';
@@ -19,7 +19,7 @@ beforeAll(async () => {
   base = await listenOnFreePort(t);
   owner = await makeUser(t, '13800003333', { quota: 100 });
   firm = await firmWithBrand(t, owner);
-  items = (await t.post('/api/yan/getxiangmulist', { token: owner.token, house_id: -1 })).data.flatMap((g: { list: { id: number }[] }) => g.list.map((i) => i.id));
+  items = await catalogueItemIds(t, owner.token);
 });
 
 afterAll(async () => {

@@ -2,7 +2,7 @@
 // Node's own fetch: the upload is driven here the way the fault test drives it, against the real service.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { listenOnFreePort, makeUser, startService, type TestService } from '../../../server/test/harness.ts';
-import { firmWithBrand } from '../../../server/test/house-fixtures.ts';
+import { catalogueItemIds, firmWithBrand } from '../../../server/test/house-fixtures.ts';
 import { joinTeam } from '../../../server/test/team-fixtures.ts';
 import type { OfflineHouse } from './offline-store';
 import { NETWORK_TEXT, SIGNED_OUT_TEXT, createUploader, damageOf, orderedDefects, progressText, roomKey, type UploadState } from './upload';
@@ -20,7 +20,7 @@ beforeAll(async () => {
   base = await listenOnFreePort(t);
   owner = await makeUser(t, '13800002222', { quota: 100 });
   firm = await firmWithBrand(t, owner);
-  items = (await t.post('/api/yan/getxiangmulist', { token: owner.token, house_id: -1 })).data.flatMap((g: { list: { id: number }[] }) => g.list.map((i) => i.id));
+  items = await catalogueItemIds(t, owner.token);
 });
 
 afterAll(async () => {
