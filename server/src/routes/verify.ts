@@ -1,7 +1,7 @@
 import type { Registrar } from '../http/app.ts';
 import { reportFileByToken, currentReportFile, type ReportFileRow } from '../db/repos/report.ts';
 import { APPROVED } from '../domain/houses.ts';
-import { houseFor, pdfOf, summaryOf, type ReportSummary } from '../report/make.ts';
+import { houseFor, pdfOf, prewarmsSettled, summaryOf, type ReportSummary } from '../report/make.ts';
 import { reportInfoOf } from '../report/data.ts';
 import { Refusal } from '../http/envelope.ts';
 import { reportPool } from '../report/pool.ts';
@@ -82,6 +82,8 @@ export function register(r: Registrar): void {
   const { app, s } = r;
   // The PDF threads load with the service, not with its first report.
   if (s.config.warmStart) app.addHook('onReady', async () => reportPool().warm());
+  // Photos an approval is scaling into the data folder are finished before the service is gone.
+  app.addHook('onClose', async () => prewarmsSettled());
   app.get<{ Params: { id: string } }>('/r/:id', async (req, reply) => {
     reply
       .header('Content-Type', 'text/html; charset=utf-8')
