@@ -51,6 +51,12 @@ export interface OverviewHouse {
   shengyu_chexiunum: number;
   /** Image-host path of the floor plan; empty when none. */
   plan: string;
+  /** The open re-inspection round's id; 0 when none is open. */
+  fuyan_id?: number;
+  /** 1 when this user may start a re-inspection round ("发起复验") or continue the open one ("继续复验"). */
+  fuyan_can?: 0 | 1;
+  /** The number of finished re-inspection rounds. */
+  fuyan_done?: number;
 }
 
 /** `data` of `api/yan/getyanfangbaogaoinfo`. */

@@ -60,6 +60,8 @@ export interface HouseRow {
   fileurl: string;
   /** Image-host path of the floor plan; empty when none. */
   plan: string;
+  /** 1 while the House has an open re-inspection round (the row's "复验中" badge). */
+  fuyan?: 0 | 1;
 }
 
 /** `data` of `api/baogao/getnum`. */

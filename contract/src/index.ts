@@ -14,6 +14,7 @@ export type * from './approval.ts';
 export type * from './personal.ts';
 export type * from './vip.ts';
 export * from './firm-fields.ts';
+export * from './fuyan.ts';
 export * from './report/index.ts';
 import type { AccountEndpoints } from './accounts.ts';
 import type { ContentEndpoints } from './content.ts';
@@ -24,9 +25,10 @@ import type { ApprovalEndpoints } from './approval.ts';
 import type { PersonalEndpoints } from './personal.ts';
 import type { VipEndpoints } from './vip.ts';
 import type { ReportEndpoints } from './report/info.ts';
-export type { AccountEndpoints, ContentEndpoints, HouseEndpoints, CaptureEndpoints, TeamEndpoints, ApprovalEndpoints, ReportEndpoints, VipEndpoints };
+import type { FuyanEndpoints } from './fuyan.ts';
+export type { AccountEndpoints, ContentEndpoints, HouseEndpoints, CaptureEndpoints, TeamEndpoints, ApprovalEndpoints, ReportEndpoints, VipEndpoints, FuyanEndpoints };
 
-export interface Endpoints extends PersonalEndpoints, AccountEndpoints, ContentEndpoints, HouseEndpoints, CaptureEndpoints, TeamEndpoints, ApprovalEndpoints, ReportEndpoints, VipEndpoints {}
+export interface Endpoints extends PersonalEndpoints, AccountEndpoints, ContentEndpoints, HouseEndpoints, CaptureEndpoints, TeamEndpoints, ApprovalEndpoints, ReportEndpoints, VipEndpoints, FuyanEndpoints {}
 
 export type EndpointPath = keyof Endpoints;
 export type RequestOf<P extends EndpointPath> = Endpoints[P]['req'];
