@@ -1,9 +1,17 @@
 import type { Config } from './config.ts';
-import { openDb } from './db/index.ts';
+import { type Db, openDb } from './db/index.ts';
 import { configureFileStore } from './files/storage.ts';
 import { seed } from './db/seed/index.ts';
-import type { Services } from './http/app.ts';
 import { smsProvider, type SmsProvider } from './sms/index.ts';
+
+/** What every route and domain function may reach. */
+export interface Services {
+  config: Config;
+  db: Db;
+  sms: SmsProvider;
+  /** Milliseconds now; tests move it. */
+  now(): number;
+}
 
 /** Opens the database, seeds it and wires the providers the settings name. */
 export async function createServices(config: Config, over: { sms?: SmsProvider; now?: () => number } = {}): Promise<Services> {

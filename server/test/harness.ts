@@ -3,7 +3,8 @@ import os from 'node:os';
 import path from 'node:path';
 import net from 'node:net';
 import { loadConfig } from '../src/config.ts';
-import { buildApp, type Services } from '../src/http/app.ts';
+import { buildApp } from '../src/http/app.ts';
+import type { Services } from '../src/services.ts';
 import { createServices } from '../src/services.ts';
 import { MemorySms } from '../src/sms/index.ts';
 

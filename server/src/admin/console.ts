@@ -9,7 +9,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { Services } from '../http/app.ts';
+import type { Services } from '../services.ts';
 import { receive } from '../files/receive.ts';
 import { fileStore, urlOf } from '../files/storage.ts';
 import { zoneParts } from '../domain/sms-codes.ts';

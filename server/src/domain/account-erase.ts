@@ -1,6 +1,6 @@
 import type { Ctx } from './context.ts';
 import type { FileStore } from '../files/storage.ts';
-import { Refusal } from '../http/envelope.ts';
+import { Refusal } from './refusal.ts';
 
 const DAY_MS = 24 * 3600 * 1000;
 const UPLOAD_PREFIX = '/uploads/';

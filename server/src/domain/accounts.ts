@@ -1,8 +1,8 @@
 import crypto from 'node:crypto';
 import { promisify } from 'node:util';
 import type { UserInfo } from '@norvane/contract';
-import type { Services } from '../http/app.ts';
-import { Refusal } from '../http/envelope.ts';
+import type { Services } from '../services.ts';
+import { Refusal } from './refusal.ts';
 import * as accounts from '../db/repos/accounts.ts';
 import type { User } from '../db/repos/accounts.ts';
 import { issueToken, revokeOtherTokens } from './tokens.ts';

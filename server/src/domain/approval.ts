@@ -3,7 +3,7 @@ import { userById } from '../db/repos/accounts.ts';
 import * as log from '../db/repos/approval.ts';
 import { businessById, membership } from '../db/repos/firms.ts';
 import { houseById } from '../db/repos/houses.ts';
-import { Refusal } from '../http/envelope.ts';
+import { Refusal } from './refusal.ts';
 import type { Ctx } from './context.ts';
 import { dayText } from './day.ts';
 import { dropReports } from '../report/drop.ts';

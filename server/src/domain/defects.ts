@@ -3,7 +3,7 @@ import * as bugs from '../db/repos/bugs.ts';
 import * as catalogue from '../db/repos/catalogue.ts';
 import { pathsUploadedBy } from '../db/repos/owned-files.ts';
 import { roomById } from '../db/repos/rooms.ts';
-import { Refusal } from '../http/envelope.ts';
+import { Refusal } from './refusal.ts';
 import type { Ctx } from './context.ts';
 import { EDITABLE, editableHouse, lockedMessage, ownHouse, readableHouse } from './houses.ts';
 

@@ -2,7 +2,7 @@ import { REPORT_TEMPLATE_KEYS, type ReportTemplateFields } from '@norvane/contra
 import type { Db } from '../db/index.ts';
 import * as firms from '../db/repos/firms.ts';
 import { mimesUploadedBy, pathsUploadedBy } from '../db/repos/owned-files.ts';
-import { Refusal } from '../http/envelope.ts';
+import { Refusal } from './refusal.ts';
 import type { Ctx } from './context.ts';
 
 export interface FirmProfile {

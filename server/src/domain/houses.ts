@@ -2,7 +2,7 @@ import type { Db } from '../db/index.ts';
 import { businessById } from '../db/repos/firms.ts';
 import * as houses from '../db/repos/houses.ts';
 import { pathsUploadedBy } from '../db/repos/owned-files.ts';
-import { Refusal } from '../http/envelope.ts';
+import { Refusal } from './refusal.ts';
 import type { Ctx } from './context.ts';
 import { dayText } from './day.ts';
 import { usableBrand } from './firms.ts';

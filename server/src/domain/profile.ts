@@ -1,5 +1,5 @@
 import type { Ctx } from './context.ts';
-import { Refusal } from '../http/envelope.ts';
+import { Refusal } from './refusal.ts';
 import { isUploadOf } from '../db/repos/uploads.ts';
 
 export const MOBILE_ELSEWHERE_MSG = '修改手机号请前往设置-修改手机';

@@ -3,8 +3,8 @@ import sharp from 'sharp';
 import * as repo from '../db/repos/approval.ts';
 import { fileStore, urlOf } from '../files/storage.ts';
 import { qrPixels } from '../files/qr.ts';
-import type { Services } from '../http/app.ts';
-import { Refusal } from '../http/envelope.ts';
+import type { Services } from '../services.ts';
+import { Refusal } from './refusal.ts';
 import { useCode } from './sms-codes.ts';
 
 /**

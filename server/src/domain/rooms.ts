@@ -1,7 +1,7 @@
 import type { Db } from '../db/index.ts';
 import * as rooms from '../db/repos/rooms.ts';
-import { Refusal } from '../http/envelope.ts';
-import { plainText } from '../http/validate.ts';
+import { Refusal } from './refusal.ts';
+import { plainText } from './plain-text.ts';
 import type { Ctx } from './context.ts';
 import { editableHouse, readableHouse } from './houses.ts';
 

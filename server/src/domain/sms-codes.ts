@@ -2,8 +2,8 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
-import type { Services } from '../http/app.ts';
-import { Refusal } from '../http/envelope.ts';
+import type { Services } from '../services.ts';
+import { Refusal } from './refusal.ts';
 import { userByMobile } from '../db/repos/accounts.ts';
 import * as codes from '../db/repos/sms-codes.ts';
 

@@ -1,7 +1,7 @@
 import { sql } from 'kysely';
 import type { TeamStats } from '@norvane/contract';
 import type { Ctx } from './context.ts';
-import { Refusal } from '../http/envelope.ts';
+import { Refusal } from './refusal.ts';
 
 export const MONTHS = 12;
 export const NOT_OWNER_MSG = '只有企业创建者可以查看团队数据';

@@ -3,7 +3,7 @@ import type { Db } from '../db/index.ts';
 import { businessByOwner, membership } from '../db/repos/firms.ts';
 import { addLoginFailure, recentLoginFailures } from '../db/repos/accounts.ts';
 import * as team from '../db/repos/team.ts';
-import { Refusal } from '../http/envelope.ts';
+import { Refusal } from './refusal.ts';
 import { LOGIN_FAILURE_WINDOW_MS } from './accounts.ts';
 import type { Ctx } from './context.ts';
 

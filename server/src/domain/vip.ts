@@ -3,7 +3,7 @@ import type { Bill, MembershipPlan, OrderState, PayMethod, UserProfile } from '@
 import type { Db } from '../db/index.ts';
 import { type User, userById } from '../db/repos/accounts.ts';
 import * as repo from '../db/repos/vip.ts';
-import { Refusal } from '../http/envelope.ts';
+import { Refusal } from './refusal.ts';
 import { type IncomingNotice, NoticeRefused, type PayNews, type Payments, yuan } from '../pay/index.ts';
 import { NOT_THIS_ORDER } from '../pay/sandbox.ts';
 import { membershipRunning } from './approval.ts';

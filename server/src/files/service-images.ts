@@ -1,5 +1,5 @@
 import sharp from 'sharp';
-import type { Services } from '../http/app.ts';
+import type { Services } from '../services.ts';
 import { KEFU_QR_PATH } from '../db/seed/rich-text.ts';
 import { fileStore } from './storage.ts';
 import { qrPixels } from './qr.ts';

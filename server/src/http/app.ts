@@ -5,9 +5,7 @@ import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import helmet from '@fastify/helmet';
-import type { Config } from '../config.ts';
-import type { Db } from '../db/index.ts';
-import type { SmsProvider } from '../sms/index.ts';
+import type { Services } from '../services.ts';
 import { userIdByToken } from '../domain/tokens.ts';
 import { type Envelope, NOT_SIGNED_IN, Refusal, fail } from './envelope.ts';
 import { routes } from '../routes/all.ts';
@@ -18,15 +16,6 @@ import { PERMISSIONS_POLICY, pagePolicy } from './page-policy.ts';
 import { adminConsole } from '../admin/console.ts';
 import { loggerOptions, newRequestId } from '../ops/log.ts';
 import { registerHealth } from '../ops/health.ts';
-
-/** What every route and domain function may reach. */
-export interface Services {
-  config: Config;
-  db: Db;
-  sms: SmsProvider;
-  /** Milliseconds now; tests move it. */
-  now(): number;
-}
 
 export interface Call {
   body: Record<string, unknown>;

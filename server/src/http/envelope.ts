@@ -12,12 +12,5 @@ export const fail = (msg: string, code = 0, data: unknown = null): Envelope<unkn
 
 export const NOT_SIGNED_IN: Envelope<null> = { code: 401, msg: '请先登录', data: null };
 
-/** Thrown by domain code to refuse a request with a message for the user. */
-export class Refusal extends Error {
-  constructor(
-    message: string,
-    readonly code = 0,
-  ) {
-    super(message);
-  }
-}
+// Domain code refuses without knowing about HTTP; the envelope is how a refusal is answered.
+export { Refusal } from '../domain/refusal.ts';

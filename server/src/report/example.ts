@@ -3,7 +3,8 @@ import sharp from 'sharp';
 import type { DefectGroups, ReportDefect, ReportInfo, SeverityCounts, StatRow } from '@norvane/contract';
 import { SEVERITY_NAMES } from '@norvane/contract';
 import type { Config } from '../config.ts';
-import type { Registrar } from '../http/app.ts';
+import type { FastifyInstance } from 'fastify';
+import type { Services } from '../services.ts';
 import { fileStore, urlOf } from '../files/storage.ts';
 import { qrPixels } from '../files/qr.ts';
 import type { ReportJob } from './job.ts';
@@ -369,7 +370,7 @@ export const START_DELAY_MS = 3000;
  * Closing stops before the next write and waits for a write under way.
  */
 
-export function register(r: Registrar): void {
+export function register(r: { app: FastifyInstance; s: Services }): void {
   const { s } = r;
   const closing = new AbortController();
   let drawing: Promise<unknown> | undefined;

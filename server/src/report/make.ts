@@ -6,7 +6,7 @@ import { houseById } from '../db/repos/houses.ts';
 import { isUploadOf } from '../db/repos/uploads.ts';
 import * as repo from '../db/repos/report.ts';
 import { fileStore, urlOf } from '../files/storage.ts';
-import { Refusal } from '../http/envelope.ts';
+import { Refusal } from '../domain/refusal.ts';
 import { reportInfoOf } from './data.ts';
 import { uploadFile } from './images.ts';
 import { reportPool } from './pool.ts';

@@ -6,7 +6,7 @@ import { id, oneOf, parse } from '../http/validate.ts';
 import * as vip from '../domain/vip.ts';
 import * as repo from '../db/repos/vip.ts';
 import { NoticeRefused, paymentsOf, yuan } from '../pay/index.ts';
-import type { Services } from '../http/app.ts';
+import type { Services } from '../services.ts';
 
 const orderId = id('订单');
 const base = (s: Services, req: FastifyRequest) => s.config.publicUrl || `${req.protocol}://${req.host}/`;
