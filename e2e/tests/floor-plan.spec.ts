@@ -185,7 +185,7 @@ test('offline: a plan photographed askew is straightened, three defects pinned o
   for (const b of bugs) {
     const want = targets[b.miaoshu];
     const [x, y] = String(b.pin).split(',').map(Number);
-    expect(String(b.pin)).toMatch(/^\d\.\d{4},\d\.\d{4}$/);
+    expect(String(b.pin)).toMatch(/^\d\.\d{2},\d\.\d{2}$/);
     expect(Math.abs(x - want.x)).toBeLessThan(0.01);
     expect(Math.abs(y - want.y)).toBeLessThan(0.01);
   }
@@ -197,8 +197,8 @@ test('offline: a plan photographed askew is straightened, three defects pinned o
   await expect(view.locator('.pstage')).toHaveAttribute('data-state', 'ready');
   const dots = view.locator('.pstage__pin');
   await expect(dots).toHaveText(['1', '2', '3']);
-  await expect(dots.nth(0)).toHaveCSS('background-color', 'rgb(250, 84, 28)');
-  await expect(dots.nth(1)).toHaveCSS('background-color', 'rgb(82, 196, 26)');
+  await expect(dots.nth(0)).toHaveCSS('background-color', 'rgb(237, 125, 49)');
+  await expect(dots.nth(1)).toHaveCSS('background-color', 'rgb(91, 155, 213)');
   await expect(dots.nth(2)).toHaveCSS('background-color', 'rgb(224, 32, 32)');
   await expect(view.getByText('已标注 3 个问题')).toBeVisible();
   // Dot 2 sits where 墙面问题2 was pinned.
@@ -232,12 +232,8 @@ test('offline: a plan photographed askew is straightened, three defects pinned o
   expect(Math.abs(uploaded.width! - 511)).toBeLessThan(8);
   const held = (await api<any[]>('api/yan/getbugslist', { token: user.token, house_id: onService.id })).data;
   expect(held).toHaveLength(3);
-  for (const b of held) {
-    const want = targets[b.miaoshu];
-    const [x, y] = String(b.pin).split(',').map(Number);
-    expect(Math.abs(x - want.x)).toBeLessThanOrEqual(0.011);
-    expect(Math.abs(y - want.y)).toBeLessThanOrEqual(0.011);
-  }
+  // The service keeps each pin exactly as the phone did.
+  expect(Object.fromEntries(held.map((b) => [b.miaoshu, b.pin]))).toEqual(Object.fromEntries(bugs.map((b) => [b.miaoshu, b.pin])));
 });
 
 test('offline: a damaged plan refuses a pin and says why; taken again from the plan view, the new one shows and the old file goes', async ({ page }) => {

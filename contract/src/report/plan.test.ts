@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { DefectGroups, ReportDefect } from './pages.ts';
-import { planPins, readPin, showsPlan } from './plan.ts';
+import { pinColor, pinText, planPins, readPin, showsPlan } from './plan.ts';
+import { SEVERITY_TEXT_COLORS } from './texts.ts';
 
 const d = (miaoshu: string, pin: string | undefined, level?: number): ReportDefect => ({
   images: [],
@@ -59,5 +60,45 @@ describe('showsPlan', () => {
     ['the switch off', '/uploads/p.jpg', 0, pins, false],
   ])('%s', (_n, plan, planshow, ps, expected) => {
     expect(showsPlan({ house: { plan }, moban: { planshow } }, ps)).toBe(expected);
+  });
+});
+
+describe('pinColor', () => {
+  it.each([
+    [1, SEVERITY_TEXT_COLORS[0]],
+    [2, SEVERITY_TEXT_COLORS[1]],
+    [3, SEVERITY_TEXT_COLORS[2]],
+    [4, SEVERITY_TEXT_COLORS[3]],
+    ['3', SEVERITY_TEXT_COLORS[2]],
+    [0, SEVERITY_TEXT_COLORS[0]],
+    [5, SEVERITY_TEXT_COLORS[0]],
+    [2.5, SEVERITY_TEXT_COLORS[0]],
+    ['', SEVERITY_TEXT_COLORS[0]],
+    [undefined, SEVERITY_TEXT_COLORS[0]],
+  ])('colours severity %j as %s', (level, colour) => {
+    expect(pinColor(level)).toBe(colour);
+  });
+
+  it('gives each of the four severities a colour of its own', () => {
+    expect(new Set([1, 2, 3, 4].map(pinColor)).size).toBe(4);
+  });
+});
+
+describe('pinText', () => {
+  it.each([
+    [0.25, 0.6, '0.25,0.60'],
+    [0.12345, 0.98765, '0.12,0.99'],
+    [0.125, 0.005, '0.13,0.01'],
+    [1, 0.004, '1.00,0.00'],
+    [-0.2, 1.3, '0.00,1.00'],
+  ])('keeps (%s, %s) as "%s"', (x, y, kept) => {
+    expect(pinText(x, y)).toBe(kept);
+  });
+
+  it('reads back as the same place: writing what was read changes nothing', () => {
+    for (const text of ['0.00,0.00', '0.33,0.67', '1.00,0.50']) {
+      const at = readPin(text)!;
+      expect(pinText(at.x, at.y)).toBe(text);
+    }
   });
 });

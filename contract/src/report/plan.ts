@@ -1,4 +1,5 @@
 import type { DefectGroups } from './pages.ts';
+import { SEVERITY_TEXT_COLORS } from './texts.ts';
 
 /**
  * The report's floor-plan section: which defects it shows and their numbers.
@@ -50,4 +51,24 @@ export function planPins(groups: DefectGroups, total: number): PlanPin[] {
 /** Whether the report carries the plan section: a plan, at least one pin, and the template's switch on. */
 export function showsPlan(info: { house: { plan?: string }; moban: { planshow?: number } }, pins: PlanPin[]): boolean {
   return Boolean(info.house.plan) && pins.length > 0 && info.moban.planshow !== 0;
+}
+
+/**
+ * The colour of a pin and of its severity in the legend, on the phone and on
+ * paper alike: the colours the report writes its counts by severity in. An
+ * unknown severity is drawn as slight, as `planPins` numbers it.
+ */
+export function pinColor(level: unknown): string {
+  const n = Number(level);
+  return Number.isInteger(n) && n >= 1 && n <= 4 ? SEVERITY_TEXT_COLORS[n - 1] : SEVERITY_TEXT_COLORS[0];
+}
+
+/**
+ * A pin as it is kept everywhere: "x,y" with two decimals, each clamped to
+ * 0–1. The service rounds what it is sent the same way, so the phone keeps
+ * exactly what the service returns.
+ */
+export function pinText(x: number, y: number): string {
+  const c = (n: number) => (Math.round(Math.min(1, Math.max(0, n)) * 100) / 100).toFixed(2);
+  return `${c(x)},${c(y)}`;
 }

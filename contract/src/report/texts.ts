@@ -336,3 +336,7 @@ export const cleanDescription = (miaoshu: string) => miaoshu.replace(/[；;\s]+$
 export const PLAN_SECTION_TITLE = '户型图标注';
 /** The template settings' row that turns the floor-plan section on or off. */
 export const PLAN_SWITCH_LABEL = '报告中显示户型图标注';
+/** Drawn in place of a floor plan that could not be read. */
+export const UNREADABLE_PLAN = '户型图无法读取';
+/** The line under the floor-plan section's title. */
+export const planSectionNote = (pins: number) => `图中数字为质量问题清单中的标注编号，共${pins}处。`;

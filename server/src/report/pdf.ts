@@ -9,6 +9,7 @@ import {
   CIRCLED,
   PLAN_SECTION_TITLE,
   SEVERITY_NAMES,
+  pinColor,
   planPins,
   showsPlan,
   REPORT_CONDITIONS,
@@ -18,6 +19,8 @@ import {
   STANDARD_EXTRACTS,
   STANDARD_PAGES,
   UNREADABLE_PHOTO,
+  UNREADABLE_PLAN,
+  planSectionNote,
   cleanDescription,
   fillerHeight,
 } from '@norvane/contract';
@@ -171,7 +174,7 @@ function picture(doc: Doc, img: Buffer | null, x: number, y: number, w: number, 
 
 /** A numbered dot in its severity's colour, ringed in white so it stands out on a drawing. */
 function pinBadge(doc: Doc, p: PlanPin, cx: number, cy: number, r: number, size: number) {
-  doc.save().lineWidth(1.2).circle(cx, cy, r).fillAndStroke(SEVERITY_TEXT_COLORS[p.level - 1] ?? SEVERITY_TEXT_COLORS[0], '#FFFFFF').restore();
+  doc.save().lineWidth(1.2).circle(cx, cy, r).fillAndStroke(pinColor(p.level), '#FFFFFF').restore();
   const label = String(p.n);
   doc.font('B').fontSize(label.length > 2 ? size * 0.75 : size).fillColor('#FFFFFF');
   textAt(doc, label, cx - r, cy - size * 0.62, { width: 2 * r, align: 'center' });
@@ -619,12 +622,12 @@ class Report {
     this.sectionTitle(PLAN_SECTION_TITLE);
     const d = this.doc;
     d.font('R').fontSize(9.5).fillColor(GREY);
-    textAt(d, `图中数字为质量问题清单中的标注编号，共${this.pins.length}处。`, MARGIN, this.y);
+    textAt(d, planSectionNote(this.pins.length), MARGIN, this.y);
     this.y += 18;
     // The legend: one swatch per severity, in the pins' own colours.
     let lx = MARGIN;
     SEVERITY_NAMES.forEach((name, i) => {
-      d.save().circle(lx + 6, this.y + 6, 5).fill(SEVERITY_TEXT_COLORS[i]).restore();
+      d.save().circle(lx + 6, this.y + 6, 5).fill(pinColor(i + 1)).restore();
       d.font('R').fontSize(9.5).fillColor(INK);
       textAt(d, name, lx + 15, this.y);
       lx += 15 + d.widthOfString(name) + 18;
@@ -645,7 +648,7 @@ class Report {
     }
     if (!img || !size) {
       const h = Math.min(boxH, Math.round((CONTENT_W * 3) / 4));
-      placeholder(d, MARGIN, top, CONTENT_W, h, '户型图无法读取');
+      placeholder(d, MARGIN, top, CONTENT_W, h, UNREADABLE_PLAN);
       this.y = top + h;
       return;
     }
@@ -656,7 +659,7 @@ class Report {
     try {
       d.image(img, x0, top, { width: w, height: h });
     } catch {
-      placeholder(d, MARGIN, top, CONTENT_W, h, '户型图无法读取');
+      placeholder(d, MARGIN, top, CONTENT_W, h, UNREADABLE_PLAN);
       this.y = top + h;
       return;
     }

@@ -1,3 +1,4 @@
+import { pinText } from '@norvane/contract';
 import { Refusal } from '../http/envelope.ts';
 import { type Rule, id, int, num, oneOf, text } from '../http/validate.ts';
 
@@ -84,5 +85,5 @@ export const pin: Rule<string> = (raw) => {
     return neg ? -Number(body) : Number(body);
   });
   if (xy.some((n) => n < 0 || n > 1)) throw new Refusal(PIN_OUTSIDE);
-  return xy.map((n) => (Math.round(n * 100) / 100).toFixed(2)).join(',');
+  return pinText(xy[0], xy[1]);
 };

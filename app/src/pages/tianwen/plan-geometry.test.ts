@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
+import { SEVERITY_TEXT_COLORS } from '@norvane/contract';
 import {
-  applyH, fitView, formatPin, fractionToStage, homography, isUsableQuad, numberPins, panBy, parsePin, straightSize, tapToFraction, warpPixels, zoomAbout,
+  applyH, fitView, formatPin, fractionToStage, homography, isUsableQuad, numberPins, panBy, parsePin, straightSize, tapToFraction, warpPixels, zoomAbout, severityColour,
   type Pt, type PlanView,
 } from './plan-geometry';
 
@@ -115,9 +116,12 @@ describe('pins', () => {
     expect(parsePin(text)).toEqual(expected);
   });
 
-  it('writes four decimals, within 0–1', () => {
-    expect(formatPin({ x: 0.123456, y: 1 })).toBe('0.1235,1.0000');
-    expect(formatPin({ x: -0.0001, y: 1.2 })).toBe('0.0000,1.0000');
+  it.each([
+    [{ x: 0.123456, y: 1 }, '0.12,1.00'],
+    [{ x: -0.0001, y: 1.2 }, '0.00,1.00'],
+    [{ x: 0.995, y: 0.3349 }, '1.00,0.33'],
+  ])('writes %j as the service keeps it: "%s"', (at, kept) => {
+    expect(formatPin(at)).toBe(kept);
   });
 
   it('numbers the pinned defects in the order of the list, skipping those without a pin', () => {
@@ -129,5 +133,19 @@ describe('pins', () => {
       { id: 'e', pin: '0.5,0.5' },
     ];
     expect(numberPins(list, (d) => d.pin).map((p) => [p.n, p.defect.id])).toEqual([[1, 'a'], [2, 'c'], [3, 'e']]);
+  });
+});
+
+describe('severity colours', () => {
+  // The PDF draws its pins and legend in these; a dot on the phone must match the printed one.
+  it.each([
+    [1, SEVERITY_TEXT_COLORS[0]],
+    [2, SEVERITY_TEXT_COLORS[1]],
+    [3, SEVERITY_TEXT_COLORS[2]],
+    [4, SEVERITY_TEXT_COLORS[3]],
+    ['4', SEVERITY_TEXT_COLORS[3]],
+    [7, SEVERITY_TEXT_COLORS[0]],
+  ])('severity %j is drawn in %s, as in the report', (level, colour) => {
+    expect(severityColour(level)).toBe(colour);
   });
 });

@@ -3,6 +3,7 @@
  * plan from its four corners, turning a tap on a zoomed and panned plan into
  * a position on it, and numbering the pinned defects.
  */
+import { pinColor, pinText } from '@norvane/contract';
 
 export interface Pt {
   x: number;
@@ -194,11 +195,8 @@ export function panBy(v: PlanView, dx: number, dy: number): PlanView {
 
 // --- pins ---------------------------------------------------------------------
 
-/** The text a pin is kept as: "x,y", fractions with four decimals. */
-export function formatPin(p: Pt): string {
-  const c = (n: number) => Math.min(1, Math.max(0, n)).toFixed(4);
-  return `${c(p.x)},${c(p.y)}`;
-}
+/** The text a pin is kept as: "x,y" with the two decimals the service keeps, so both hold the same pin. */
+export const formatPin = (p: Pt): string => pinText(p.x, p.y);
 
 /** A kept pin read back; null for anything that is not two numbers within 0–1. */
 export function parsePin(text: unknown): Pt | null {
@@ -227,6 +225,5 @@ export function numberPins<T>(defects: T[], pinOf: (d: T) => unknown): NumberedP
   return out;
 }
 
-/** The dot colour of each severity (1–4), as the problem editor shows them. */
-export const SEVERITY_COLOURS: Record<number, string> = { 1: '#52c41a', 2: '#faad14', 3: '#fa541c', 4: '#e02020' };
-export const severityColour = (level: unknown) => SEVERITY_COLOURS[Math.trunc(Number(level))] ?? SEVERITY_COLOURS[1];
+/** The dot colour of a severity (1–4): the report's own, so a pin looks the same on the phone and in the PDF. */
+export const severityColour = (level: unknown): string => pinColor(level);
