@@ -6,6 +6,7 @@ import crypto from 'node:crypto';
 import type { Transaction } from 'kysely';
 import type { Db } from '../db/index.ts';
 import type { Database } from '../db/schema.ts';
+import { takeTry } from '../db/repos/limits.ts';
 import { hashPassword, verifyPassword } from '../domain/accounts.ts';
 
 /** A session lasts a working day; signing in again is cheap, a stolen cookie ages out. */
@@ -42,21 +43,14 @@ const failureKey = (name: string) => `operator:${name}`;
 
 /** The operator's id when name and password match, else null; failures are counted per name. */
 export async function checkSignIn(db: Db, name: string, password: string, now: number): Promise<{ id: number; name: string } | 'held' | null> {
-  const recent = await db
-    .selectFrom('login_failure')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('account', '=', failureKey(name))
-    .where('at', '>', now - FAILURE_WINDOW_MS)
-    .executeTakeFirstOrThrow();
-  if (Number(recent.n) >= MAX_FAILURES) return 'held';
+  // The failure is counted before the check (and cleared on success), so guesses sent side by side cannot all get in under the cap.
+  const tryId = await takeTry(db, failureKey(name), now, now - FAILURE_WINDOW_MS, MAX_FAILURES);
+  if (tryId === null) return 'held';
   const op = await db.selectFrom('operator').select(['id', 'name', 'password_hash']).where('name', '=', name).executeTakeFirst();
   // An unknown name costs a hash too, so the time taken tells nothing.
   dummy ??= hashPassword(token());
   const ok = await verifyPassword(password, op?.password_hash ?? (await dummy));
-  if (!op || !ok) {
-    await db.insertInto('login_failure').values({ account: failureKey(name), at: now }).execute();
-    return null;
-  }
+  if (!op || !ok) return null;
   await db.deleteFrom('login_failure').where('account', '=', failureKey(name)).execute();
   return { id: op.id, name: op.name };
 }

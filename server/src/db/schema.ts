@@ -67,6 +67,12 @@ export interface LoginFailureTable {
   at: number;
 }
 
+/** A row a limit's transaction locks first, so counts of tries are taken one at a time. */
+export interface SharedLockTable {
+  name: string;
+  at: number;
+}
+
 /** A firm: created by its owner's first save of the firm profile. */
 export interface BusinessTable {
   id: Generated<number>;
@@ -377,6 +383,7 @@ export interface AccountErasureTable {
 }
 
 export interface Database {
+  shared_lock: SharedLockTable;
   user: UserTable;
   token: TokenTable;
   sms_code: SmsCodeTable;

@@ -5,6 +5,7 @@ import type { Services } from '../services.ts';
 import { Refusal } from './refusal.ts';
 import * as accounts from '../db/repos/accounts.ts';
 import type { User } from '../db/repos/accounts.ts';
+import { giveBackTry, takeTry } from '../db/repos/limits.ts';
 import { issueToken, revokeOtherTokens } from './tokens.ts';
 import { useCode } from './sms-codes.ts';
 
@@ -100,17 +101,19 @@ export async function signInWithCode(s: Services, mobile: string, captcha: strin
 
 export async function signInWithPassword(s: Services, account: string, password: string) {
   const now = s.now();
-  const failures = await accounts.recentLoginFailures(s.db, account, now - LOGIN_FAILURE_WINDOW_MS);
-  if (failures >= MAX_LOGIN_FAILURES) throw new Refusal('密码错误次数过多，请15分钟后再试或使用验证码登录');
+  // Counted as a failure before the check and handed back when it was none, so
+  // guesses sent side by side (to any process of the service) cannot all pass the limit.
+  const tryId = await takeTry(s.db, account, now, now - LOGIN_FAILURE_WINDOW_MS, MAX_LOGIN_FAILURES);
+  if (tryId === null) throw new Refusal('密码错误次数过多，请15分钟后再试或使用验证码登录');
 
   const user = await accounts.userByMobile(s.db, account);
-  if (user && user.password_hash === null) throw new Refusal('该账号未设置密码，请使用验证码登录');
+  if (user && user.password_hash === null) {
+    await giveBackTry(s.db, tryId);
+    throw new Refusal('该账号未设置密码，请使用验证码登录');
+  }
   const stored = user?.password_hash ?? (await (dummyHash ??= hashPassword(crypto.randomBytes(16).toString('hex'))));
   const good = (await verifyPassword(password, stored)) && user !== undefined;
-  if (!user || !good) {
-    await accounts.addLoginFailure(s.db, account, now, now - LOGIN_FAILURE_WINDOW_MS);
-    throw new Refusal('账号或密码错误');
-  }
+  if (!user || !good) throw new Refusal('账号或密码错误');
   await accounts.clearLoginFailures(s.db, account);
   const token = await issueToken(s.db, user.id, now);
   return { userinfo: userInfo(user, token) };

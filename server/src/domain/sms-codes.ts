@@ -1,11 +1,12 @@
 import crypto from 'node:crypto';
-import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import type { Services } from '../services.ts';
 import { Refusal } from './refusal.ts';
 import { userByMobile } from '../db/repos/accounts.ts';
 import * as codes from '../db/repos/sms-codes.ts';
+import { lockName } from '../db/repos/limits.ts';
+import { keyFileText } from '../ops/key-file.ts';
 
 export const SMS_EVENTS = ['mobilelogin', 'resetpwd', 'changemobile'] as const;
 export type SmsEvent = (typeof SMS_EVENTS)[number];
@@ -72,13 +73,7 @@ function hashKey(s: Services): Buffer {
   const file = path.join(s.config.dataDir, 'secret.key');
   let key = keys.get(file);
   if (key) return key;
-  fs.mkdirSync(s.config.dataDir, { recursive: true });
-  try {
-    fs.writeFileSync(file, crypto.randomBytes(32).toString('hex'), { mode: 0o600, flag: 'wx' });
-  } catch (e) {
-    if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
-  }
-  const text = fs.readFileSync(file, 'utf8').trim();
+  const text = keyFileText(file, () => crypto.randomBytes(32).toString('hex'));
   if (!/^[0-9a-f]{64}$/.test(text)) throw new Error(`${file} is not a key written by this service`);
   key = Buffer.from(text, 'hex');
   keys.set(file, key);
@@ -102,6 +97,9 @@ export async function sendCode(s: Services, mobile: string, event: SmsEvent, ip:
   const code = String(crypto.randomInt(0, 1_000_000)).padStart(6, '0');
   // One transaction, so two sends racing for the same number cannot both pass the limits.
   const id = await s.db.transaction().execute(async (trx) => {
+    // One lock for every send: the address and service-wide caps span numbers,
+    // and PostgreSQL's concurrent transactions would not see each other's new codes.
+    await lockName(trx, 'sms-send', now);
     const recent = await codes.sentSince(trx, mobile, now - RESEND_AFTER_MS + 1);
     if (recent.count > 0) throw new Refusal('发送过于频繁，请稍后再试');
     const today = await codes.sentSince(trx, mobile, dayStart(now, s.config.timeZone));

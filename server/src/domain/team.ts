@@ -1,7 +1,7 @@
 import type { MemberProfile, TeamMember } from '@norvane/contract';
 import type { Db } from '../db/index.ts';
 import { businessByOwner, membership } from '../db/repos/firms.ts';
-import { addLoginFailure, recentLoginFailures } from '../db/repos/accounts.ts';
+import { giveBackTry, takeTry } from '../db/repos/limits.ts';
 import * as team from '../db/repos/team.ts';
 import { Refusal } from './refusal.ts';
 import { LOGIN_FAILURE_WINDOW_MS } from './accounts.ts';
@@ -68,14 +68,14 @@ export async function members(db: Db, userId: number): Promise<TeamMember[]> {
 export async function addInspector(c: Ctx, userId: number, mobile: string, idcode: string): Promise<void> {
   const firmId = await ownFirmId(c.db, userId);
   // Counted with the sign-in failures (same table, same window), under a key no mobile number can take.
+  // Taken before the lookup and handed back on a match, so additions sent side by side cannot all slip under the cap.
   const key = `team-add:${userId}`;
   const now = c.now();
-  if ((await recentLoginFailures(c.db, key, now - LOGIN_FAILURE_WINDOW_MS)) >= MAX_MISMATCHES) throw new Refusal(TOO_MANY_TRIES);
+  const tryId = await takeTry(c.db, key, now, now - LOGIN_FAILURE_WINDOW_MS, MAX_MISMATCHES);
+  if (tryId === null) throw new Refusal(TOO_MANY_TRIES);
   const u = await team.userByMobile(c.db, mobile);
-  if (!u || u.idcode !== idcode) {
-    await addLoginFailure(c.db, key, now, now - LOGIN_FAILURE_WINDOW_MS);
-    throw new Refusal(MISMATCH);
-  }
+  if (!u || u.idcode !== idcode) throw new Refusal(MISMATCH);
+  await giveBackTry(c.db, tryId);
   if (!(await team.insertMember(c.db, firmId, u.id, c.now()))) throw new Refusal(ALREADY_MEMBER);
 }
 

@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Config } from '../config.ts';
 import type { Db } from '../db/index.ts';
+import { keyFileText } from '../ops/key-file.ts';
 import { AlipayProvider } from './alipay.ts';
 import { SandboxProvider } from './sandbox.ts';
 import type { PayMethod, PayProvider } from './types.ts';
@@ -22,19 +23,7 @@ export interface Payments {
 function sandboxKey(config: Config): Buffer {
   if (config.paySandboxKey) return Buffer.from(config.paySandboxKey, 'utf8');
   const file = path.join(config.dataDir, 'pay-sandbox.key');
-  try {
-    return Buffer.from(fs.readFileSync(file, 'utf8').trim(), 'hex');
-  } catch {
-    fs.mkdirSync(config.dataDir, { recursive: true });
-    const key = crypto.randomBytes(32);
-    try {
-      fs.writeFileSync(file, key.toString('hex'), { mode: 0o600, flag: 'wx' });
-      return key;
-    } catch {
-      // Another process of the same data folder wrote it first.
-      return Buffer.from(fs.readFileSync(file, 'utf8').trim(), 'hex');
-    }
-  }
+  return Buffer.from(keyFileText(file, () => crypto.randomBytes(32).toString('hex')), 'hex');
 }
 
 const pem = (file: string) => fs.readFileSync(file, 'utf8');

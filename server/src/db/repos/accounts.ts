@@ -59,22 +59,6 @@ export async function moveMobile(db: Db, userId: number, from: string, to: strin
   return Number(r.numUpdatedRows) === 1;
 }
 
-export async function recentLoginFailures(db: Db, account: string, since: number): Promise<number> {
-  const row = await db
-    .selectFrom('login_failure')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('account', '=', account)
-    .where('at', '>', since)
-    .executeTakeFirstOrThrow();
-  return Number(row.n);
-}
-
-export async function addLoginFailure(db: Db, account: string, at: number, olderThan: number): Promise<void> {
-  await db.insertInto('login_failure').values({ account, at }).execute();
-  // Old rows say nothing any more; dropping them keeps the table small.
-  await db.deleteFrom('login_failure').where('at', '<=', olderThan).execute();
-}
-
 export async function clearLoginFailures(db: Db, account: string): Promise<void> {
   await db.deleteFrom('login_failure').where('account', '=', account).execute();
 }

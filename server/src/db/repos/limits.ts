@@ -1,0 +1,59 @@
+import crypto from 'node:crypto';
+import type { Transaction } from 'kysely';
+import type { Db } from '../index.ts';
+import type { Database } from '../schema.ts';
+
+/** Lock rows per kind of limit: keys hash onto these, so unrelated keys rarely wait for each other. */
+const SLOTS = 64;
+
+/**
+ * Makes the rest of the transaction `tx` wait for every other transaction that
+ * locked the same name, until it ends. SQLite's write transactions already run
+ * one at a time (they begin immediate); on PostgreSQL the upsert holds the
+ * row's lock until commit, and each later statement of a waiter sees what the
+ * first one committed.
+ */
+export async function lockName(tx: Transaction<Database>, name: string, now: number): Promise<void> {
+  await tx
+    .insertInto('shared_lock')
+    .values({ name, at: now })
+    .onConflict((oc) => oc.column('name').doUpdateSet({ at: now }))
+    .execute();
+}
+
+/** The lock slot of one key of a kind of limit. */
+export function slotOf(kind: string, key: string): string {
+  const n = crypto.createHash('sha256').update(key).digest().readUInt32BE(0) % SLOTS;
+  return `${kind}:${n}`;
+}
+
+/**
+ * Counts one try under `account` (a row of `login_failure`) unless `max` were
+ * counted since `since`: the row's id, or null when the account is held off.
+ * The try is taken before the work it guards (a password check that takes a
+ * while), so requests racing each other cannot all slip in under the limit.
+ */
+export async function takeTry(db: Db, account: string, now: number, since: number, max: number): Promise<number | null> {
+  const id = await db.transaction().execute(async (tx) => {
+    await lockName(tx, slotOf('tries', account), now);
+    const row = await tx
+      .selectFrom('login_failure')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('account', '=', account)
+      .where('at', '>', since)
+      .executeTakeFirstOrThrow();
+    if (Number(row.n) >= max) return null;
+    const made = await tx.insertInto('login_failure').values({ account, at: now }).returning('id').executeTakeFirstOrThrow();
+    return made.id;
+  });
+  if (id !== null) {
+    // Old rows say nothing any more; dropping them keeps the table small.
+    await db.deleteFrom('login_failure').where('at', '<=', since).execute();
+  }
+  return id;
+}
+
+/** Hands back a try that turned out not to count (the guarded work succeeded or was refused for another reason). */
+export async function giveBackTry(db: Db, id: number): Promise<void> {
+  await db.deleteFrom('login_failure').where('id', '=', id).execute();
+}
