@@ -7,7 +7,7 @@ export interface Config {
   host: string;
   port: number;
   dataDir: string;
-  /** SQLite file path, or a postgres:// URL (not supported yet). */
+  /** SQLite file path, or a postgres:// URL. The URL may hold a password: never log it. */
   db: string;
   /** Origin the app uses as its backend base URL; ends with a slash. */
   publicUrl: string;
@@ -65,6 +65,8 @@ export interface Config {
   storageUrlSeconds: number;
   /** Start the PDF threads and draw the example report ahead of the first request that needs them. */
   warmStart: boolean;
+  /** Service processes sharing the port (node:cluster); 1: this process serves alone. */
+  workers: number;
 }
 
 export interface WechatConfig {
@@ -170,9 +172,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const port = int(env, 'NORVANE_PORT', 8080, 0, 65535);
   const dataDir = path.resolve(env.NORVANE_DATA || './data');
   const db = env.NORVANE_DB || path.join(dataDir, 'norvane.db');
-  if (/^postgres(ql)?:\/\//.test(db)) {
-    throw new ConfigError('NORVANE_DB: PostgreSQL is not supported by this build yet; leave it unset for SQLite');
-  }
   let publicUrl = env.NORVANE_PUBLIC_URL || '';
   if (publicUrl) {
     let u: URL;
@@ -226,5 +225,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     // Start-up work done ahead of the first request: the PDF threads and the example report.
     // Off, both wait for the first request that needs them (the service tests start hundreds of services).
     warmStart: oneOf(env, 'NORVANE_WARM_START', '1', ['0', '1'] as const) === '1',
+    workers: int(env, 'NORVANE_WORKERS', 1, 1, 64),
   };
 }

@@ -7,17 +7,33 @@ import { buildApp } from '../src/http/app.ts';
 import type { Services } from '../src/services.ts';
 import { createServices } from '../src/services.ts';
 import { MemorySms } from '../src/sms/index.ts';
+import { freshDatabase } from './test-db.ts';
 
 /**
- * The real service on a fresh SQLite file in a temporary folder. `post` sends
- * a form-encoded request the way the app does and returns the parsed reply.
+ * The real service on a fresh database (a SQLite file in a temporary folder,
+ * or under the `server-pg` project a PostgreSQL database of its own). `post`
+ * sends a form-encoded request the way the app does and returns the parsed reply.
  */
 export async function startService(env: Record<string, string> = {}) {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'norvane-test-'));
-  const config = loadConfig({ NORVANE_DATA: dir, NORVANE_LOG_LEVEL: 'silent', NORVANE_WARM_START: '0', ...env });
+  const database = await freshDatabase();
+  const config = loadConfig({
+    NORVANE_DATA: dir,
+    NORVANE_LOG_LEVEL: 'silent',
+    NORVANE_WARM_START: '0',
+    ...(database.url ? { NORVANE_DB: database.url } : {}),
+    ...env,
+  });
   const sms = new MemorySms();
   let clock = Date.now();
-  const s: Services = await createServices(config, { sms, now: () => clock });
+  let s: Services;
+  try {
+    s = await createServices(config, { sms, now: () => clock });
+  } catch (err) {
+    await database.drop();
+    fs.rmSync(dir, { recursive: true, force: true });
+    throw err;
+  }
   const app = await buildApp(s);
   await app.ready();
 
@@ -46,6 +62,7 @@ export async function startService(env: Record<string, string> = {}) {
     async close() {
       await app.close();
       await s.db.destroy();
+      await database.drop();
       fs.rmSync(dir, { recursive: true, force: true });
     },
   };

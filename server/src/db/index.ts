@@ -1,8 +1,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
-import { CompiledQuery, Kysely, Migrator, SqliteDialect, SqliteDriver, type DatabaseConnection, type SqliteDialectConfig } from 'kysely';
+import pg from 'pg';
+import { CompiledQuery, Kysely, Migrator, PostgresDialect, SqliteDialect, SqliteDriver, type DatabaseConnection, type SqliteDialectConfig } from 'kysely';
 import { migrations } from './migrations/index.ts';
+export { isPostgres } from './migrations/portable.ts';
 import type { Database } from './schema.ts';
 
 export type Db = Kysely<Database>;
@@ -27,16 +29,60 @@ class ImmediateSqliteDialect extends SqliteDialect {
   }
 }
 
-/** Opens (creating if needed) the SQLite database and brings its schema up to date. */
-export async function openDb(file: string): Promise<Db> {
+/** A `NORVANE_DB` value that names a PostgreSQL database rather than a SQLite file. */
+export function isPostgresUrl(target: string): boolean {
+  return /^postgres(ql)?:\/\//i.test(target);
+}
+
+/**
+ * Times are ms since the epoch in `bigint` columns, and `count(*)`/`sum(...)`
+ * come back as `bigint`/`numeric`; pg hands those over as strings so as not to
+ * lose digits past 2^53. Ours never get near that, and the repositories do
+ * arithmetic on them, so they become numbers as on SQLite.
+ */
+const pgTypes = {
+  getTypeParser(oid: number, format?: 'text' | 'binary') {
+    if (oid === pg.types.builtins.INT8 || oid === pg.types.builtins.NUMERIC) return (v: string) => Number(v);
+    return pg.types.getTypeParser(oid, format as 'text');
+  },
+} as pg.CustomTypesConfig;
+
+/** Connections one process keeps to PostgreSQL; NORVANE_DB_POOL overrides. */
+function poolSize(): number {
+  const n = Number(process.env.NORVANE_DB_POOL || 10);
+  return Number.isInteger(n) && n > 0 ? n : 10;
+}
+
+/**
+ * Opens the database `NORVANE_DB` names: a postgres:// URL, or a SQLite file
+ * (created if needed). Brings its schema up to date either way, unless
+ * `migrate` is false (a worker process whose primary has done it already).
+ */
+export async function openDb(target: string, { migrate = true }: { migrate?: boolean } = {}): Promise<Db> {
+  const db = isPostgresUrl(target) ? openPostgres(target) : openSqlite(target);
+  if (!migrate) return db;
+  const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations } });
+  const { error } = await migrator.migrateToLatest();
+  if (error) {
+    await db.destroy();
+    throw error;
+  }
+  return db;
+}
+
+function openPostgres(url: string): Db {
+  const pool = new pg.Pool({ connectionString: url, max: poolSize(), types: pgTypes });
+  // An idle connection the server drops (a restart, a proxy's timeout) must not take the process down.
+  pool.on('error', (err) => console.error(`PostgreSQL: an idle connection failed: ${err.message}`));
+  return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+}
+
+function openSqlite(file: string): Db {
   if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
   const sqlite = new SQLite(file);
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
-  const db = new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database: sqlite }) });
-  const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations } });
-  const { error } = await migrator.migrateToLatest();
-  if (error) throw error;
-  return db;
+  return new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database: sqlite }) });
 }
+

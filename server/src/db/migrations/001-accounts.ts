@@ -1,9 +1,10 @@
 import type { Kysely } from 'kysely';
+import { autoId, bigInt, msTime } from './portable.ts';
 
 export async function up(db: Kysely<any>): Promise<void> {
   await db.schema
     .createTable('user')
-    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+    .addColumn('id', ...autoId(db))
     .addColumn('mobile', 'text', (c) => c.notNull().unique())
     .addColumn('idcode', 'text', (c) => c.notNull().unique())
     .addColumn('password_hash', 'text')
@@ -14,26 +15,26 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('viptype', 'integer', (c) => c.notNull().defaultTo(1))
     .addColumn('viplimit', 'text', (c) => c.notNull().defaultTo(''))
     .addColumn('quota', 'integer', (c) => c.notNull().defaultTo(0))
-    .addColumn('createtime', 'integer', (c) => c.notNull())
+    .addColumn('createtime', msTime(db), (c) => c.notNull())
     .execute();
 
   await db.schema
     .createTable('token')
     .addColumn('hash', 'text', (c) => c.primaryKey())
     .addColumn('user_id', 'integer', (c) => c.notNull().references('user.id').onDelete('cascade'))
-    .addColumn('created_at', 'integer', (c) => c.notNull())
-    .addColumn('expires_at', 'integer', (c) => c.notNull())
+    .addColumn('created_at', msTime(db), (c) => c.notNull())
+    .addColumn('expires_at', msTime(db), (c) => c.notNull())
     .execute();
   await db.schema.createIndex('token_user').on('token').column('user_id').execute();
 
   await db.schema
     .createTable('sms_code')
-    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+    .addColumn('id', ...autoId(db))
     .addColumn('mobile', 'text', (c) => c.notNull())
     .addColumn('event', 'text', (c) => c.notNull())
     .addColumn('code_hash', 'text', (c) => c.notNull())
-    .addColumn('created_at', 'integer', (c) => c.notNull())
-    .addColumn('expires_at', 'integer', (c) => c.notNull())
+    .addColumn('created_at', msTime(db), (c) => c.notNull())
+    .addColumn('expires_at', msTime(db), (c) => c.notNull())
     .addColumn('tries', 'integer', (c) => c.notNull().defaultTo(0))
     .addColumn('used', 'integer', (c) => c.notNull().defaultTo(0))
     .execute();
@@ -47,13 +48,13 @@ export async function up(db: Kysely<any>): Promise<void> {
 
   await db.schema
     .createTable('upload')
-    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+    .addColumn('id', ...autoId(db))
     .addColumn('user_id', 'integer')
     .addColumn('path', 'text', (c) => c.notNull().unique())
     .addColumn('mime', 'text', (c) => c.notNull())
-    .addColumn('size', 'integer', (c) => c.notNull())
+    .addColumn('size', bigInt(db), (c) => c.notNull())
     .addColumn('sha256', 'text', (c) => c.notNull().defaultTo(''))
-    .addColumn('created_at', 'integer', (c) => c.notNull())
+    .addColumn('created_at', msTime(db), (c) => c.notNull())
     .execute();
   await db.schema.createIndex('upload_user_hash').on('upload').columns(['user_id', 'sha256']).execute();
 
@@ -61,9 +62,9 @@ export async function up(db: Kysely<any>): Promise<void> {
   // whether or not the account exists.
   await db.schema
     .createTable('login_failure')
-    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+    .addColumn('id', ...autoId(db))
     .addColumn('account', 'text', (c) => c.notNull())
-    .addColumn('at', 'integer', (c) => c.notNull())
+    .addColumn('at', msTime(db), (c) => c.notNull())
     .execute();
   await db.schema.createIndex('login_failure_account').on('login_failure').columns(['account', 'at']).execute();
 }

@@ -1,10 +1,11 @@
 import type { Kysely } from 'kysely';
+import { autoId } from './portable.ts';
 
 /** The Workbench carousel: an image on the image host and the article it opens. */
 export async function up(db: Kysely<any>): Promise<void> {
   await db.schema
     .createTable('banner')
-    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+    .addColumn('id', ...autoId(db))
     .addColumn('title', 'text', (c) => c.notNull())
     .addColumn('image', 'text', (c) => c.notNull())
     // HTML authored on the service; the app sanitizes it before showing it.

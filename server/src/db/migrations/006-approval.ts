@@ -1,4 +1,5 @@
 import { type Kysely, sql } from 'kysely';
+import { autoId, msTime } from './portable.ts';
 
 /**
  * The history of every House status change, the phone's key for a room, and
@@ -7,7 +8,7 @@ import { type Kysely, sql } from 'kysely';
 export async function up(db: Kysely<any>): Promise<void> {
   await db.schema
     .createTable('house_log')
-    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+    .addColumn('id', ...autoId(db))
     // No foreign key: the history outlives a deleted House and a cancelled account.
     .addColumn('house_id', 'integer', (c) => c.notNull())
     .addColumn('user_id', 'integer', (c) => c.notNull())
@@ -17,7 +18,7 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('to_status', 'integer', (c) => c.notNull())
     // 1 when this change took one report from the brand owner's quota.
     .addColumn('charged', 'integer', (c) => c.notNull().defaultTo(0))
-    .addColumn('at', 'integer', (c) => c.notNull())
+    .addColumn('at', msTime(db), (c) => c.notNull())
     .execute();
   await db.schema.createIndex('house_log_house').on('house_log').columns(['house_id', 'id']).execute();
 
@@ -34,7 +35,7 @@ export async function up(db: Kysely<any>): Promise<void> {
     .createTable('report_link')
     .addColumn('house_id', 'integer', (c) => c.primaryKey().references('house.id').onDelete('cascade'))
     .addColumn('token', 'text', (c) => c.notNull().unique())
-    .addColumn('created_at', 'integer', (c) => c.notNull())
+    .addColumn('created_at', msTime(db), (c) => c.notNull())
     .execute();
 
   // The owner's report query looks Houses up by the owner's number.

@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely';
+import { autoId, double, msTime } from './portable.ts';
 
 /**
  * Membership plans, the orders placed for them, the bills of paid orders,
@@ -8,24 +9,24 @@ import type { Kysely } from 'kysely';
 export async function up(db: Kysely<any>): Promise<void> {
   await db.schema
     .createTable('vip_plan')
-    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+    .addColumn('id', ...autoId(db))
     .addColumn('name', 'text', (c) => c.notNull())
     // reports: `amount` more reports on the quota; days: the membership runs `amount` days longer.
     .addColumn('kind', 'text', (c) => c.notNull())
     .addColumn('amount', 'integer', (c) => c.notNull())
     .addColumn('price_fen', 'integer', (c) => c.notNull())
     .addColumn('old_price_fen', 'integer', (c) => c.notNull())
-    .addColumn('discount', 'real', (c) => c.notNull())
+    .addColumn('discount', double(db), (c) => c.notNull())
     .addColumn('sort', 'integer', (c) => c.notNull().defaultTo(0))
     // 0 withdrawn from sale: listed nowhere, bought by nobody; orders already placed still pay out.
     .addColumn('on_sale', 'integer', (c) => c.notNull().defaultTo(1))
-    .addColumn('created_at', 'integer', (c) => c.notNull())
+    .addColumn('created_at', msTime(db), (c) => c.notNull())
     .execute();
 
   // No foreign key to the user: orders and bills are the firm's books and outlive a cancelled account.
   await db.schema
     .createTable('vip_order')
-    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+    .addColumn('id', ...autoId(db))
     .addColumn('order_no', 'text', (c) => c.notNull().unique())
     .addColumn('user_id', 'integer', (c) => c.notNull())
     .addColumn('plan_id', 'integer', (c) => c.notNull())
@@ -41,21 +42,21 @@ export async function up(db: Kysely<any>): Promise<void> {
     // The provider's id of the payment it opened for this order.
     .addColumn('pay_ref', 'text')
     .addColumn('trade_no', 'text')
-    .addColumn('created_at', 'integer', (c) => c.notNull())
-    .addColumn('expires_at', 'integer', (c) => c.notNull())
-    .addColumn('paid_at', 'integer')
+    .addColumn('created_at', msTime(db), (c) => c.notNull())
+    .addColumn('expires_at', msTime(db), (c) => c.notNull())
+    .addColumn('paid_at', msTime(db))
     .execute();
   await db.schema.createIndex('vip_order_user').on('vip_order').columns(['user_id', 'id']).execute();
 
   await db.schema
     .createTable('vip_bill')
-    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+    .addColumn('id', ...autoId(db))
     .addColumn('user_id', 'integer', (c) => c.notNull())
     // One bill per order, whatever path the payment news came by.
     .addColumn('order_id', 'integer', (c) => c.notNull().unique())
     .addColumn('name', 'text', (c) => c.notNull())
     .addColumn('price_fen', 'integer', (c) => c.notNull())
-    .addColumn('created_at', 'integer', (c) => c.notNull())
+    .addColumn('created_at', msTime(db), (c) => c.notNull())
     .execute();
   await db.schema.createIndex('vip_bill_user').on('vip_bill').columns(['user_id', 'created_at']).execute();
 
@@ -63,7 +64,7 @@ export async function up(db: Kysely<any>): Promise<void> {
     .createTable('pay_nonce')
     .addColumn('provider', 'text', (c) => c.notNull())
     .addColumn('nonce', 'text', (c) => c.notNull())
-    .addColumn('at', 'integer', (c) => c.notNull())
+    .addColumn('at', msTime(db), (c) => c.notNull())
     .addPrimaryKeyConstraint('pay_nonce_pk', ['provider', 'nonce'])
     .execute();
 
@@ -76,7 +77,7 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('method', 'text', (c) => c.notNull())
     // 0 open, 1 paid, 2 cancelled.
     .addColumn('status', 'integer', (c) => c.notNull().defaultTo(0))
-    .addColumn('created_at', 'integer', (c) => c.notNull())
+    .addColumn('created_at', msTime(db), (c) => c.notNull())
     .execute();
 
   const at = Date.now();

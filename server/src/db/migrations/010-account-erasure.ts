@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely';
+import { msTime } from './portable.ts';
 
 /**
  * Cancelled accounts waiting for their Houses and files to go. The profile,
@@ -10,8 +11,8 @@ export async function up(db: Kysely<any>): Promise<void> {
     .createTable('account_erasure')
     // No foreign key: the row is removed together with the user, in one transaction.
     .addColumn('user_id', 'integer', (c) => c.primaryKey())
-    .addColumn('erased_at', 'integer', (c) => c.notNull())
-    .addColumn('purge_at', 'integer', (c) => c.notNull())
+    .addColumn('erased_at', msTime(db), (c) => c.notNull())
+    .addColumn('purge_at', msTime(db), (c) => c.notNull())
     .execute();
   await db.schema.createIndex('account_erasure_purge').on('account_erasure').column('purge_at').execute();
 }

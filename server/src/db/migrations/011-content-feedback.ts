@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely';
+import { autoId, msTime } from './portable.ts';
 
 /**
  * The usage articles, the library of standards summaries and the users'
@@ -8,7 +9,7 @@ import type { Kysely } from 'kysely';
 export async function up(db: Kysely<any>): Promise<void> {
   await db.schema
     .createTable('shuoming')
-    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+    .addColumn('id', ...autoId(db))
     .addColumn('name', 'text', (c) => c.notNull())
     .addColumn('fubiaoti', 'text', (c) => c.notNull().defaultTo(''))
     // HTML authored on the service; the app sanitizes it before showing it.
@@ -18,7 +19,7 @@ export async function up(db: Kysely<any>): Promise<void> {
     .execute();
   await db.schema
     .createTable('guifan')
-    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+    .addColumn('id', ...autoId(db))
     .addColumn('name', 'text', (c) => c.notNull())
     .addColumn('fubiaoti', 'text', (c) => c.notNull().defaultTo(''))
     // Path of the PDF on the image host.
@@ -29,7 +30,7 @@ export async function up(db: Kysely<any>): Promise<void> {
     .execute();
   await db.schema
     .createTable('fankui')
-    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+    .addColumn('id', ...autoId(db))
     // A purged account takes its feedback, and the number it left there, with it.
     .addColumn('user_id', 'integer', (c) => c.notNull().references('user.id').onDelete('cascade'))
     .addColumn('question', 'text', (c) => c.notNull())
@@ -37,7 +38,7 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('images', 'text', (c) => c.notNull().defaultTo(''))
     .addColumn('mobile', 'text', (c) => c.notNull())
     .addColumn('video', 'text', (c) => c.notNull().defaultTo(''))
-    .addColumn('created_at', 'integer', (c) => c.notNull())
+    .addColumn('created_at', msTime(db), (c) => c.notNull())
     .execute();
   await db.schema.createIndex('shuoming_order').on('shuoming').columns(['sort', 'id']).execute();
   await db.schema.createIndex('guifan_order').on('guifan').columns(['sort', 'id']).execute();
