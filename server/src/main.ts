@@ -1,7 +1,9 @@
+import cluster from 'node:cluster';
 import { ConfigError, loadConfig } from './config.ts';
 import { buildApp } from './http/app.ts';
 import { createServices } from './services.ts';
 import { shutdownGraceMs, stopOnSignals } from './ops/shutdown.ts';
+import { runWorkerPool } from './ops/workers.ts';
 
 async function main() {
   let config;
@@ -21,11 +23,19 @@ async function main() {
     process.stderr.write(`Norvane: ${(e as Error).message}\n`);
     process.exit(2);
   }
-  const s = await createServices(config);
+  const running = () => process.stdout.write(`Norvane is running at http://${config.host}:${config.port}/${config.workers > 1 ? ` (${config.workers} processes)` : ''}\n`);
+  if (config.workers > 1 && cluster.isPrimary) {
+    // The schema and the seed once, here, so the workers starting together do not race each other over them.
+    const prep = await createServices(config);
+    await prep.db.destroy();
+    runWorkerPool({ count: config.workers, graceMs, onReady: running });
+    return;
+  }
+  const s = await createServices(config, { prepared: cluster.isWorker });
   const app = await buildApp(s);
   stopOnSignals(app, () => s.db.destroy(), graceMs);
   await app.listen({ host: config.host, port: config.port });
-  process.stdout.write(`Norvane is running at http://${config.host}:${config.port}/\n`);
+  if (cluster.isPrimary) running();
 }
 
 main().catch((e) => {

@@ -13,10 +13,14 @@ export interface Services {
   now(): number;
 }
 
-/** Opens the database, seeds it and wires the providers the settings name. */
-export async function createServices(config: Config, over: { sms?: SmsProvider; now?: () => number } = {}): Promise<Services> {
+/**
+ * Opens the database, seeds it and wires the providers the settings name.
+ * `prepared`: the schema and the seed are done already (by the primary of
+ * several processes, before it started them), so this process leaves them.
+ */
+export async function createServices(config: Config, over: { sms?: SmsProvider; now?: () => number; prepared?: boolean } = {}): Promise<Services> {
   configureFileStore(config.dataDir, config.storage);
-  const db = await openDb(config.db);
-  await seed(db);
+  const db = await openDb(config.db, { migrate: !over.prepared });
+  if (!over.prepared) await seed(db);
   return { config, db, sms: over.sms ?? smsProvider(config.sms, config.dataDir), now: over.now ?? (() => Date.now()) };
 }

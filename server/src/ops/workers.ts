@@ -1,0 +1,123 @@
+import cluster, { type Worker } from 'node:cluster';
+
+/** A line of the primary's log, shaped like the service's own (pino's levels). */
+function logLine(level: 'info' | 'warn' | 'error', fields: Record<string, unknown>, msg: string): void {
+  const n = { info: 30, warn: 40, error: 50 }[level];
+  process.stdout.write(`${JSON.stringify({ level: n, time: Date.now(), pid: process.pid, role: 'primary', ...fields, msg })}\n`);
+}
+
+export interface WorkerPoolOptions {
+  count: number;
+  /** The grace period each worker gives its requests in flight on a stop. */
+  graceMs: number;
+  /** Said once, when every worker of the first round listens. */
+  onReady(): void;
+  exit?: (code: number) => void;
+  /** First wait before a worker that died soon after its start is started again; doubles with each such death. */
+  restartMinMs?: number;
+  restartMaxMs?: number;
+  /** A worker that ran this long before dying counts as healthy: its slot starts again at once. */
+  steadyMs?: number;
+}
+
+/**
+ * The primary of several service processes sharing one port (node:cluster
+ * hands the connections out in turn). It starts `count` workers, starts again
+ * one that dies (after a wait that grows while a slot keeps dying soon after
+ * its start, so a crash loop does not spin), passes SIGTERM and SIGINT on so
+ * every worker finishes its requests in flight, and exits once all are gone:
+ * 0 when every worker stopped cleanly, else 1. A worker that dies before the
+ * service was ever up (a port taken, a database unreachable) ends the start:
+ * trying again would only repeat it.
+ */
+export function runWorkerPool(o: WorkerPoolOptions): void {
+  const exit = o.exit ?? ((code: number) => process.exit(code));
+  const minMs = o.restartMinMs ?? 250;
+  const maxMs = o.restartMaxMs ?? 30_000;
+  const steadyMs = o.steadyMs ?? 30_000;
+
+  interface Slot {
+    worker: Worker | null;
+    startedAt: number;
+    /** Deaths in a row, each soon after its start. */
+    quickDeaths: number;
+    restart: NodeJS.Timeout | null;
+  }
+  const slots: Slot[] = Array.from({ length: o.count }, () => ({ worker: null, startedAt: 0, quickDeaths: 0, restart: null }));
+  const listening = new Set<number>();
+  let ready = false;
+  let stopping = false;
+  let exitCode = 0;
+  let hardStop: NodeJS.Timeout | undefined;
+
+  const live = () => slots.filter((s) => s.worker !== null).length;
+
+  function start(i: number): void {
+    const slot = slots[i];
+    slot.restart = null;
+    slot.startedAt = Date.now();
+    const w = cluster.fork({ NORVANE_WORKER_SLOT: String(i + 1) });
+    slot.worker = w;
+    w.on('listening', () => {
+      listening.add(i);
+      if (!ready && listening.size === o.count) {
+        ready = true;
+        logLine('info', { workers: o.count }, 'all workers listening');
+        o.onReady();
+      }
+    });
+    w.on('exit', (code, signal) => onExit(i, w, code, signal));
+  }
+
+  function onExit(i: number, w: Worker, code: number | null, signal: string | null): void {
+    const slot = slots[i];
+    if (slot.worker !== w) return;
+    slot.worker = null;
+    listening.delete(i);
+    if (stopping) {
+      if (code !== 0) exitCode = 1;
+      if (live() === 0) finish();
+      return;
+    }
+    if (!ready) {
+      logLine('error', { slot: i + 1, workerPid: w.process.pid, code, signal }, 'a worker died while the service was starting; stopping');
+      exitCode = 1;
+      stop('startup failure');
+      return;
+    }
+    const lived = Date.now() - slot.startedAt;
+    slot.quickDeaths = lived >= steadyMs ? 0 : slot.quickDeaths + 1;
+    const wait = slot.quickDeaths === 0 ? 0 : Math.min(maxMs, minMs * 2 ** (slot.quickDeaths - 1));
+    logLine('error', { slot: i + 1, workerPid: w.process.pid, code, signal, livedMs: lived, restartInMs: wait }, 'a worker died; starting another');
+    slot.restart = setTimeout(() => start(i), wait);
+  }
+
+  function stop(reason: string): void {
+    if (stopping) return;
+    stopping = true;
+    logLine('info', { reason, graceMs: o.graceMs }, 'stopping: every worker finishes its requests in flight');
+    for (const slot of slots) {
+      if (slot.restart) clearTimeout(slot.restart);
+      slot.restart = null;
+      slot.worker?.process.kill('SIGTERM');
+    }
+    // Each worker ends itself at the end of its grace period; this only catches one that hangs past it.
+    hardStop = setTimeout(() => {
+      logLine('error', { workers: live() }, 'workers still running after the grace period; killing them');
+      exitCode = 1;
+      for (const slot of slots) slot.worker?.process.kill('SIGKILL');
+    }, o.graceMs + 5000);
+    hardStop.unref();
+    if (live() === 0) finish();
+  }
+
+  function finish(): void {
+    clearTimeout(hardStop);
+    logLine(exitCode === 0 ? 'info' : 'error', { code: exitCode }, 'stopped');
+    exit(exitCode);
+  }
+
+  process.on('SIGTERM', () => stop('SIGTERM'));
+  process.on('SIGINT', () => stop('SIGINT'));
+  for (let i = 0; i < o.count; i++) start(i);
+}
