@@ -1,3 +1,7 @@
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import sharp from 'sharp';
 import type { Locator, Page } from '@playwright/test';
 import {
@@ -349,4 +353,141 @@ test('online: the House form sends its straightened plan, the editor the pin, an
   await expect(sw).not.toHaveClass(/van-switch--on/);
   await tpl.getByRole('button', { name: '保存', exact: true }).click();
   await expect.poll(async () => (await api('api/business/getbusinessmobanset', { token: user.token })).data.planshow).toBe(0);
+});
+
+/** A flat's plan as the owner's brochure prints it: rooms drawn as walls on white, wider than high. */
+async function brochurePlan(): Promise<Buffer> {
+  const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="900" height="600">
+    <rect width="900" height="600" fill="#ffffff"/>
+    <g fill="none" stroke="#222222" stroke-width="10">
+      <rect x="30" y="30" width="840" height="540"/>
+      <line x1="420" y1="30" x2="420" y2="330"/><line x1="30" y1="330" x2="870" y2="330"/>
+      <line x1="640" y1="330" x2="640" y2="570"/>
+    </g>
+    <rect x="60" y="60" width="330" height="240" fill="#f3efe6"/><rect x="450" y="60" width="390" height="240" fill="#e8f0f7"/>
+  </svg>`;
+  return sharp(Buffer.from(svg)).png().toBuffer();
+}
+
+async function uploadAs(user: { token: string }, bytes: Buffer, name: string, type: string): Promise<string> {
+  const form = new FormData();
+  form.append('token', user.token);
+  form.append('file', new Blob([new Uint8Array(bytes)], { type }), name);
+  const r = await (await fetch(`${BASE}/api/common/upload`, { method: 'POST', body: form })).json();
+  if (r.code !== 1) throw new Error(`upload: ${r.msg}`);
+  return r.data.url;
+}
+
+/** The page of a PDF whose text holds `title`, rendered to a PNG kept beside the journeys' screens; returns the page number. */
+function renderPdfPage(pdf: Buffer, title: string, keepAs: string): number {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'plan-pdf-'));
+  try {
+    const file = path.join(dir, 'r.pdf');
+    fs.writeFileSync(file, pdf);
+    const pages = Number(/Pages:\s+(\d+)/.exec(execFileSync('pdfinfo', [file]).toString())?.[1]);
+    let at = 0;
+    for (let n = 1; n <= pages && !at; n++) if (execFileSync('pdftotext', ['-f', String(n), '-l', String(n), file, '-']).toString().includes(title)) at = n;
+    if (at) {
+      execFileSync('pdftoppm', ['-f', String(at), '-l', String(at), '-r', '110', '-png', '-singlefile', file, path.join(dir, 'page')]);
+      fs.copyFileSync(path.join(dir, 'page.png'), path.join(import.meta.dirname, '..', 'artifacts', 'screens', `${keepAs}.png`));
+    }
+    return at;
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+test('the report page shows the plan with its numbered pins before the quality-problem list, the pin beside each pinned defect, as the PDF does', async ({ page }) => {
+  const user = await signUp();
+  const firm = await ownBrand(user);
+  const plan = await uploadAs(user, await brochurePlan(), 'plan.png', 'image/png');
+  const houseId = await addHouse(user, firm, { name: `户型图报告${Date.now() % 100000}`, plan });
+  const rooms = await api('api/yan/eidtroom', { token: user.token, house_id: houseId, rooms: JSON.stringify([{ name: '客厅', id: 0 }, { name: '主卧', id: 0 }]) });
+  expect(rooms.code, rooms.msg).toBe(1);
+  const roomIds = Object.fromEntries((await api<{ id: number; name: string }[]>('api/yan/getroomlist', { token: user.token, house_id: houseId })).data.map((r) => [r.name, r.id]));
+  const catalogue = (await api<any[]>('api/yan/getxiangmulist', { token: user.token, house_id: houseId })).data;
+  const photo = await uploadPng(user);
+  // In the list's order: group 0 first, then group 1; the second defect has no pin.
+  const defects = [
+    { room: '客厅', group: 0, level: 3, miaoshu: '客厅墙面空鼓', pin: '0.20,0.30' },
+    { room: '主卧', group: 0, level: 1, miaoshu: '主卧踢脚线松动', pin: '' },
+    { room: '主卧', group: 1, level: 4, miaoshu: '主卧窗框渗水', pin: '0.75,0.25' },
+    { room: '客厅', group: 1, level: 2, miaoshu: '客厅窗台开裂', pin: '0.50,0.80' },
+  ];
+  for (const d of defects) {
+    const r = await api('api/yan/addbug', {
+      token: user.token, house_id: houseId, room_id: roomIds[d.room], xiangmu_id: catalogue[d.group].list[0].id, level: d.level, miaoshu: d.miaoshu, images: photo, pin: d.pin,
+    });
+    expect(r.code, r.msg).toBe(1);
+  }
+
+  await openSignedIn(page, user, `pages/login/test?house_id=${houseId}`);
+  const doc = frame(page, 'pages/login/test');
+  const section = doc.locator('[data-part="plan"]');
+  await expect(section.getByRole('heading', { name: '户型图标注' })).toBeVisible();
+  await expect(section).toContainText('图中数字为质量问题清单中的标注编号，共3处。');
+  await expect(section.getByRole('list', { name: '严重程度图例' }).getByRole('listitem')).toHaveText(['轻微', '一般', '严重', '特别严重']);
+  // Before the list, after the statistics.
+  await expect(doc.locator('[data-part="list"]').first()).toBeAttached();
+  const order = await doc.locator('[data-part]').evaluateAll((els) => els.map((e) => e.getAttribute('data-part')));
+  expect(order.indexOf('plan')).toBe(order.indexOf('list') - 1);
+  expect(order.indexOf('plan')).toBeGreaterThan(order.indexOf('rooms'));
+
+  // Each pinned defect's row carries its pin number, counted in the rows' order; the unpinned row none.
+  await expect(doc.locator('[data-bug]')).toHaveCount(4);
+  const rows = await doc.locator('[data-bug]').evaluateAll((els) =>
+    els.map((e) => ({ text: e.textContent ?? '', pin: e.querySelector('.rp__pin--row')?.textContent?.trim() ?? '' })),
+  );
+  expect(rows.filter((r) => r.pin).map((r) => r.pin)).toEqual(['1', '2', '3']);
+  expect(rows.find((r) => r.text.includes('主卧踢脚线松动'))!.pin).toBe('');
+  const colours = ['', 'rgb(91, 155, 213)', 'rgb(112, 173, 71)', 'rgb(237, 125, 49)', 'rgb(224, 32, 32)'];
+
+  // On the plan: the same numbers, each in its defect's severity colour (the report's), at its place on the picture.
+  const pins = section.locator('[data-pin]');
+  await expect(pins).toHaveText(['1', '2', '3']);
+  await section.scrollIntoViewIfNeeded();
+  const img = (await section.getByRole('img', { name: '户型图', exact: true }).boundingBox())!;
+  // Scaled to the page, in the plan's own proportions.
+  expect(Math.abs(img.width / img.height - 900 / 600)).toBeLessThan(0.02);
+  const box = (await section.boundingBox())!;
+  expect(img.width).toBeGreaterThan(box.width - 40);
+  for (const d of defects.filter((x) => x.pin)) {
+    const n = rows.find((r) => r.text.includes(d.miaoshu))!.pin;
+    const dot = section.locator(`[data-pin="${n}"]`);
+    await expect(dot).toHaveCSS('background-color', colours[d.level]);
+    const [x, y] = d.pin.split(',').map(Number);
+    const b = (await dot.boundingBox())!;
+    expect(Math.abs(b.x + b.width / 2 - (img.x + x * img.width))).toBeLessThan(2);
+    expect(Math.abs(b.y + b.height / 2 - (img.y + y * img.height))).toBeLessThan(2);
+  }
+  await keepScreen(page, 'floor-plan-report-page');
+  await doc.locator('[data-bug]', { hasText: '主卧窗框渗水' }).scrollIntoViewIfNeeded();
+  await keepScreen(page, 'floor-plan-report-rows');
+
+  // The PDF of the same House: its plan page drawn to a PNG to look at.
+  expect((await api('api/yan/tijiaohouse', { token: user.token, house_id: houseId })).code).toBe(1);
+  const made = await api<string>('api/baogao/wordpdf', { token: user.token, house_id: houseId });
+  expect(made.code, made.msg).toBe(1);
+  const pdf = Buffer.from(await (await fetch(/^https?:/.test(made.data) ? made.data : `${BASE}${made.data}`)).arrayBuffer());
+  expect(renderPdfPage(pdf, '户型图标注', 'floor-plan-report-pdf')).toBeGreaterThan(0);
+
+  // A plan the phone cannot load: the placeholder, no pins on it; the rows keep their numbers.
+  await page.route(`**${plan}`, (r) => r.abort());
+  await openSignedIn(page, user, `pages/login/test?house_id=${houseId}`);
+  await expect(section.getByRole('img', { name: '户型图无法读取' })).toBeVisible();
+  await expect(pins).toHaveCount(0);
+  await expect(doc.locator('.rp__pin--row')).toHaveText(rows.filter((r) => r.pin).map((r) => r.pin));
+  await page.unroute(`**${plan}`);
+
+  // Turned off in the template: no section, no numbers in the list.
+  const tpl = (await api('api/business/getbusinessmobanset', { token: user.token })).data;
+  const off = await api('api/business/setmoban', {
+    token: user.token, name: tpl.name, logoimage: tpl.logoimage, erweimaoneimage: tpl.erweimaoneimage, erweimatwoimage: tpl.erweimatwoimage, zhangimage: tpl.zhangimage,
+    yemei: tpl.yemei, yejiao: tpl.yejiao, info1: tpl.info1, info2: tpl.info2, info3: tpl.info3, info4: tpl.info4, planshow: 0,
+  });
+  expect(off.code, off.msg).toBe(1);
+  await openSignedIn(page, user, `pages/login/test?house_id=${houseId}`);
+  await expect(doc.locator('[data-bug]', { hasText: '客厅窗台开裂' })).toBeVisible();
+  await expect(section).toHaveCount(0);
+  await expect(doc.locator('.rp__pin--row')).toHaveCount(0);
 });

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { areaLine, chartOption, doorText, fitOutTicks, itemTopThree, layoutDigits, reportCharts, roomTopThree, severityCounts } from './report-doc';
+import { SEVERITY_TEXT_COLORS, type ReportDefect } from '@norvane/contract';
+import { areaLine, chartOption, doorText, fitOutTicks, itemTopThree, layoutDigits, planSection, reportCharts, roomTopThree, severityCounts } from './report-doc';
 
 describe('report document lines', () => {
   it.each([
@@ -93,5 +94,44 @@ describe('chart option sets', () => {
     expect(o.yAxis.axisLine.show).toBe(false);
     expect(o.yAxis.splitLine.lineStyle).toEqual({ type: 'dashed', color: '#999999' });
     expect(o.tooltip).toEqual({ trigger: 'axis', axisPointer: { type: 'cross' } });
+  });
+});
+
+describe('the floor-plan section', () => {
+  const bug = (miaoshu: string, pin: string, level: number): ReportDefect => ({ images: [], big_xiangmu: '土建', xiangmu: '墙面', room: '客厅', miaoshu, chengdu: '', pin, level });
+  const report = (plan: string, planshow: 0 | 1, pins: string[]) => {
+    const list = pins.map((p, i) => bug(`问题${i + 1}`, p, (i % 4) + 1));
+    return {
+      house: { plan } as never,
+      moban: { planshow } as never,
+      buglistlist: { 土建工程: { list: list.slice(0, 2) }, 门窗工程: { list: list.slice(2) } },
+      bugcount: list.length,
+    };
+  };
+
+  it.each([
+    ['no plan', report('', 1, ['0.10,0.10'])],
+    ['a plan but no pin', report('/uploads/p.jpg', 1, ['', ''])],
+    ['the template switch off', report('/uploads/p.jpg', 0, ['0.10,0.10'])],
+    ['no report yet', null],
+  ])('is left out with %s', (_what, info) => {
+    expect(planSection(info)).toBeNull();
+  });
+
+  it('numbers the pins in the list order across groups, in the severity colours the PDF uses, each found by its row number', () => {
+    const s = planSection(report('/uploads/p.jpg', 1, ['0.10,0.20', '', '0.50,0.50', '1.00,0.00']))!;
+    expect(s.path).toBe('/uploads/p.jpg');
+    expect(s.pins.map((p) => [p.n, p.xuhao, p.x, p.y, p.color])).toEqual([
+      [1, 1, 0.1, 0.2, SEVERITY_TEXT_COLORS[0]],
+      [2, 3, 0.5, 0.5, SEVERITY_TEXT_COLORS[2]],
+      [3, 4, 1, 0, SEVERITY_TEXT_COLORS[3]],
+    ]);
+    expect([1, 2, 3, 4].map((x) => s.byXuhao.get(x)?.n)).toEqual([1, undefined, 2, 3]);
+    expect(s.legend).toEqual([
+      { name: '轻微', color: SEVERITY_TEXT_COLORS[0] },
+      { name: '一般', color: SEVERITY_TEXT_COLORS[1] },
+      { name: '严重', color: SEVERITY_TEXT_COLORS[2] },
+      { name: '特别严重', color: SEVERITY_TEXT_COLORS[3] },
+    ]);
   });
 });

@@ -1,5 +1,5 @@
-import type { ChartData, ReportHouse, ReportInfo } from '@norvane/contract';
-import { CHART_COLORS, SEVERITY_NAMES } from '@norvane/contract';
+import type { ChartData, PlanPin, ReportHouse, ReportInfo } from '@norvane/contract';
+import { CHART_COLORS, SEVERITY_NAMES, pinColor, planPins, showsPlan } from '@norvane/contract';
 import { areaText } from '../index/report-overview';
 
 /**
@@ -97,5 +97,36 @@ export function reportCharts(info: Pick<ReportInfo, 'xiangmu_echarts' | 'room_ec
   return {
     item: chartOption('option1', 2, info?.xiangmu_echarts),
     room: chartOption('option', 5, info?.room_echarts),
+  };
+}
+
+// --- the floor plan -------------------------------------------------------------
+
+export type ShownPin = PlanPin & { color: string };
+
+/** The floor-plan section as the document draws it. */
+export interface PlanSection {
+  /** The plan's image-host path. */
+  path: string;
+  pins: ShownPin[];
+  /** Each pinned defect's pin, by its running number in the list. */
+  byXuhao: Map<number, ShownPin>;
+  legend: { name: string; color: string }[];
+}
+
+/**
+ * The section "户型图标注" when the report carries it (a plan, a pin, the
+ * template's switch on), else null: the same pins, numbers and colours the
+ * PDF prints, from the same model.
+ */
+export function planSection(info: Pick<ReportInfo, 'house' | 'moban' | 'buglistlist' | 'bugcount'> | null): PlanSection | null {
+  if (!info?.house || !info.moban) return null;
+  const pins = planPins(info.buglistlist ?? {}, Number(info.bugcount) || 0).map((p) => ({ ...p, color: pinColor(p.level) }));
+  if (!showsPlan(info, pins)) return null;
+  return {
+    path: info.house.plan ?? '',
+    pins,
+    byXuhao: new Map(pins.map((p) => [p.xuhao, p])),
+    legend: SEVERITY_NAMES.map((name, i) => ({ name, color: pinColor(i + 1) })),
   };
 }
