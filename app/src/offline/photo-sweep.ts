@@ -1,6 +1,7 @@
 import { listFileInfo, removeFile } from '../platform/files';
 import { ASIDE_PREFIX, readStore, referencedPaths } from './offline-store';
 import { isWholeAside } from './store-damage';
+import { FUYAN_KEY } from './fuyan-store';
 import { storage } from '../runtime/storage';
 
 /**
@@ -46,6 +47,8 @@ export async function sweepPhotos(now = Date.now()): Promise<number> {
   const keep = referencedPaths(read.store);
   for (const p of pathsInText(JSON.stringify(read.keptInPlace))) keep.add(p);
   for (const k of asides) for (const p of pathsInText(storage.getRaw(k))) keep.add(p);
+  // Re-inspection rounds on the phone keep their original and after-repair photos in the same folder.
+  for (const p of pathsInText(storage.getRaw(FUYAN_KEY))) keep.add(p);
   const stale = stalePhotos(files, keep, now);
   for (const p of stale) await removeFile(p);
   return stale.length;

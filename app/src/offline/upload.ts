@@ -314,9 +314,9 @@ function contentKey(house: OfflineHouse): string {
 // --- requests with retries, at most N in flight --------------------------------
 
 type Envelope = ApiResponse<any>;
-type Answer = { ok: true; env: Envelope } | { ok: false };
+export type Answer = { ok: true; env: Envelope } | { ok: false };
 
-class Stopped extends Error {}
+export class Stopped extends Error {}
 
 /**
  * A queue of requests, `size` at a time. Defects and the submission go ahead
@@ -324,7 +324,7 @@ class Stopped extends Error {}
  * service as possible. Once one request has failed all its sends, nothing
  * more is started.
  */
-class Lane {
+export class Lane {
   private busy = 0;
   private high: (() => void)[] = [];
   private low: (() => void)[] = [];
@@ -356,7 +356,7 @@ class Lane {
   }
 }
 
-function envelopeOf(a: HttpAnswer): Envelope | undefined {
+export function envelopeOf(a: HttpAnswer): Envelope | undefined {
   if (a.statusCode !== 200 || !isRecord(a.data) || typeof a.data.code !== 'number') return undefined;
   return { code: a.data.code, msg: typeof a.data.msg === 'string' ? a.data.msg : '', data: a.data.data };
 }
