@@ -1,6 +1,7 @@
 import net from 'node:net';
 import path from 'node:path';
 import { parseStorageUrl } from './files/storage.ts';
+import { jobSettings, type JobSettings } from './report/jobs/settings.ts';
 
 /** Settings of the service, read once at start from the environment. */
 export interface Config {
@@ -65,6 +66,8 @@ export interface Config {
   storageUrlSeconds: number;
   /** Start the PDF threads and draw the example report ahead of the first request that needs them. */
   warmStart: boolean;
+  /** How report jobs run: in this process or in report workers, their leases, attempts and waits. */
+  reportJobs: JobSettings;
   /** Service processes sharing the port (node:cluster); 1: this process serves alone. */
   workers: number;
 }
@@ -167,6 +170,14 @@ function zone(name: string): string {
   return name;
 }
 
+function settingsOf<T>(read: () => T): T {
+  try {
+    return read();
+  } catch (err) {
+    throw new ConfigError((err as Error).message);
+  }
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const host = env.NORVANE_HOST || '127.0.0.1';
   const port = int(env, 'NORVANE_PORT', 8080, 0, 65535);
@@ -225,6 +236,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     // Start-up work done ahead of the first request: the PDF threads and the example report.
     // Off, both wait for the first request that needs them (the service tests start hundreds of services).
     warmStart: oneOf(env, 'NORVANE_WARM_START', '1', ['0', '1'] as const) === '1',
+    reportJobs: settingsOf(() => jobSettings(env)),
     workers: int(env, 'NORVANE_WORKERS', 1, 1, 64),
   };
 }

@@ -311,6 +311,26 @@ export interface ReportFileTable {
   withdrawn_at: number | null;
 }
 
+/** A report being made, shared by every process; see report/jobs. */
+export interface ReportJobTable {
+  id: string;
+  kind: string;
+  key: string;
+  subject_id: number;
+  version: number;
+  payload: string;
+  state: 'queued' | 'running' | 'done' | 'failed';
+  round: Generated<number>;
+  attempts: Generated<number>;
+  run: string | null;
+  locked_until: number | null;
+  file: string | null;
+  result: string | null;
+  error: string | null;
+  created_at: number;
+  updated_at: number;
+}
+
 /** A membership plan on sale (or withdrawn); prices in fen. */
 export interface VipPlanTable {
   id: Generated<number>;
@@ -383,13 +403,13 @@ export interface AccountErasureTable {
 }
 
 export interface Database {
-  shared_lock: SharedLockTable;
   user: UserTable;
   token: TokenTable;
   sms_code: SmsCodeTable;
   rich_text: RichTextTable;
   upload: UploadTable;
   login_failure: LoginFailureTable;
+  shared_lock: SharedLockTable;
   business: BusinessTable;
   moban: MobanTable;
   team: TeamTable;
@@ -409,6 +429,7 @@ export interface Database {
   pay_nonce: PayNonceTable;
   sandbox_payment: SandboxPaymentTable;
   report_file: ReportFileTable;
+  report_job: ReportJobTable;
   shuoming: ShuomingTable;
   guifan: GuifanTable;
   fankui: FankuiTable;

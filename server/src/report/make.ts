@@ -11,6 +11,7 @@ import { reportInfoOf } from './data.ts';
 import { uploadFile } from './images.ts';
 import { reportPool } from './pool.ts';
 import type { ReportJob } from './job.ts';
+import { handle, reportJobsOf, type HeldJob, type Outcome } from './jobs/index.ts';
 
 export const NOT_APPROVED: Record<number, string> = {
   1: '报告尚未提交，审批通过后才能生成PDF验房报告',
@@ -73,10 +74,20 @@ async function knownHashes(c: Ctx, info: ReportInfo, extra: string[]): Promise<R
   return out;
 }
 
-/** Reports being made in this process, by data folder and House: two requests make one PDF. */
-const making = new Map<string, Promise<string>>();
+/** A PDF whose bytes end as a whole PDF file does; a cut one does not. */
+export function isWholePdf(pdf: Uint8Array): boolean {
+  const b = Buffer.from(pdf.buffer, pdf.byteOffset, pdf.byteLength);
+  return b.subarray(0, 5).toString('latin1') === '%PDF-' && b.subarray(Math.max(0, b.length - 32)).toString('latin1').trimEnd().endsWith('%%EOF');
+}
 
-async function make(c: Ctx, h: House, charts: ReportJob['charts']): Promise<string> {
+/**
+ * Draws the House's PDF for a job and keeps it as the House's file. The file
+ * goes under a fresh name, is read back and checked whole, and only then
+ * becomes `fileurl`, in one transaction with the job's end, on condition
+ * that the House is still as drawn and the attempt still holds the job.
+ * Otherwise the file goes again: nothing half-made or stale is ever kept.
+ */
+async function make(c: Ctx, h: House, charts: ReportJob['charts'], held: HeldJob): Promise<Outcome> {
   const info = await reportInfoOf(c.db, h);
   const token = crypto.randomBytes(18).toString('base64url');
   const number = reportNumber(h.id, (await repo.reportFileCount(c.db, h.id)) + 1);
@@ -89,33 +100,42 @@ async function make(c: Ctx, h: House, charts: ReportJob['charts']): Promise<stri
     verify: { url: verifyUrl(baseOf(c), token), number },
   };
   const pdf = await reportPool().run(job);
+  if (!isWholePdf(pdf)) throw new Error(`the drawn report of House ${h.id} is not a whole PDF (${pdf.length} bytes)`);
+  const sha256 = crypto.createHash('sha256').update(pdf).digest('hex');
   const at = c.now();
   const day = new Date(at).toISOString().slice(0, 10).replace(/-/g, '');
   const key = `report/${day}/${crypto.randomBytes(16).toString('hex')}.pdf`;
   const store = fileStore(c.config.dataDir);
+  await held.writing(key);
   await store.putBytes(key, pdf, 'application/pdf');
+  const back = await store.getBytes(key);
+  if (!back || back.length !== pdf.length || crypto.createHash('sha256').update(back).digest('hex') !== sha256) {
+    await store.remove(key);
+    throw new Error(`the stored report of House ${h.id} does not read back as written`);
+  }
   const path = urlOf(key);
   const kept = await repo.keepReportFile(
     c.db,
-    {
-      house_id: h.id,
-      token,
-      number,
-      path,
-      sha256: crypto.createHash('sha256').update(pdf).digest('hex'),
-      size: pdf.length,
-      summary: JSON.stringify(summaryOf(info)),
-      made_at: at,
-    },
+    { house_id: h.id, token, number, path, sha256, size: pdf.length, summary: JSON.stringify(summaryOf(info)), made_at: at },
     h.updated_at,
+    (tx) => held.finishIn(tx, path),
   );
-  if (!kept) {
-    // Withdrawn or changed while it was drawn: the file tells a state that is gone.
-    await store.remove(key);
-    throw new Refusal(REPORT_MOVED);
-  }
-  return path;
+  if (kept === 'kept') return { path };
+  // Withdrawn or changed while it was drawn (the file tells a state that is gone), or another attempt took the job over.
+  await store.remove(key);
+  return { refusal: REPORT_MOVED };
 }
+
+/** The job that makes a House's PDF: the House as it was asked for, else the answer of a House that moved on. */
+handle('house-pdf', async (c, held) => {
+  const h = await houseById(c.db, held.subjectId);
+  if (!h || h.status !== APPROVED || h.updated_at !== held.version) return { refusal: REPORT_MOVED };
+  // Made meanwhile by a job for the same House (a request that came while the House's file was missing).
+  if (h.fileurl && uploadFile(c.config.dataDir, h.fileurl) && (await fileStore(c.config.dataDir).exists(h.fileurl.replace(/^\/uploads\//, '')))) return { path: h.fileurl };
+  const p = held.payload as { base?: string; charts?: ReportJob['charts'] };
+  const ctx: Ctx = p.base && !c.config.publicUrl ? { ...c, config: { ...c.config, publicUrl: p.base } } : c;
+  return make(ctx, h, p.charts, held);
+});
 
 /** The origin printed in a report's QR code. */
 const baseOf = (c: Ctx) => c.config.publicUrl || `http://${c.config.host}:${c.config.port}/`;
@@ -145,15 +165,9 @@ export async function pdfOf(c: Ctx, h: House, req: PdfRequest, userId: number | 
     if (userId === null) throw new Refusal(BAD_CHART);
     for (const p of [req.charts.items, req.charts.rooms]) if (!(await isUploadOf(c.db, userId, p))) throw new Refusal(BAD_CHART);
   }
-  const k = `${c.config.dataDir}\n${h.id}`;
-  let p = making.get(k);
-  if (!p) {
-    const base = req.base;
-    const ctx: Ctx = base && !c.config.publicUrl ? { ...c, config: { ...c.config, publicUrl: base } } : c;
-    p = make(ctx, h, req.charts).finally(() => making.delete(k));
-    making.set(k, p);
-  }
-  return p;
+  // One job per House and version, however many ask and in however many processes.
+  const jobs = await reportJobsOf(c);
+  return jobs.request({ kind: 'house-pdf', subjectId: h.id, version: h.updated_at, payload: { base: req.base, charts: req.charts } });
 }
 
 /**

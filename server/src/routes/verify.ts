@@ -5,6 +5,7 @@ import { houseFor, pdfOf, prewarmsSettled, summaryOf, type ReportSummary } from 
 import { reportInfoOf } from '../report/data.ts';
 import { Refusal } from '../http/envelope.ts';
 import { reportPool } from '../report/pool.ts';
+import { closeReportJobs, reportJobsOf } from '../report/jobs/index.ts';
 
 /**
  * The public verification page of a report, at the address its QR code
@@ -84,6 +85,10 @@ export function register(r: Registrar): void {
   if (s.config.warmStart) app.addHook('onReady', async () => reportPool().warm());
   // Photos an approval is scaling into the data folder are finished before the service is gone.
   app.addHook('onClose', async () => prewarmsSettled());
+  // Jobs in hand finish (or are left to another process once their lease runs out) before the database closes.
+  app.addHook('onClose', async () => closeReportJobs(s.db));
+  // Jobs another process left (it died, or the service was restarted) are taken up at start; else at the first report asked for.
+  if (s.config.warmStart && s.config.reportJobs.mode === 'inline') app.addHook('onReady', async () => (await reportJobsOf(s)).work());
   app.get<{ Params: { id: string } }>('/r/:id', async (req, reply) => {
     reply
       .header('Content-Type', 'text/html; charset=utf-8')

@@ -13,6 +13,7 @@ import * as m011content from './011-content-feedback.ts';
 import * as m012operators from './012-operator-console.ts';
 import * as m013plan from './013-floor-plan.ts';
 import * as m014limits from './014-shared-limits.ts';
+import * as m015jobs from './015-report-jobs.ts';
 
 /** Every migration, in order. Names sort in the order they must run. */
 export const migrations: Record<string, Migration> = {
@@ -28,6 +29,7 @@ export const migrations: Record<string, Migration> = {
   '009-vip-plans-orders-bills': m009vip,
   '011-content-feedback': m011content,
   '012-operator-console': m012operators,
-  '014-shared-limits': m014limits,
   '013-floor-plan': m013plan,
+  '014-shared-limits': m014limits,
+  '015-report-jobs': m015jobs,
 };

@@ -61,29 +61,41 @@ export async function reportFileCount(db: Db, houseId: number): Promise<number> 
   return Number(r.n);
 }
 
+class NotKept extends Error {}
+
 /**
  * Keeps a finished PDF as the House's report, if the House is still approved
- * and unchanged since the data were read (`updatedAt`). Answers false when
- * it moved on meanwhile: the PDF then shows a state that no longer holds.
+ * and unchanged since the data were read (`updatedAt`) and `also` (run in the
+ * same transaction) agrees. Answers "moved" when the House moved on meanwhile
+ * (the PDF shows a state that no longer holds), "refused" when `also` did not
+ * agree; nothing is written then.
  */
 export async function keepReportFile(
   db: Db,
   row: Omit<ReportFileRow, 'id' | 'withdrawn_at'>,
   updatedAt: number,
-): Promise<boolean> {
-  return db.transaction().execute(async (tx) => {
-    const r = await tx
-      .updateTable('house')
-      .set({ fileurl: row.path })
-      .where('id', '=', row.house_id)
-      .where('status', '=', 4)
-      .where('updated_at', '=', updatedAt)
-      .executeTakeFirst();
-    if (Number(r.numUpdatedRows) !== 1) return false;
-    await tx.updateTable('report_file').set({ withdrawn_at: row.made_at }).where('house_id', '=', row.house_id).where('withdrawn_at', 'is', null).execute();
-    await tx.insertInto('report_file').values({ ...row, withdrawn_at: null }).execute();
-    return true;
-  });
+  also?: (tx: Db) => Promise<boolean>,
+): Promise<'kept' | 'moved' | 'refused'> {
+  try {
+    return await db.transaction().execute(async (tx) => {
+      const r = await tx
+        .updateTable('house')
+        .set({ fileurl: row.path })
+        .where('id', '=', row.house_id)
+        .where('status', '=', 4)
+        .where('updated_at', '=', updatedAt)
+        .executeTakeFirst();
+      if (Number(r.numUpdatedRows) !== 1) return 'moved';
+      if (also && !(await also(tx))) throw new NotKept();
+      await tx.updateTable('report_file').set({ withdrawn_at: row.made_at }).where('house_id', '=', row.house_id).where('withdrawn_at', 'is', null).execute();
+      await tx.insertInto('report_file').values({ ...row, withdrawn_at: null }).execute();
+      return 'kept';
+    });
+  } catch (err) {
+    // Thrown to undo the House's update with the rest.
+    if (err instanceof NotKept) return 'refused';
+    throw err;
+  }
 }
 
 /** Marks the House's reports withdrawn; answers the paths of their files. */

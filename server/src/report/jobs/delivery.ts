@@ -1,0 +1,16 @@
+import type { Db } from '../../db/index.ts';
+
+/** How queued jobs reach a worker: the part of the queue that differs between the databases. */
+export interface Delivery {
+  /** A job was queued (new, or asked for again) inside `tx`; the delivery learns of it in the same transaction. */
+  queued(tx: Db, job: { id: string; key: string }): Promise<void>;
+  /**
+   * Starts handing out jobs: `run` is called with the job's id and the
+   * attempt's token, once the row says that attempt holds the job.
+   */
+  start(run: (id: string, attempt: string) => Promise<void>): void;
+  /** Stops handing out jobs; attempts in hand are left to finish. */
+  stop(): Promise<void>;
+  /** Removes a stored file an attempt that died left behind. */
+  removeFile(key: string): Promise<void>;
+}

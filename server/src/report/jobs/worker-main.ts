@@ -1,0 +1,46 @@
+import { ConfigError, loadConfig } from '../../config.ts';
+import { createServices } from '../../services.ts';
+// Registers the kinds of job this worker makes.
+import '../make.ts';
+import { reportPool } from '../pool.ts';
+import { closeReportJobs, reportJobsOf } from './index.ts';
+
+/**
+ * `npm run report-worker`: a process that only makes reports, taking jobs
+ * from the database the service queues them in (same NORVANE_DB, NORVANE_DATA
+ * and NORVANE_STORAGE as the service). Several may run, on other machines too.
+ */
+async function main() {
+  let config;
+  try {
+    config = loadConfig();
+  } catch (e) {
+    if (e instanceof ConfigError) {
+      process.stderr.write(`Norvane report worker: ${e.message}\n`);
+      process.exit(2);
+    }
+    throw e;
+  }
+  const s = await createServices(config);
+  const jobs = await reportJobsOf(s);
+  reportPool().warm();
+  jobs.work();
+  let stopping = false;
+  const stop = async () => {
+    if (stopping) return;
+    stopping = true;
+    // Jobs in hand are finished first; an attempt cut short here is taken again once its lease runs out.
+    await closeReportJobs(s.db);
+    await reportPool().close();
+    await s.db.destroy();
+    process.exit(0);
+  };
+  process.on('SIGTERM', () => void stop());
+  process.on('SIGINT', () => void stop());
+  process.stdout.write(`Norvane report worker ${process.pid} is taking jobs\n`);
+}
+
+main().catch((e) => {
+  process.stderr.write(`Norvane report worker failed to start: ${e?.stack ?? e}\n`);
+  process.exit(1);
+});
