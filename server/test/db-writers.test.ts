@@ -3,6 +3,7 @@ import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { startService, type TestService } from './harness.ts';
+import { onPostgres } from './test-db.ts';
 
 // Another process (a second service, a maintenance script) writing to the same
 // database file: its write lands between a request's read and its write.
@@ -38,7 +39,8 @@ function holdWriteLock(file: string, ms: number) {
   return { locked: next(), released: () => next(), done: () => worker.terminate() };
 }
 
-it('a request that reads and then writes waits for another writer instead of failing', async () => {
+// SQLite's single write lock on the file; PostgreSQL locks rows, which the race tests cover.
+it.skipIf(onPostgres)('a request that reads and then writes waits for another writer instead of failing', async () => {
   const other = holdWriteLock(path.join(t.dir, 'norvane.db'), 400);
   expect(await other.locked).toBe('locked');
   const released = other.released();

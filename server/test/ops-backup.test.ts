@@ -8,7 +8,8 @@ import { promisify } from 'node:util';
 import SQLite from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { openDb } from '../src/db/index.ts';
-import { backup, stampOf } from '../src/ops/backup.ts';
+import { POSTGRES_BACKUP, backup, stampOf } from '../src/ops/backup.ts';
+import { onPostgres } from './test-db.ts';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const run = promisify(execFile);
@@ -54,7 +55,8 @@ db.close();
 process.stdout.write('pairs ' + g + '\\n');
 `;
 
-describe('backup', () => {
+// SQLite's online backup of a SQLite file; under server-pg the same tests would only run again on SQLite.
+describe.skipIf(onPostgres)('backup', () => {
   it('copies one consistent snapshot of the database while another process writes, and the uploads and keys', async () => {
     const { dir, dbFile, files } = await dataFolder();
     const stop = path.join(dir, 'stop');
@@ -137,5 +139,30 @@ describe('backup', () => {
       (e: { code: number; stderr: string }) => ({ code: e.code, stderr: e.stderr }),
     );
     expect(again).toEqual({ code: 1, stderr: expect.stringContaining('not empty') });
+  });
+});
+
+describe('backup of a PostgreSQL database', () => {
+  it('refuses, pointing to pg_dump, and writes nothing', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'norvane-backup-'));
+    dirs.push(dir);
+    const dest = path.join(dir, 'copy');
+    for (const db of ['postgres://norvane@db.internal/norvane', 'postgresql://norvane:pw@127.0.0.1:5432/norvane']) {
+      await expect(backup({ db, dataDir: dir, dest })).rejects.toThrow(POSTGRES_BACKUP);
+    }
+    expect(fs.existsSync(dest)).toBe(false);
+  });
+
+  it('says so as npm run backup, with the password kept out of the message', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'norvane-backup-'));
+    dirs.push(dir);
+    const env = { ...process.env, NORVANE_DATA: dir, NORVANE_DB: 'postgres://norvane:s3cret-pw@127.0.0.1:1/norvane' };
+    const r = await run('npm', ['run', '--silent', 'backup'], { cwd: root, env }).then(
+      () => ({ code: 0, stderr: '' }),
+      (e: { code: number; stderr: string }) => e,
+    );
+    expect(r.code).toBe(1);
+    expect(r.stderr).toContain('pg_dump');
+    expect(r.stderr).not.toContain('s3cret-pw');
   });
 });

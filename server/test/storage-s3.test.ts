@@ -16,6 +16,7 @@ import { freePort, makeUser, startService, type TestService } from './harness.ts
 import { tinyVideo, uploadBytes } from './content-media.ts';
 import { firmWithBrand, newHouse, setStatus } from './house-fixtures.ts';
 import { groupNames, photoBytes, seedDefects } from './report-fixtures.ts';
+import { onPostgres } from './test-db.ts';
 
 // A local S3-compatible server, run in this process on a folder of its own.
 interface LocalS3 {
@@ -257,7 +258,8 @@ describe.each(['service', 'redirect'] as const)('files in an object store, serve
     expect(left).toEqual([]);
   });
 
-  it('backs up the database and says the bucket was not copied', async () => {
+  // npm run backup copies SQLite databases; on PostgreSQL it refuses (ops-backup tests that).
+  it.skipIf(onPostgres)('backs up the database and says the bucket was not copied', async () => {
     const dest = path.join(t.dir, 'backup-here');
     const r = await backup({ db: t.s.config.db, dataDir: t.dir, dest, objectStore: true });
     expect(r).toMatchObject({ files: 0, bytes: 0, filesElsewhere: true });

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { RENAME_PREFIX } from '../src/domain/rooms.ts';
 import { startService, type TestService } from './harness.ts';
 import { brandOwnerWithHouse, firstItem, houseForm } from './house-fixtures.ts';
 
@@ -19,14 +20,14 @@ const roomNames = async (token: string, houseId: number) =>
   ((await t.post('/api/yan/getroomlist', { token, house_id: houseId })).data as { name: string }[]).map((r) => r.name);
 
 describe('control characters in text fields', () => {
-  it('refuses a NUL in a room name sent by the room editor, and the editor keeps working', async () => {
+  it('refuses a control character in a room name sent by the room editor, and the editor keeps working', async () => {
     const { u, houseId } = await house();
     const first = await saveRooms(u.token, houseId, [{ id: 0, name: '客厅' }, { id: 0, name: '厨房' }]);
     expect(first).toMatchObject({ code: 1, msg: '保存成功' });
     const ids = (await t.post('/api/yan/getroomlist', { token: u.token, house_id: houseId })).data.map((r: { id: number }) => r.id);
 
     // A name equal to the editor's temporary rename of another room.
-    const bad = await saveRooms(u.token, houseId, [{ id: ids[0], name: `\u0000${ids[1]}` }, { id: ids[1], name: '厨房' }]);
+    const bad = await saveRooms(u.token, houseId, [{ id: ids[0], name: `${RENAME_PREFIX}${ids[1]}` }, { id: ids[1], name: '厨房' }]);
     expect(bad).toMatchObject({ status: 200, code: 0, msg: '房间名称不能包含特殊字符' });
     expect(await roomNames(u.token, houseId)).toEqual(['客厅', '厨房']);
 
@@ -116,9 +117,9 @@ describe('room names stored before control characters were refused', () => {
     const put = async (hid: number, name: string) =>
       (await t.s.db.insertInto('room').values({ house_id: hid, name, sort: 0, created_at: t.s.now() }).returning('id').executeTakeFirstOrThrow()).id;
     const kitchen = await put(houseId, '厨房');
-    const broken = await put(houseId, `\u0000${kitchen}`);
+    const broken = await put(houseId, `${RENAME_PREFIX}${kitchen}`);
     const dup = await put(houseId, '厨\u202e房');
-    const blank = await put(houseId, '\u0000\t');
+    const blank = await put(houseId, '\u0001\t');
     const fine = await put(other.houseId, '客厅\u0007');
 
     // The fault as it was: the save that renames the kitchen first meets the stored name.

@@ -1,6 +1,7 @@
 import type { Db } from '../db/index.ts';
 import { userById } from '../db/repos/accounts.ts';
 import * as log from '../db/repos/approval.ts';
+import { lockRow } from '../db/repos/locks.ts';
 import { businessById, membership } from '../db/repos/firms.ts';
 import { houseById } from '../db/repos/houses.ts';
 import { Refusal } from './refusal.ts';
@@ -102,6 +103,7 @@ export async function submit(c: Ctx, userId: number, houseId: number): Promise<{
  */
 export async function decide(c: Ctx, userId: number, houseId: number, accept: boolean): Promise<void> {
   await c.db.transaction().execute(async (tx) => {
+    await lockRow(tx, 'house', houseId);
     const h = await houseById(tx, houseId);
     if (!h || h.status !== AWAITING || h.business_id === null) throw new Refusal(NO_HOUSE);
     const firm = await businessById(tx, h.business_id);

@@ -120,7 +120,12 @@ async function ownDefect(db: Db, userId: number, bugId: number) {
     if (e instanceof Refusal && e.message === '报告不存在') throw new Refusal('问题不存在');
     throw e;
   }
-  return b;
+  if (!db.isTransaction) return b;
+  // Within a transaction the House is held from here on; an edit that finished while
+  // this one waited for it shows only in a fresh read (a defect never changes House).
+  const held = await bugs.bugById(db, bugId);
+  if (!held) throw new Refusal('问题不存在');
+  return held;
 }
 
 /** Changes a defect; a new room moves it. The House is the defect's own, whatever the phone sends. */

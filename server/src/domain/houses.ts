@@ -6,6 +6,7 @@ import { Refusal } from './refusal.ts';
 import type { Ctx } from './context.ts';
 import { dayText } from './day.ts';
 import { usableBrand } from './firms.ts';
+import { lockRow } from '../db/repos/locks.ts';
 import { dropReports } from '../report/drop.ts';
 
 export type House = houses.House;
@@ -53,6 +54,9 @@ async function checkPlan(db: Db, userId: number, plan: string | undefined, curre
  * ids of other people's Houses tell nothing.
  */
 export async function readableHouse(db: Db, userId: number, houseId: number): Promise<House> {
+  // Read inside a transaction, the House is about to be decided on (its status, caps, rooms):
+  // other transactions on it wait until this one ends.
+  if (db.isTransaction) await lockRow(db, 'house', houseId);
   const h = await houses.houseById(db, houseId);
   if (h && h.user_id === userId) return h;
   if (h && h.business_id !== null) {
@@ -97,6 +101,7 @@ export async function createHouse(c: Ctx, userId: number, f: HouseFields, client
   const at = c.now();
   // Counted and inserted in one transaction, so parallel creates cannot pass the cap together.
   const id = await c.db.transaction().execute(async (tx) => {
+    await lockRow(tx, 'user', userId);
     const open = await houses.countInStatuses(tx, userId, EDITABLE);
     if (open >= c.config.maxHousesInProgress) {
       throw new Refusal(`进行中的报告已达上限${c.config.maxHousesInProgress}个，请先提交或删除部分报告`);

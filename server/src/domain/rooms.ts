@@ -7,6 +7,13 @@ import { editableHouse, readableHouse } from './houses.ts';
 
 export const ROOM_NAME_MAX = 20;
 
+/**
+ * Starts the free name a room passes through while the editor renames. Names
+ * refuse control characters, so no room is ever called this; and PostgreSQL
+ * text cannot hold a NUL, so it is not one.
+ */
+export const RENAME_PREFIX = '\u0001';
+
 const tooManyRooms = (c: Ctx) => new Refusal(`房间最多${c.config.maxRoomsPerHouse}个`);
 
 export async function listRooms(db: Db, userId: number, houseId: number) {
@@ -82,7 +89,7 @@ export async function setRooms(c: Ctx, userId: number, houseId: number, rows: { 
     );
     // Names are unique per House, so renames go through a free name first
     // (two rooms may swap names).
-    for (const id of keep) await rooms.updateRoom(tx, id, `\u0000${id}`, 0);
+    for (const id of keep) await rooms.updateRoom(tx, id, `${RENAME_PREFIX}${id}`, 0);
     const at = c.now();
     let sort = 0;
     for (const [name, ids] of byName) {

@@ -55,11 +55,12 @@ export async function teamStats(c: Ctx, userId: number): Promise<TeamStats> {
   const { labels, bounds } = monthWindow(c.now(), c.config.timeZone);
   const from = bounds[0];
   const to = bounds[bounds.length - 1];
-  // The month index of a log row, by the boundaries, in SQL.
+  // The month index of a log row, by the boundaries, in SQL. The indexes are
+  // literals: as parameters PostgreSQL would not know them for integers.
   const monthOf = sql<number>`(case ${sql.join(
-    bounds.slice(1, -1).map((b, i) => sql`when l.at < ${b} then ${i}`),
+    bounds.slice(1, -1).map((b, i) => sql`when l.at < ${b} then ${sql.lit(i)}`),
     sql` `,
-  )} else ${MONTHS - 1} end)`;
+  )} else ${sql.lit(MONTHS - 1)} end)`;
 
   const perMonth = await sql<{ user_id: number; nickname: string; month: number; submitted: number; approved: number; refused: number }>`
     select h.user_id as user_id, coalesce(u.nickname, '') as nickname, ${monthOf} as month,
@@ -70,7 +71,7 @@ export async function teamStats(c: Ctx, userId: number): Promise<TeamStats> {
     join house h on h.id = l.house_id
     left join "user" u on u.id = h.user_id
     where h.business_id = ${firm.id} and l.at >= ${from} and l.at < ${to}
-    group by h.user_id, month
+    group by h.user_id, u.nickname, month
     order by h.user_id, month`.execute(c.db);
 
   const waits = await sql<{ month: number; hours: number | null; n: number }>`

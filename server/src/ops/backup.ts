@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import SQLite from 'better-sqlite3';
+import { isPostgresUrl } from '../db/index.ts';
 
 export interface BackupResult {
   dir: string;
@@ -11,6 +12,14 @@ export interface BackupResult {
   /** True when the files live in an object store, which this copy leaves to the store's own versioning or replication. */
   filesElsewhere: boolean;
 }
+
+/**
+ * A PostgreSQL database is the database server's to copy: pg_dump takes a
+ * consistent snapshot while the service runs, and the operator's server
+ * usually has its own backups already.
+ */
+export const POSTGRES_BACKUP =
+  'NORVANE_DB names a PostgreSQL database, which this command does not copy: back it up with pg_dump (for example pg_dump -Fc -f norvane.dump "$NORVANE_DB"), and copy the data folder (uploads and *.key files) beside it';
 
 /** A folder name that sorts by time and is valid on every file system: 2026-12-24T11-30-05Z. */
 export const stampOf = (d: Date) => d.toISOString().replace(/\.\d+Z$/, 'Z').replace(/:/g, '-');
@@ -26,6 +35,7 @@ export const stampOf = (d: Date) => d.toISOString().replace(/\.\d+Z$/, 'Z').repl
  * unreferenced and harmless.
  */
 export async function backup(opts: { db: string; dataDir: string; dest?: string; now?: Date; objectStore?: boolean }): Promise<BackupResult> {
+  if (isPostgresUrl(opts.db)) throw new Error(POSTGRES_BACKUP);
   const dataDir = path.resolve(opts.dataDir);
   const uploads = path.join(dataDir, 'uploads');
   const dir = path.resolve(opts.dest ?? path.join(dataDir, 'backups', stampOf(opts.now ?? new Date())));

@@ -1,0 +1,20 @@
+import { sql } from 'kysely';
+import type { Db } from '../index.ts';
+import { isPostgres } from '../migrations/portable.ts';
+
+/** Tables whose rows a transaction may hold while it decides on them. */
+type Lockable = 'user' | 'house' | 'business' | 'vip_order';
+
+/**
+ * Holds one row until the transaction ends, so that transactions deciding on
+ * the same row (a cap counted before an insert, a status read before it
+ * moves) take turns and each sees what the one before it wrote. SQLite runs
+ * one writing transaction at a time already (they begin immediate); on
+ * PostgreSQL, under read committed, this is the row lock. A missing row locks
+ * nothing: the transaction's own reads then refuse.
+ */
+export async function lockRow(tx: Db, table: Lockable, id: number): Promise<void> {
+  if (!tx.isTransaction) throw new Error('lockRow needs a transaction');
+  if (!isPostgres(tx)) return;
+  await sql`select 1 from ${sql.table(table)} where id = ${id} for update`.execute(tx);
+}
