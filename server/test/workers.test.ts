@@ -1,0 +1,307 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import sharp from 'sharp';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { freePort } from './harness.ts';
+import { freshDatabase } from './test-db.ts';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+const main = path.join(root, 'server/src/main.ts');
+const WORKERS = 4;
+
+type Line = Record<string, any>;
+interface Reply {
+  status: number;
+  reqId: string;
+  code: number;
+  msg: string;
+  data: any;
+}
+
+/**
+ * The service as it runs in production, with four processes on one port, as a
+ * child process on a free port with a data folder (and, under the PostgreSQL
+ * project, a database) of its own. Its JSON log is read line by line: each
+ * line carries the pid of the process that wrote it, which tells which
+ * process answered a request (by the reply's X-Request-Id).
+ */
+async function startWorkers() {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'norvane-workers-'));
+  const database = await freshDatabase();
+  const port = await freePort();
+  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', main], {
+    cwd: root,
+    env: {
+      ...process.env,
+      NORVANE_WORKERS: String(WORKERS),
+      NORVANE_PORT: String(port),
+      NORVANE_HOST: '127.0.0.1',
+      NORVANE_DATA: dir,
+      NORVANE_SMS: 'outbox',
+      NORVANE_APP_DIR: path.join(dir, 'no-app'),
+      NORVANE_LOG_LEVEL: 'info',
+      NORVANE_WARM_START: '0',
+      // Every request of this test comes from 127.0.0.1; the per-address caps are not what is tested here.
+      NORVANE_SMS_PER_CLIENT_MINUTE: '1000',
+      NORVANE_SMS_PER_CLIENT_HOUR: '1000',
+      ...(database.url ? { NORVANE_DB: database.url } : {}),
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const lines: Line[] = [];
+  const waiting: { pred: (l: Line) => boolean; resolve: (l: Line) => void }[] = [];
+  let buf = '';
+  let stderr = '';
+  child.stderr!.on('data', (c: Buffer) => (stderr += c.toString()));
+  child.stdout!.on('data', (c: Buffer) => {
+    buf += c.toString();
+    let nl;
+    while ((nl = buf.indexOf('\n')) >= 0) {
+      const text = buf.slice(0, nl);
+      buf = buf.slice(nl + 1);
+      let l: Line;
+      try {
+        l = text.startsWith('{') ? JSON.parse(text) : { msg: text };
+      } catch {
+        l = { msg: text };
+      }
+      lines.push(l);
+      for (const w of waiting.splice(0)) {
+        if (w.pred(l)) w.resolve(l);
+        else waiting.push(w);
+      }
+    }
+  });
+  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+  /** The first log line that matches, as soon as it is written. */
+  const line = (pred: (l: Line) => boolean) =>
+    new Promise<Line>((resolve, reject) => {
+      const seen = lines.find(pred);
+      if (seen) return resolve(seen);
+      waiting.push({ pred, resolve });
+      void exited.then((code) => reject(new Error(`service exited (${code}) first: ${stderr}`)));
+    });
+
+  /** One request on a connection of its own, so the primary hands each to the next process in turn. */
+  function send(url: string, body: Buffer, contentType: string) {
+    return new Promise<{ status: number; reqId: string; body: string }>((resolve, reject) => {
+      const req = http.request(
+        { host: '127.0.0.1', port, path: url, method: 'POST', agent: false, headers: { 'content-type': contentType, 'content-length': body.length } },
+        (res) => {
+          let text = '';
+          res.on('data', (c: Buffer) => (text += c.toString()));
+          res.on('end', () => resolve({ status: res.statusCode!, reqId: String(res.headers['x-request-id'] ?? ''), body: text }));
+          res.on('error', reject);
+        },
+      );
+      req.on('error', reject);
+      req.end(body);
+    });
+  }
+  const envelope = (r: { status: number; reqId: string; body: string }): Reply => ({ status: r.status, reqId: r.reqId, ...JSON.parse(r.body) });
+
+  const svc = {
+    dir,
+    port,
+    child,
+    line,
+    lines,
+    exited,
+    async post(url: string, fields: Record<string, string | number> = {}): Promise<Reply> {
+      const body = new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)])).toString();
+      return envelope(await send(url, Buffer.from(body), 'application/x-www-form-urlencoded'));
+    },
+    async upload(token: string, bytes: Buffer): Promise<Reply> {
+      const boundary = `----norvane${Math.random().toString(16).slice(2)}`;
+      const body = Buffer.concat([
+        Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="token"\r\n\r\n${token}\r\n`),
+        Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="photo.jpg"\r\nContent-Type: image/jpeg\r\n\r\n`),
+        bytes,
+        Buffer.from(`\r\n--${boundary}--\r\n`),
+      ]);
+      return envelope(await send('/api/common/upload', body, `multipart/form-data; boundary=${boundary}`));
+    },
+    async health(): Promise<number> {
+      return new Promise((resolve) => {
+        const req = http.get({ host: '127.0.0.1', port, path: '/healthz', agent: false }, (res) => {
+          res.resume();
+          res.on('end', () => resolve(res.statusCode!));
+        });
+        req.on('error', () => resolve(0));
+      });
+    },
+    /** The pid of the process that answered a request. */
+    async pidOf(reqId: string): Promise<number> {
+      return (await line((l) => l.reqId === reqId && typeof l.pid === 'number')).pid;
+    },
+    /** The pids of the processes that answered these replies. */
+    async pidsOf(replies: Reply[]): Promise<Set<number>> {
+      return new Set(await Promise.all(replies.map((r) => svc.pidOf(r.reqId))));
+    },
+    /** The newest code the outbox holds for a number. */
+    codeFor(mobile: string): string {
+      const sent = fs
+        .readFileSync(path.join(dir, 'sms-outbox.jsonl'), 'utf8')
+        .split('\n')
+        .filter(Boolean)
+        .map((l) => JSON.parse(l) as { mobile: string; text: string })
+        .filter((m) => m.mobile === mobile);
+      const code = /(\d{6})/.exec(sent.at(-1)?.text ?? '')?.[1];
+      if (!code) throw new Error(`no code was sent to ${mobile}`);
+      return code;
+    },
+    /** A new account through the SMS sign-in the app uses. */
+    async signUp(mobile: string): Promise<{ token: string; idcode: string; mobile: string }> {
+      const sent = await svc.post('/api/Sms/send', { mobile, event: 'mobilelogin' });
+      if (sent.code !== 1) throw new Error(`code not sent: ${sent.msg}`);
+      const r = await svc.post('/api/user/mobilelogin', { mobile, captcha: svc.codeFor(mobile) });
+      if (r.code !== 1) throw new Error(`sign-in refused: ${r.msg}`);
+      return { token: r.data.userinfo.token, idcode: r.data.userinfo.idcode, mobile };
+    },
+    async stop(): Promise<number | null> {
+      if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
+      const code = await exited;
+      await database.drop();
+      fs.rmSync(dir, { recursive: true, force: true });
+      return code;
+    },
+  };
+
+  // Ready once /healthz answers and the primary says every worker listens.
+  const failed = exited.then((code) => {
+    throw new Error(`service exited (${code}) before it was ready: ${stderr}`);
+  });
+  failed.catch(() => {});
+  while ((await Promise.race([svc.health(), failed])) !== 200) await new Promise((r) => setTimeout(r, 50));
+  await Promise.race([line((l) => l.msg === 'all workers listening'), failed]);
+  return svc;
+}
+
+type Workers = Awaited<ReturnType<typeof startWorkers>>;
+
+const count = (replies: Reply[]) => {
+  const out: Record<string, number> = {};
+  for (const r of replies) out[`${r.code} ${r.msg}`] = (out[`${r.code} ${r.msg}`] ?? 0) + 1;
+  return out;
+};
+
+/** Pids of the workers listening now, from their "listening" lines. */
+const listeningPids = (svc: Workers) => [...new Set(svc.lines.filter((l) => String(l.msg).startsWith('Server listening')).map((l) => l.pid as number))];
+
+describe(`${WORKERS} service processes on one port`, () => {
+  let svc: Workers;
+  beforeAll(async () => {
+    svc = await startWorkers();
+  }, 60_000);
+  afterAll(async () => {
+    if (svc) await svc.stop();
+  });
+
+  it('hands connections to every process in turn', async () => {
+    const replies = [];
+    for (let i = 0; i < 4 * WORKERS; i++) replies.push(await svc.post('/api/index/get_rich_text', { name: 'yinsizhengce' }));
+    expect(replies.every((r) => r.code === 1)).toBe(true);
+    const pids = await svc.pidsOf(replies);
+    expect(pids.size).toBe(WORKERS);
+    expect(pids.has(svc.child.pid!)).toBe(false);
+  });
+
+  it('lets exactly one of 20 racing sends to one number through', async () => {
+    const replies = await Promise.all(Array.from({ length: 20 }, () => svc.post('/api/Sms/send', { mobile: '13700000001', event: 'mobilelogin' })));
+    expect(count(replies)).toEqual({ '1 发送成功': 1, '0 发送过于频繁，请稍后再试': 19 });
+    expect((await svc.pidsOf(replies)).size).toBeGreaterThan(1);
+    // And the one code sent is the one that works.
+    const signedIn = await svc.post('/api/user/mobilelogin', { mobile: '13700000001', captcha: svc.codeFor('13700000001') });
+    expect(signedIn.code).toBe(1);
+  });
+
+  it('holds an account off after 10 failed passwords, however many race', async () => {
+    const me = await svc.signUp('13700000002');
+    expect((await svc.post('/api/user/setpwd', { token: me.token, password: 'right123', repassword: 'right123' })).code).toBe(1);
+    const replies = await Promise.all(Array.from({ length: 20 }, (_, i) => svc.post('/api/user/login', { account: me.mobile, password: `wrong${i}x` })));
+    expect(count(replies)).toEqual({ '0 账号或密码错误': 10, '0 密码错误次数过多，请15分钟后再试或使用验证码登录': 10 });
+    expect((await svc.pidsOf(replies)).size).toBeGreaterThan(1);
+    // Held off on every process, the right password included.
+    const after = await Promise.all(Array.from({ length: WORKERS }, () => svc.post('/api/user/login', { account: me.mobile, password: 'right123' })));
+    expect(count(after)).toEqual({ '0 密码错误次数过多，请15分钟后再试或使用验证码登录': WORKERS });
+  });
+
+  it('keeps one file of a photo uploaded 16 times at once', async () => {
+    const me = await svc.signUp('13700000003');
+    const photo = await sharp({ create: { width: 64, height: 48, channels: 3, background: '#c0392b' } })
+      .jpeg()
+      .toBuffer();
+    const replies = await Promise.all(Array.from({ length: 16 }, () => svc.upload(me.token, photo)));
+    expect(replies.map((r) => r.code)).toEqual(Array(16).fill(1));
+    expect(new Set(replies.map((r) => r.data.url)).size).toBe(1);
+    expect((await svc.pidsOf(replies)).size).toBeGreaterThan(1);
+    // One file in the day folders, the one every reply names, and nothing left in the temporary folder.
+    const uploads = path.join(svc.dir, 'uploads');
+    const stored = fs
+      .readdirSync(uploads)
+      .filter((d) => /^\d{8}$/.test(d))
+      .flatMap((d) => fs.readdirSync(path.join(uploads, d)).map((f) => `/uploads/${d}/${f}`));
+    expect(stored).toEqual([replies[0].data.url]);
+    expect(fs.readFileSync(path.join(svc.dir, stored[0].slice(1)))).toEqual(photo);
+    const tmp = path.join(svc.dir, 'tmp');
+    expect(fs.existsSync(tmp) ? fs.readdirSync(tmp).filter((f) => !f.startsWith('health')) : []).toEqual([]);
+  });
+
+  it('caps mismatched team additions at 10, however many race', async () => {
+    const owner = await svc.signUp('13700000004');
+    const inspector = await svc.signUp('13700000005');
+    const logo = await sharp({ create: { width: 32, height: 32, channels: 3, background: '#1f6fb8' } })
+      .png()
+      .toBuffer();
+    const uploaded = await svc.upload(owner.token, logo);
+    const firm = await svc.post('/api/business/operatebusinessinfo', { token: owner.token, logoimage: uploaded.data.url, name: '安居验房', leader: '王工', mobile: '13700000004' });
+    expect(firm.code).toBe(1);
+    const wrong = (i: number) => String(10_000_000 + ((Number(inspector.idcode) - 10_000_000 + 1 + i) % 90_000_000));
+    const replies = await Promise.all(
+      Array.from({ length: 20 }, (_, i) => svc.post('/api/business/addyanfangshi', { token: owner.token, mobile: inspector.mobile, user_id: wrong(i) })),
+    );
+    expect(count(replies)).toEqual({ '0 手机号与账户ID不匹配': 10, '0 尝试次数过多，请15分钟后再试': 10 });
+    expect((await svc.pidsOf(replies)).size).toBeGreaterThan(1);
+    const right = await svc.post('/api/business/addyanfangshi', { token: owner.token, mobile: inspector.mobile, user_id: inspector.idcode });
+    expect(right).toMatchObject({ code: 0, msg: '尝试次数过多，请15分钟后再试' });
+    const team = await svc.post('/api/business/getteanchengyuan', { token: owner.token });
+    expect(team.data).toHaveLength(1);
+  });
+
+  it('starts another process in place of one that dies, and keeps serving', async () => {
+    const before = listeningPids(svc);
+    expect(before).toHaveLength(WORKERS);
+    const victim = before[0];
+    process.kill(victim, 'SIGKILL');
+    const died = await svc.line((l) => l.msg === 'a worker died; starting another' && l.workerPid === victim);
+    expect(died).toMatchObject({ signal: 'SIGKILL', role: 'primary' });
+    const replacement = await svc.line((l) => String(l.msg).startsWith('Server listening') && !before.includes(l.pid));
+    const replies = [];
+    for (let i = 0; i < 4 * WORKERS; i++) replies.push(await svc.post('/api/index/get_rich_text', { name: 'yinsizhengce' }));
+    expect(replies.every((r) => r.code === 1)).toBe(true);
+    const pids = await svc.pidsOf(replies);
+    expect(pids).toEqual(new Set([...before.filter((p) => p !== victim), replacement.pid]));
+  });
+
+  it('stops every process on SIGTERM and exits 0', async () => {
+    const pids = [...new Set(svc.lines.filter((l) => String(l.msg).startsWith('Server listening')).map((l) => l.pid as number))];
+    svc.child.kill('SIGTERM');
+    expect(await svc.exited).toBe(0);
+    const stopped = svc.lines.filter((l) => l.msg === 'stopped' && l.role !== 'primary').map((l) => l.pid);
+    const alive = pids.filter((p) => {
+      try {
+        process.kill(p, 0);
+        return true;
+      } catch {
+        return false;
+      }
+    });
+    expect(alive).toEqual([]);
+    // Each live worker finished its own graceful stop; the one killed above never got to.
+    expect(new Set(stopped).size).toBe(WORKERS);
+  });
+});
