@@ -107,6 +107,85 @@ describe('the offline backup', () => {
     expect(b.files.size).toBe(0);
   });
 
+  describe('the floor plan', () => {
+    /** The sample House with a plan on the phone and its first defect pinned. */
+    function planned(files: Map<string, Blob>, plan = 'local://plans/p1.png') {
+      const h = sample(files);
+      files.set(plan, png(plan));
+      (h as UploadingHouse & { plan?: string }).plan = plan;
+      Object.assign(orderedDefects(h)[0], { pin: '0.25,0.60' });
+      return h;
+    }
+    const planOf = (h: UploadingHouse | undefined) => (h as (UploadingHouse & { plan?: string }) | undefined)?.plan;
+
+    it('travels with the House: a lasting file of its own on the other phone, byte for byte, the pins kept', async () => {
+      const a = phone();
+      const h = planned(a.files);
+      h.upload = { client_key: `${h.id}-abcdefghij`, house_id: 9, rooms: {}, bugs: {}, photos: { 'local://plans/p1.png': '/uploads/20261224/plan.png' }, refused: {} };
+      a.store.set(String(h.id), JSON.stringify(h));
+      const file = await exportBackup(h.id, a.ad);
+      expect(file).toMatchObject({ missing: 0, planMissing: false });
+      const b = phone();
+      expect((await importBackup(file.blob, b.ad)).ok).toBe(true);
+      const got = b.ad.house(String(h.id))!;
+      const plan = planOf(got)!;
+      expect(plan).toMatch(/^local:\/\/plans\//);
+      expect(await bytes(b.files.get(plan)!)).toEqual(await bytes(a.files.get('local://plans/p1.png')!));
+      expect(orderedDefects(got)[0]).toMatchObject({ pin: '0.25,0.60' });
+      // What the upload had sent of the plan stays known under its new path.
+      expect(got.upload!.photos).toMatchObject({ [plan]: '/uploads/20261224/plan.png' });
+    });
+
+    it.each<[string, boolean, string | undefined]>([
+      ['not sent yet: the House goes without it, and the export says so', false, undefined],
+      ['already on the image host: the House keeps it, the upload needs no bytes', true, 'local://plans/p1.png'],
+    ])('gone from the phone, %s', async (_name, sent, kept) => {
+      const a = phone();
+      const h = planned(a.files);
+      if (sent) h.upload = { client_key: `${h.id}-abcdefghij`, house_id: 9, rooms: {}, bugs: {}, photos: { 'local://plans/p1.png': '/uploads/20261224/plan.png' }, refused: {} };
+      a.files.delete('local://plans/p1.png');
+      a.store.set(String(h.id), JSON.stringify(h));
+      const file = await exportBackup(h.id, a.ad);
+      expect(file).toMatchObject({ missing: 0, planMissing: !sent });
+      const b = phone();
+      expect((await importBackup(file.blob, b.ad)).ok).toBe(true);
+      expect(planOf(b.ad.house(String(h.id)))).toBe(kept);
+      expect([...b.files.keys()].filter((k) => k.startsWith('local://plans/'))).toEqual([]);
+    });
+
+    it.each<[string, (e: Record<string, Uint8Array>, m: any) => void]>([
+      ['its bytes changed', (e) => {
+        e['plan.png'] = e['plan.png'].slice();
+        e['plan.png'][0] ^= 1;
+      }],
+      ['its bytes missing', (e) => void delete e['plan.png']],
+      ['named for another plan than the House has', (_e, m) => void (m.plan.path = 'local://plans/other.png')],
+    ])('refuses a backup whose plan has %s, writing nothing', async (_name, change) => {
+      const files = new Map<string, Blob>();
+      const h = planned(files);
+      const good = await bytes(new Blob((await packHouse(h, { ...phone().ad, readFile: async (p) => files.get(p) })).parts as BlobPart[]));
+      const entries = unzipSync(good);
+      const m = JSON.parse(new TextDecoder().decode(entries['house.json']));
+      expect(Object.keys(entries)).toContain('plan.png');
+      change(entries, m);
+      entries['house.json'] = strToU8(JSON.stringify(m));
+      const b = phone();
+      expect(await importBackup(new Blob([zipSync(entries) as BlobPart]), b.ad)).toEqual({ ok: false, msg: DAMAGED_TEXT });
+      expect(b.files.size).toBe(0);
+      expect(b.store.size).toBe(0);
+    });
+
+    it('is removed again with the photos when the store has no room', async () => {
+      const a = phone();
+      const h = planned(a.files);
+      a.store.set(String(h.id), JSON.stringify(h));
+      const b = phone();
+      b.fill();
+      expect((await importBackup((await exportBackup(h.id, a.ad)).blob, b.ad)).ok).toBe(false);
+      expect(b.files.size).toBe(0);
+    });
+  });
+
   describe('refuses a damaged or foreign file', () => {
     let good: Uint8Array;
     beforeAll(async () => {
@@ -198,6 +277,41 @@ describe('a half-uploaded House carried to another phone', () => {
     expect(second.sent.some((s) => s.path === 'api/yan/addhouse')).toBe(false);
     expect(second.sent.filter((s) => s.path === 'api/common/upload')).toHaveLength(2);
     expect(await compareOnService(base, owner.token, h, first.files)).toEqual({ copies: 1, status: 4, problems: [] });
+  });
+
+  it('goes up from the other phone with its floor plan and pins', async () => {
+    const owner = await makeUser(t, '13800009999', { quota: 10 });
+    const firm = await firmWithBrand(t, owner);
+    const items = await catalogueItemIds(t, owner.token);
+    const first: Rig = makeRig(base, owner.token);
+    const h = buildHouse(first, { 客厅: [1, 0] }, { id: 1766400000000, businessId: firm, itemIds: items });
+    const plan = 'local://plans/first.png';
+    first.files.set(plan, png('the plan'));
+    Object.assign(h, { plan });
+    Object.assign(orderedDefects(h)[1], { pin: '0.40,0.70' });
+    first.put(h);
+    const file = await exportBackup(h.id, { ...phone().ad, readFile: async (p) => first.files.get(p), house: (id) => first.get(id) });
+
+    const second = makeRig(base, owner.token);
+    const b: BackupAdapters = {
+      ...phone().ad,
+      writeFile: async (folder, blob, ext) => {
+        const p = `local://${folder}/second-${second.files.size}.${ext}`;
+        second.files.set(p, blob);
+        return p;
+      },
+      house: (id) => second.get(id),
+      add: (x) => (second.put(x), true),
+    };
+    expect((await importBackup(file.blob, b)).ok).toBe(true);
+    const res = await createUploader(second.adapters).start(h.id);
+    expect(res.outcome).toBe('submitted');
+    const row = await t.s.db.selectFrom('house').select('plan').where('id', '=', res.serverHouseId!).executeTakeFirstOrThrow();
+    expect(row.plan).toMatch(/^\/uploads\//);
+    const held = await (await fetch(`${base}${row.plan}`)).arrayBuffer();
+    expect(new Uint8Array(held)).toEqual(await bytes(first.files.get(plan)!));
+    const pins = await t.s.db.selectFrom('bug').select(['miaoshu', 'pin']).where('house_id', '=', res.serverHouseId!).orderBy('miaoshu').execute();
+    expect(pins.map((x) => x.pin)).toEqual(['', '0.40,0.70']);
   });
 
   it('goes up anew, photos too, when imported by another account', async () => {

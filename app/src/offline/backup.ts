@@ -1,11 +1,11 @@
 import { Zip, ZipDeflate, ZipPassThrough, strFromU8, strToU8, unzipSync } from 'fflate';
 import { isLocalPath, readFile, removeFile, writeFile } from '../platform/files';
 import { commit, isSoundHouse, loadStore } from './offline-store';
-import { damageOf, type UploadingHouse } from './upload';
+import { damageOf, planOfHouse, type UploadingHouse } from './upload';
 
 /**
  * The offline backup: one zip holding one House with its rooms and defects
- * ("house.json") and its photos ("photos/..."), for the day an upload cannot
+ * ("house.json"), its photos ("photos/...") and its floor plan ("plan.<ext>"), for the day an upload cannot
  * be done. "导出离线备份" makes it; "导入离线备份" brings it back into the store,
  * on this phone or another. The upload's own record travels with the House,
  * so a House half uploaded from one phone is finished from the other without
@@ -18,6 +18,8 @@ export interface BackupFile {
   name: string;
   /** Photos the House names that are no longer on the phone, left out of the zip. */
   missing: number;
+  /** The House's floor plan was no longer on the phone and is left out: the House goes without it. */
+  planMissing: boolean;
 }
 
 export type ImportResult = { ok: true; houseId: string; msg: string } | { ok: false; msg: string };
@@ -43,6 +45,8 @@ interface Manifest {
   house: UploadingHouse;
   /** Local path in the House → its bytes in the zip. */
   photos: Record<string, PhotoEntry>;
+  /** The floor plan's bytes when it is a file on the phone; `path` is the House's `plan`. Older backups have none. */
+  plan?: PhotoEntry & { path: string };
 }
 
 /** The files and store a backup reads and writes; the app's are the default. */
@@ -103,7 +107,7 @@ const bytesOf = async (b: Blob) => new Uint8Array(await b.arrayBuffer());
  * added one at a time and the description comes last, so a large House is
  * never held twice in memory.
  */
-export async function packHouse(house: UploadingHouse, ad: BackupAdapters = appAdapters): Promise<{ parts: Uint8Array[]; missing: number }> {
+export async function packHouse(house: UploadingHouse, ad: BackupAdapters = appAdapters): Promise<{ parts: Uint8Array[]; missing: number; planMissing: boolean }> {
   const copy = JSON.parse(JSON.stringify(house)) as UploadingHouse;
   const parts: Uint8Array[] = [];
   let failed: Error | null = null;
@@ -141,14 +145,32 @@ export async function packHouse(house: UploadingHouse, ad: BackupAdapters = appA
       d.images = kept;
     }
   }
-  const manifest: Manifest = { kind: KIND, version: 1, created: Date.now(), house: copy, photos };
+  let plan: Manifest['plan'];
+  let planMissing = false;
+  const planPath = planOfHouse(copy);
+  if (planPath && ad.isLocal(planPath)) {
+    const blob = await ad.readFile(planPath);
+    if (blob) {
+      const bytes = await bytesOf(blob);
+      const file = `plan.${extOf(planPath, blob.type)}`;
+      const entry = new ZipPassThrough(file);
+      zip.add(entry);
+      entry.push(bytes, true);
+      plan = { path: planPath, file, size: bytes.length, crc: crc32(bytes), type: blob.type || 'image/jpeg' };
+    } else if (!copy.upload?.photos?.[planPath]) {
+      // Neither here nor on the image host: the House goes without a plan, as the upload would refuse a missing one.
+      delete (copy as { plan?: string }).plan;
+      planMissing = true;
+    }
+  }
+  const manifest: Manifest = { kind: KIND, version: 1, created: Date.now(), house: copy, photos, ...(plan ? { plan } : {}) };
   const entry = new ZipDeflate(MANIFEST, { level: 6 });
   zip.add(entry);
   entry.push(strToU8(JSON.stringify(manifest)), true);
   zip.end();
   if (failed) throw failed;
   if (!done) throw new Error('zip not finished');
-  return { parts, missing };
+  return { parts, missing, planMissing };
 }
 
 /** Why these bytes are not a backup that can be imported, or what they hold when they are. */
@@ -177,6 +199,11 @@ export function readBackup(bytes: Uint8Array): { manifest: Manifest; files: Reco
     if (!Object.values(h.rooms).some((r) => Object.values(r.bugs ?? {}).some((d) => d.images.includes(path)))) return DAMAGED_TEXT;
   }
   for (const r of Object.values(h.rooms)) for (const d of Object.values(r.bugs ?? {})) for (const p of d.images) if (isLocalPath(p) && !m.photos[p]) return DAMAGED_TEXT;
+  if (m.plan !== undefined) {
+    const e = m.plan;
+    const got = e && typeof e.file === 'string' ? files[e.file] : undefined;
+    if (!got || got.length !== e.size || crc32(got) !== e.crc || typeof e.path !== 'string' || planOfHouse(h) !== e.path) return DAMAGED_TEXT;
+  }
   return { manifest: m, files };
 }
 
@@ -198,6 +225,13 @@ export async function unpackInto(bytes: Uint8Array, ad: BackupAdapters = appAdap
       moved.set(path, await ad.writeFile('photos', blob, extOf(path, e.type)));
     }
     const house = m.house;
+    if (m.plan) {
+      // A lasting file like a plan taken on this phone, so the photo sweep leaves it alone.
+      const e = m.plan;
+      const path = await ad.writeFile('plans', new Blob([files[e.file] as BlobPart], { type: e.type }), extOf(e.path, e.type));
+      moved.set(e.path, path);
+      (house as { plan?: string }).plan = path;
+    }
     for (const r of Object.values(house.rooms)) for (const d of Object.values(r.bugs ?? {})) d.images = d.images.map((p) => moved.get(p) ?? p);
     // What the upload had sent of each photo stays known under the photo's new path.
     if (house.upload?.photos) house.upload.photos = Object.fromEntries(Object.entries(house.upload.photos).map(([p, url]) => [moved.get(p) ?? p, url]));
@@ -222,15 +256,16 @@ const safeName = (s: string) => s.replace(/[\\/:*?"<>|\s]+/g, '').slice(0, 40);
 export async function exportBackup(localId: string | number, ad: BackupAdapters = appAdapters): Promise<BackupFile> {
   const house = ad.house(String(localId));
   if (!house) throw new Error('该报告已不在本机');
-  const { parts, missing } = await packHouse(house, ad);
+  const { parts, missing, planMissing } = await packHouse(house, ad);
   const name = `离线备份_${safeName(house.name) || '报告'}_${house.id}.zip`;
-  return { blob: new Blob(parts as BlobPart[], { type: 'application/zip' }), name, missing };
+  return { blob: new Blob(parts as BlobPart[], { type: 'application/zip' }), name, missing, planMissing };
 }
 
 /** Hands the zip to the share sheet where there is one, else downloads it. Resolves with the text to show. */
 export async function saveBackup(localId: string | number): Promise<string> {
-  const { blob, name, missing } = await exportBackup(localId);
-  const done = missing ? `离线备份已导出，${missing}张照片在本机已找不到，未放入备份` : '离线备份已导出';
+  const { blob, name, missing, planMissing } = await exportBackup(localId);
+  const gone = [missing ? `${missing}张照片` : '', planMissing ? '户型图' : ''].filter(Boolean).join('和');
+  const done = gone ? `离线备份已导出，${gone}在本机已找不到，未放入备份` : '离线备份已导出';
   const file = new File([blob], name, { type: 'application/zip' });
   if (typeof navigator !== 'undefined' && navigator.canShare?.({ files: [file] })) {
     try {
