@@ -83,6 +83,32 @@ function openSqlite(file: string): Db {
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
-  return new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database: sqlite }) });
+  return new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database: withStatementCache(sqlite) }) });
 }
 
+/**
+ * SQLite compiles a statement on every prepare, and compiling cost more than
+ * running most of our queries; the service asks the same few hundred texts
+ * over and over, so each is compiled once. Kysely's driver runs one query at a
+ * time on its connection, so a cached statement is never asked for while it
+ * is still stepping.
+ */
+export function withStatementCache<S>(sqlite: { prepare(text: string): S; close(): unknown; readonly inTransaction?: boolean }, max = 1000) {
+  const cache = new Map<string, S>();
+  return {
+    prepare(text: string): S {
+      let st = cache.get(text);
+      if (st) return st;
+      st = sqlite.prepare(text);
+      // Texts built with a varying number of parameters (lists of ids) could grow it without end.
+      if (cache.size >= max) cache.delete(cache.keys().next().value!);
+      cache.set(text, st);
+      return st;
+    },
+    close: () => void sqlite.close(),
+    // The driver tells a failed transaction from a failed statement by this.
+    get inTransaction() {
+      return sqlite.inTransaction;
+    },
+  };
+}
