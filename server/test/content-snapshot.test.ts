@@ -102,6 +102,20 @@ describe('the snapshot query', () => {
     expect(rows).toHaveLength(1);
   });
 
+  it('records a first frame once when a second drawing of it ends later (another process of the service)', async () => {
+    const url = (await uploadBytes(t, token, tinyVideo('mp4', 48, 32))).data!.url;
+    expect((await get(url + SNAPSHOT)).statusCode).toBe(200);
+    const frame = `${url.replace(/\.\w+$/, '')}-frame.jpg`;
+    // The record is there and the file is not: what a process sees that started drawing before another kept its frame.
+    fs.rmSync(path.join(t.dir, frame));
+    const again = await get(url + SNAPSHOT);
+    expect({ status: again.statusCode, type: again.headers['content-type'] }).toEqual({ status: 200, type: 'image/jpeg' });
+    expect((await sharp(again.rawPayload).metadata()).width).toBe(48);
+    expect(fs.existsSync(path.join(t.dir, frame))).toBe(true);
+    const rows = await t.s.db.selectFrom('upload').select('user_id').where('path', '=', frame).execute();
+    expect(rows).toEqual([{ user_id: userId }]);
+  });
+
   it('answers a placeholder frame for a damaged video, and draws the real one once it is whole', async () => {
     const whole = tinyVideo('mp4', 64, 48);
     const url = (await uploadBytes(t, token, Buffer.concat([whole.subarray(0, 40), Buffer.alloc(2000, 0x55)]))).data!.url;

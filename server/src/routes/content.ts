@@ -6,7 +6,6 @@ import { articleById, articlePage, specById, specPage } from '../db/repos/conten
 import { SPEC_DIR, renderSpecPdfs } from '../db/seed/spec-pdf.ts';
 import { snapshotQuery, storedVideoFrame, videoFrame } from '../files/snapshot.ts';
 import { S3FileStore, fileStore, urlOf } from '../files/storage.ts';
-import { insertUploadOnce } from '../db/repos/uploads.ts';
 
 const pageShape = {
   page: int({ label: '页码', min: 1, max: 100000, optional: true, def: 1 }),
@@ -65,7 +64,12 @@ export function register(r: Registrar): void {
       // content hash: a frame never stands in for an upload of the same bytes.
       const owner = await s.db.selectFrom('upload').select('user_id').where('path', '=', urlOf(key)).executeTakeFirst();
       if (owner) {
-        await insertUploadOnce(s.db, { user_id: owner.user_id, path: urlOf(frame.key), mime: 'image/jpeg', size: frame.jpeg.length, sha256: '', created_at: s.now() });
+        // Another process may have drawn and recorded the same frame a moment before: one row per path.
+        await s.db
+          .insertInto('upload')
+          .values({ user_id: owner.user_id, path: urlOf(frame.key), mime: 'image/jpeg', size: frame.jpeg.length, sha256: '', created_at: s.now() })
+          .onConflict((oc) => oc.column('path').doNothing())
+          .execute();
       }
     }
     return reply
