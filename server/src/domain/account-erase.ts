@@ -1,6 +1,7 @@
 import type { Ctx } from './context.ts';
 import type { FileStore } from '../files/storage.ts';
 import { Refusal } from './refusal.ts';
+import { lockRow } from '../db/repos/locks.ts';
 
 const DAY_MS = 24 * 3600 * 1000;
 const UPLOAD_PREFIX = '/uploads/';
@@ -18,8 +19,11 @@ export const FIRM_HAS_MEMBERS_MSG = '您的企业还有其他成员，请先在�
 export async function eraseAccount(c: Ctx, userId: number): Promise<void> {
   const at = c.now();
   await c.db.transaction().execute(async (tx) => {
+    await lockRow(tx, 'user', userId);
     const firm = await tx.selectFrom('business').select('id').where('owner_id', '=', userId).executeTakeFirst();
     if (firm) {
+      // A member added while this runs waits, and then finds no firm, instead of vanishing with it.
+      await lockRow(tx, 'business', firm.id);
       const others = await tx
         .selectFrom('team')
         .select((eb) => eb.fn.countAll<number>().as('n'))

@@ -4,6 +4,7 @@ import * as firms from '../db/repos/firms.ts';
 import { mimesUploadedBy, pathsUploadedBy } from '../db/repos/owned-files.ts';
 import { Refusal } from './refusal.ts';
 import type { Ctx } from './context.ts';
+import { lockRow } from '../db/repos/locks.ts';
 
 export interface FirmProfile {
   id: number;
@@ -70,6 +71,8 @@ export async function saveFirmProfile(
 ): Promise<FirmProfile> {
   const at = c.now();
   return c.db.transaction().execute(async (tx) => {
+    // The owner's row: two first saves at once make one firm, the second finding the first.
+    await lockRow(tx, 'user', userId);
     const existing = await firms.businessByOwner(tx, userId);
     await checkPictures(tx, userId, [p.logoimage], existing ? [existing.logoimage] : []);
     if (existing) {
@@ -93,6 +96,7 @@ export async function ownTemplate(db: Db, userId: number) {
 export async function saveTemplate(c: Ctx, userId: number, t: TemplateFields): Promise<void> {
   const at = c.now();
   await c.db.transaction().execute(async (tx) => {
+    await lockRow(tx, 'user', userId);
     const b = await firms.businessByOwner(tx, userId);
     if (!b) throw new Refusal('请先完善企业信息');
     const existing = await firms.mobanByBusiness(tx, b.id);

@@ -3,6 +3,7 @@ import type { Bill, MembershipPlan, OrderState, PayMethod, UserProfile } from '@
 import type { Db } from '../db/index.ts';
 import { type User, userById } from '../db/repos/accounts.ts';
 import * as repo from '../db/repos/vip.ts';
+import { lockRow } from '../db/repos/locks.ts';
 import { Refusal } from './refusal.ts';
 import { type IncomingNotice, NoticeRefused, type PayNews, type Payments, yuan } from '../pay/index.ts';
 import { NOT_THIS_ORDER } from '../pay/sandbox.ts';
@@ -119,8 +120,13 @@ export async function pay(c: Ctx, p: Payments, userId: number, orderId: number, 
  */
 export async function apply(c: Ctx, providerName: string, news: PayNews): Promise<'granted' | 'already' | 'cancelled' | 'ignored'> {
   return c.db.transaction().execute(async (tx) => {
-    const o = await repo.orderByNo(tx, news.orderNo);
-    if (!o) throw new NoticeRefused(NO_ORDER);
+    const seen = await repo.orderByNo(tx, news.orderNo);
+    if (!seen) throw new NoticeRefused(NO_ORDER);
+    // The order, then its buyer, held until the end: a racing notice waits and then finds the
+    // order paid, and two orders of one buyer paid at once each extend what the other granted.
+    await lockRow(tx, 'vip_order', seen.id);
+    await lockRow(tx, 'user', seen.user_id);
+    const o = (await repo.orderByNo(tx, news.orderNo))!;
     if (news.amountFen !== o.price_fen) throw new NoticeRefused(NOTICE_AMOUNT);
     if (news.outcome === 'closed') {
       // Only the payment the order now waits on can end it: a buyer who went on to another

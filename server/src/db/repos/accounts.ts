@@ -63,7 +63,4 @@ export async function clearLoginFailures(db: Db, account: string): Promise<void>
   await db.deleteFrom('login_failure').where('account', '=', account).execute();
 }
 
-/** True when the error is SQLite refusing a second row with the same unique value. */
-export function isUniqueViolation(err: unknown): boolean {
-  return typeof err === 'object' && err !== null && (err as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE';
-}
+export { isUniqueViolation } from '../errors.ts';

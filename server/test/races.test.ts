@@ -1,0 +1,132 @@
+import { randomUUID } from 'node:crypto';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { dayText } from '../src/domain/day.ts';
+import { makeUser, startService, type TestService } from './harness.ts';
+import { firmWithBrand, newHouse, uploaded } from './house-fixtures.ts';
+import { joinTeam } from './team-fixtures.ts';
+
+// Requests sent side by side that decide the same money or status. Under the
+// server-pg project they meet in PostgreSQL on separate connections, where a
+// transaction reading before it writes would let both through.
+let t: TestService;
+let seq = 0;
+const nextMobile = () => `1350000${String(++seq).padStart(4, '0')}`;
+type Account = Awaited<ReturnType<typeof makeUser>>;
+
+beforeAll(async () => {
+  t = await startService({ NORVANE_WITHDRAWALS: '3' });
+});
+afterAll(() => t.close());
+
+const houseRow = (id: number) => t.s.db.selectFrom('house').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
+const userRow = (id: number) => t.s.db.selectFrom('user').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
+const logActions = async (houseId: number) =>
+  (await t.s.db.selectFrom('house_log').select('action').where('house_id', '=', houseId).orderBy('id').execute()).map((r) => r.action);
+const countOf = async (table: 'business' | 'vip_bill' | 'room', col: 'owner_id' | 'user_id' | 'house_id', id: number) =>
+  Number((await t.s.db.selectFrom(table).select((eb) => eb.fn.countAll().as('n')).where(col, '=', id).executeTakeFirstOrThrow()).n);
+
+/** A brand owner with reports to pay with, and an inspector whose reports need no approval. */
+async function team() {
+  const boss = await makeUser(t, nextMobile(), { quota: 5 });
+  const firmId = await firmWithBrand(t, boss);
+  const inspector = await makeUser(t, nextMobile());
+  await joinTeam(t, boss, inspector, { pinpaiquanxian: true });
+  return { boss, firmId, inspector };
+}
+
+const post = (u: Account, url: string, fields: Record<string, unknown> = {}) => t.post(url, { token: u.token, ...fields });
+const sideBySide = <T>(n: number, f: (i: number) => Promise<T>) => Promise.all(Array.from({ length: n }, (_, i) => f(i)));
+
+describe('withdrawals sent side by side', () => {
+  it('take one withdrawal and write one history row, the others find the report moved', async () => {
+    const f = await team();
+    const id = await newHouse(t, f.inspector, f.firmId);
+    expect(await post(f.inspector, '/api/yan/tijiaohouse', { house_id: id })).toMatchObject({ code: 1 });
+    const replies = await sideBySide(4, () => post(f.inspector, '/api/v2/chexiu', { house_id: id }));
+    expect(replies.filter((r) => r.code === 1)).toHaveLength(1);
+    expect(new Set(replies.filter((r) => r.code !== 1).map((r) => r.msg))).toEqual(new Set(['该报告当前不能撤回']));
+    expect(await houseRow(id)).toMatchObject({ status: 1, shengyu_chexiunum: 2 });
+    expect(await logActions(id)).toEqual(['submit', 'withdraw']);
+  });
+
+  it('against a submission of the same House: each ends in one consistent state, paid once', async () => {
+    const f = await team();
+    const id = await newHouse(t, f.inspector, f.firmId);
+    expect(await post(f.inspector, '/api/yan/tijiaohouse', { house_id: id })).toMatchObject({ code: 1 });
+    const quota = (await userRow(f.boss.id)).quota;
+    // Withdraw and submit again, twice over, all at once.
+    const replies = await sideBySide(4, (i) => post(f.inspector, i % 2 ? '/api/yan/tijiaohouse' : '/api/v2/chexiu', { house_id: id }));
+    const h = await houseRow(id);
+    const log = await logActions(id);
+    const withdrawn = log.filter((a) => a === 'withdraw').length;
+    expect(replies.filter((r) => r.code === 1)).toHaveLength(log.length - 1);
+    expect(h.shengyu_chexiunum).toBe(3 - withdrawn);
+    expect(h.status).toBe(log.at(-1) === 'withdraw' ? 1 : 4);
+    // The House was paid for at its first submission; going up again is free.
+    expect((await userRow(f.boss.id)).quota).toBe(quota);
+  });
+});
+
+describe('decisions sent side by side', () => {
+  it('accept twice and refuse once: one decision is taken, the rest find no report waiting', async () => {
+    const boss = await makeUser(t, nextMobile(), { quota: 5 });
+    const firmId = await firmWithBrand(t, boss);
+    const checked = await makeUser(t, nextMobile());
+    await joinTeam(t, boss, checked, { pinpaiquanxian: true, baogaoshenpi: true });
+    const id = await newHouse(t, checked, firmId);
+    expect(await post(checked, '/api/yan/tijiaohouse', { house_id: id })).toMatchObject({ code: 1, msg: '提交成功，请等待审批' });
+    const urls = ['/api/yan/accecpt', '/api/yan/refuseshen', '/api/yan/accecpt'];
+    const replies = await Promise.all(urls.map((u) => post(boss, u, { house_id: id })));
+    expect(replies.filter((r) => r.code === 1)).toHaveLength(1);
+    const log = await logActions(id);
+    expect(log).toHaveLength(2);
+    const won = urls[replies.findIndex((r) => r.code === 1)];
+    expect(log[1]).toBe(won.endsWith('accecpt') ? 'accept' : 'refuse');
+    expect((await houseRow(id)).status).toBe(won.endsWith('accecpt') ? 4 : 3);
+  });
+});
+
+describe('payments confirmed side by side', () => {
+  it('two yearly memberships of one buyer each add their year, with a bill each', async () => {
+    const u = await makeUser(t, nextMobile(), { quota: 0 });
+    const plans = (await post(u, '/api/vip/getviplist')).data as { id: number; name: string }[];
+    const yearly = plans.find((p) => p.name === '年度会员')!.id;
+    const refs: string[] = [];
+    for (let i = 0; i < 2; i++) {
+      const order = await post(u, '/api/vip/buyvip', { vipid: yearly });
+      expect(order.code).toBe(1);
+      expect((await post(u, '/api/vip/viporderpay', { order_id: order.data, type: 'wechat' })).code).toBe(1);
+      refs.push((await t.s.db.selectFrom('vip_order').select('pay_ref').where('id', '=', order.data).executeTakeFirstOrThrow()).pay_ref!);
+    }
+    // Each confirmation twice: the buyer's page and the provider's retry.
+    const confirms = await Promise.all([...refs, ...refs].map((ref) => t.app.inject({ method: 'POST', url: `/pay/sandbox/${ref}/confirm` })));
+    expect(confirms.map((r) => r.statusCode).every((s) => s < 400)).toBe(true);
+    const last = dayText(t.s.now() + (2 * 365 - 1) * 86_400_000, t.s.config.timeZone);
+    expect(await userRow(u.id)).toMatchObject({ viptype: 2, viplimit: last });
+    expect(await countOf('vip_bill', 'user_id', u.id)).toBe(2);
+  });
+});
+
+describe('first saves sent side by side', () => {
+  it('of a firm profile make one firm, and both are answered as saved', async () => {
+    const u = await makeUser(t, nextMobile());
+    const logo = await uploaded(t, u.id, `${randomUUID()}.png`);
+    const replies = await sideBySide(3, (i) =>
+      post(u, '/api/business/operatebusinessinfo', { logoimage: logo, name: `并发验房${i}有限公司`, leader: '张三', mobile: '13800000000' }),
+    );
+    expect(replies.map((r) => r.code)).toEqual([1, 1, 1]);
+    expect(await countOf('business', 'owner_id', u.id)).toBe(1);
+  });
+
+  it('of rooms under one phone key with different names make one keyed room, and each is answered', async () => {
+    const f = await team();
+    const id = await newHouse(t, f.inspector, f.firmId);
+    const names = ['主卧', '次卧', '书房'];
+    const replies = await Promise.all(names.map((name) => post(f.inspector, '/api/baogao/insertroom', { house_id: id, name, client_key: 'r-1715070000000-9' })));
+    expect(replies.map((r) => r.code)).toEqual([1, 1, 1]);
+    const keyed = await t.s.db.selectFrom('room').select('id').where('house_id', '=', id).where('client_key', '=', 'r-1715070000000-9').execute();
+    expect(keyed).toHaveLength(1);
+    // A retry now answers the keyed room, whatever name it carries.
+    expect(await post(f.inspector, '/api/baogao/insertroom', { house_id: id, name: '主卧', client_key: 'r-1715070000000-9' })).toMatchObject({ code: 1, data: keyed[0].id });
+  });
+});
