@@ -77,6 +77,11 @@ export class ReportJobs {
   private readonly delivery: Delivery;
   /** Tells this process's waiters at once that a job settled here; others find out by polling. */
   private readonly settled = new EventEmitter();
+  /**
+   * What this process's attempts do, for its log: "taken" (id, attempt),
+   * "writing" (id, storage key), "settled" (id, state).
+   */
+  readonly events = new EventEmitter();
   private readonly running = new Set<Promise<void>>();
   private working = false;
   private closed = false;
@@ -194,6 +199,7 @@ export class ReportJobs {
     if (!row) return;
     const ours = (q: ReturnType<typeof db.updateTable<'report_job'>>) => q.where('id', '=', id).where('run', '=', run).where('state', '=', 'running');
     // What a dead attempt wrote and never kept goes; a kept file is the record's, never this one.
+    this.events.emit('taken', id, Number(row.attempts));
     if (row.file) await this.delivery.removeFile(row.file).catch(() => {});
     const renew = setInterval(() => {
       void ours(db.updateTable('report_job').set({ locked_until: this.c.now() + this.settings.leaseMs })).execute().catch(() => {});
@@ -209,6 +215,7 @@ export class ReportJobs {
       attempt: Number(row.attempts),
       writing: async (key) => {
         await ours(db.updateTable('report_job').set({ file: key })).execute();
+        this.events.emit('writing', id, key);
       },
       finishIn: async (tx, path) => {
         const r = await ours(tx.updateTable('report_job').set({ state: 'done', result: JSON.stringify({ path }), run: null, locked_until: null, file: null, updated_at: this.c.now() })).executeTakeFirst();
@@ -229,6 +236,7 @@ export class ReportJobs {
     } finally {
       clearInterval(renew);
       this.settled.emit(id);
+      this.events.emit('settled', id);
     }
   }
 

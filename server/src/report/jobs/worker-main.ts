@@ -24,6 +24,11 @@ async function main() {
   const s = await createServices(config);
   const jobs = await reportJobsOf(s);
   reportPool().warm();
+  // One JSON line per step, so an operator (and the tests) can follow the jobs of each worker.
+  const say = (msg: string, more: Record<string, unknown>) => process.stdout.write(`${JSON.stringify({ time: Date.now(), pid: process.pid, msg, ...more })}\n`);
+  jobs.events.on('taken', (id: string, attempt: number) => say('report job taken', { id, attempt }));
+  jobs.events.on('writing', (id: string, key: string) => say('report job writing', { id, key }));
+  jobs.events.on('settled', (id: string) => say('report job settled', { id }));
   jobs.work();
   let stopping = false;
   const stop = async () => {
@@ -37,7 +42,7 @@ async function main() {
   };
   process.on('SIGTERM', () => void stop());
   process.on('SIGINT', () => void stop());
-  process.stdout.write(`Norvane report worker ${process.pid} is taking jobs\n`);
+  say('report worker taking jobs', {});
 }
 
 main().catch((e) => {

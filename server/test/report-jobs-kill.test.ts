@@ -1,0 +1,162 @@
+import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import readline from 'node:readline';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { makeUser, startService, type TestService } from './harness.ts';
+import { firmWithBrand, newHouse, setStatus } from './house-fixtures.ts';
+import { joinTeam } from './team-fixtures.ts';
+import { groupNames, photoBytes, realTemplate, seedDefects, storeUpload } from './report-fixtures.ts';
+
+/*
+ * Report workers as processes of their own (`npm run report-worker`) beside a
+ * service that only queues jobs, all on one database: a worker killed with
+ * SIGKILL in the middle of a job leaves it to be taken again, and the House's
+ * file is only ever a whole PDF.
+ */
+
+const JOBS = { NORVANE_REPORT_JOBS: 'worker', NORVANE_REPORT_LEASE_MS: '1500', NORVANE_REPORT_EXPIRE_S: '5', NORVANE_REPORT_POLL_MS: '100' };
+const PUBLIC = 'https://norvane.example/';
+let t: TestService;
+let seq = 0;
+const nextMobile = () => `1370000${String(++seq).padStart(4, '0')}`;
+let G: string[];
+const started: Worker[] = [];
+
+beforeAll(async () => {
+  t = await startService({ NORVANE_PUBLIC_URL: PUBLIC, ...JOBS });
+  G = await groupNames(t);
+});
+afterAll(async () => {
+  for (const w of started) if (w.child.exitCode === null && w.child.signalCode === null) w.child.kill('SIGKILL');
+  await Promise.all(started.map((w) => w.exited));
+  await t.close();
+});
+
+interface Line {
+  msg: string;
+  id?: string;
+  key?: string;
+  attempt?: number;
+}
+
+/** A report worker process on the test service's database and data folder, read line by line. */
+class Worker {
+  readonly child: ChildProcess;
+  readonly exited: Promise<void>;
+  private readonly waiting: { match: (l: Line) => boolean; resolve: (l: Line) => void; reject: (e: Error) => void }[] = [];
+  private readonly seen: Line[] = [];
+  private stderr = '';
+
+  constructor() {
+    this.child = spawn(process.execPath, ['--import', 'tsx', path.join(import.meta.dirname, '../src/report/jobs/worker-main.ts')], {
+      cwd: path.join(import.meta.dirname, '..'),
+      env: { ...process.env, NORVANE_DATA: t.dir, NORVANE_DB: t.s.config.db, NORVANE_PUBLIC_URL: PUBLIC, NORVANE_LOG_LEVEL: 'silent', NORVANE_WARM_START: '0', NORVANE_PDF_WORKERS: '1', ...JOBS },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    this.child.stderr!.on('data', (b: Buffer) => (this.stderr += b.toString()));
+    readline.createInterface({ input: this.child.stdout! }).on('line', (text) => {
+      let l: Line;
+      try {
+        l = JSON.parse(text) as Line;
+      } catch {
+        return;
+      }
+      this.seen.push(l);
+      for (const w of [...this.waiting]) if (w.match(l)) {
+        this.waiting.splice(this.waiting.indexOf(w), 1);
+        w.resolve(l);
+      }
+    });
+    this.exited = new Promise((resolve) =>
+      this.child.once('exit', () => {
+        for (const w of this.waiting.splice(0)) w.reject(new Error(`report worker ended before the line awaited; stderr: ${this.stderr}`));
+        resolve();
+      }),
+    );
+    started.push(this);
+  }
+
+  /** The first line (seen already or to come) that matches. */
+  line(match: (l: Line) => boolean): Promise<Line> {
+    const got = this.seen.find(match);
+    if (got) return Promise.resolve(got);
+    return new Promise((resolve, reject) => this.waiting.push({ match, resolve, reject }));
+  }
+
+  ready(): Promise<Line> {
+    return this.line((l) => l.msg === 'report worker taking jobs');
+  }
+
+  async kill(signal: NodeJS.Signals): Promise<void> {
+    this.child.kill(signal);
+    await this.exited;
+  }
+}
+
+const fileOf = (hostPath: string) => path.join(t.dir, hostPath);
+const reportFiles = () => {
+  const root = path.join(t.dir, 'uploads', 'report');
+  if (!fs.existsSync(root)) return [];
+  return fs.readdirSync(root, { recursive: true, encoding: 'utf8' }).filter((n) => n.endsWith('.pdf')).map((n) => `/uploads/report/${n}`);
+};
+const pages = (file: string) => Number(/Pages:\s+(\d+)/.exec(execFileSync('pdfinfo', [file], { encoding: 'utf8' }))?.[1]);
+
+async function approvedHouse(photoCount: number) {
+  const boss = await makeUser(t, nextMobile(), { nickname: '王经理' });
+  const firmId = await firmWithBrand(t, boss, '安居验房');
+  await realTemplate(t, boss.id, firmId);
+  const inspector = await makeUser(t, nextMobile(), { nickname: '陈验房' });
+  await joinTeam(t, boss, inspector, { pinpaiquanxian: true });
+  const houseId = await newHouse(t, inspector, firmId);
+  const photos: string[] = [];
+  for (let i = 0; i < photoCount; i++) photos.push(await storeUpload(t, inspector.id, await photoBytes(seq * 100 + i, 1600, 1200), 'jpg'));
+  await seedDefects(t, houseId, ['客厅', '主卧'], [
+    { room: '客厅', group: G[0], level: 2, miaoshu: '门扇关闭不严', images: photos.slice(0, photoCount / 2) },
+    { room: '主卧', group: G[1], level: 3, miaoshu: '墙面空鼓', images: photos.slice(photoCount / 2) },
+  ]);
+  await setStatus(t, houseId, 4);
+  return { inspector, houseId };
+}
+
+describe('report workers killed in the middle of a job', () => {
+  it.each([
+    ['one worker', 1],
+    ['one worker after another', 2],
+  ])('%s killed leave the job to the next, which keeps a whole PDF', { timeout: 90_000 }, async (_, kills) => {
+    const g = await approvedHouse(12);
+    const before = new Set(reportFiles());
+    let answer: Promise<{ code: number; msg: string; data: string }> | undefined;
+    let jobId: string | undefined;
+    for (let n = 1; n <= kills; n++) {
+      const w = new Worker();
+      await w.ready();
+      const taken = w.line((l) => l.msg === 'report job taken');
+      // The request waits in the service, which only queues the job.
+      answer ??= t.post<string>('/api/baogao/wordpdf', { token: g.inspector.token, house_id: g.houseId });
+      const at = await taken;
+      // Killed while it draws: twelve large photos take far longer to scale than the kill takes to land.
+      await w.kill('SIGKILL');
+      jobId ??= at.id;
+      expect([at.id, at.attempt]).toEqual([jobId, n]);
+      const job = await t.s.db.selectFrom('report_job').selectAll().where('id', '=', jobId!).executeTakeFirstOrThrow();
+      // It died holding the job: nothing was finished, and the House names no file.
+      expect([job.state, Number(job.attempts)]).toEqual(['running', n]);
+      expect((await t.s.db.selectFrom('house').select('fileurl').where('id', '=', g.houseId).executeTakeFirstOrThrow()).fileurl).toBe('');
+    }
+
+    const last = new Worker();
+    const r = await answer!;
+    expect(r).toMatchObject({ code: 1, msg: 'PDF验房报告已生成' });
+    expect((await last.line((l) => l.msg === 'report job taken' && l.id === jobId)).attempt).toBe(kills + 1);
+    const after = await t.s.db.selectFrom('report_job').selectAll().where('id', '=', jobId!).executeTakeFirstOrThrow();
+    expect([after.state, Number(after.attempts), after.file]).toEqual(['done', kills + 1, null]);
+    const house = await t.s.db.selectFrom('house').select('fileurl').where('id', '=', g.houseId).executeTakeFirstOrThrow();
+    expect(house.fileurl).toBe(r.data);
+    expect(pages(fileOf(r.data))).toBeGreaterThan(5);
+    // The one PDF the attempts left is the House's.
+    expect(reportFiles().filter((f) => !before.has(f))).toEqual([r.data]);
+    await last.kill('SIGTERM');
+    expect(last.child.exitCode).toBe(0);
+  });
+});
