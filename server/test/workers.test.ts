@@ -6,6 +6,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ConfigError, loadConfig } from '../src/config.ts';
 import { freePort } from './harness.ts';
 import { freshDatabase } from './test-db.ts';
 
@@ -189,7 +190,7 @@ const count = (replies: Reply[]) => {
   return out;
 };
 
-/** Pids of the workers listening now, from their "listening" lines. */
+/** Pids of every worker that listened so far, from their "listening" lines. */
 const listeningPids = (svc: Workers) => [...new Set(svc.lines.filter((l) => String(l.msg).startsWith('Server listening')).map((l) => l.pid as number))];
 
 describe(`${WORKERS} service processes on one port`, () => {
@@ -279,16 +280,22 @@ describe(`${WORKERS} service processes on one port`, () => {
     process.kill(victim, 'SIGKILL');
     const died = await svc.line((l) => l.msg === 'a worker died; starting another' && l.workerPid === victim);
     expect(died).toMatchObject({ signal: 'SIGKILL', role: 'primary' });
-    const replacement = await svc.line((l) => String(l.msg).startsWith('Server listening') && !before.includes(l.pid));
+    expect(died.restartInMs).toBeGreaterThan(0); // it died soon after its start
+    const first = await svc.line((l) => String(l.msg).startsWith('Server listening') && !before.includes(l.pid));
+    // The same slot dying again soon after its start waits twice as long before its next start.
+    process.kill(first.pid, 'SIGKILL');
+    const again = await svc.line((l) => l.msg === 'a worker died; starting another' && l.workerPid === first.pid);
+    expect({ slot: again.slot, restartInMs: again.restartInMs }).toEqual({ slot: died.slot, restartInMs: 2 * died.restartInMs });
+    const second = await svc.line((l) => String(l.msg).startsWith('Server listening') && !before.includes(l.pid) && l.pid !== first.pid);
     const replies = [];
     for (let i = 0; i < 4 * WORKERS; i++) replies.push(await svc.post('/api/index/get_rich_text', { name: 'yinsizhengce' }));
     expect(replies.every((r) => r.code === 1)).toBe(true);
     const pids = await svc.pidsOf(replies);
-    expect(pids).toEqual(new Set([...before.filter((p) => p !== victim), replacement.pid]));
+    expect(pids).toEqual(new Set([...before.filter((p) => p !== victim), second.pid]));
   });
 
   it('stops every process on SIGTERM and exits 0', async () => {
-    const pids = [...new Set(svc.lines.filter((l) => String(l.msg).startsWith('Server listening')).map((l) => l.pid as number))];
+    const pids = listeningPids(svc);
     svc.child.kill('SIGTERM');
     expect(await svc.exited).toBe(0);
     const stopped = svc.lines.filter((l) => l.msg === 'stopped' && l.role !== 'primary').map((l) => l.pid);
@@ -301,7 +308,57 @@ describe(`${WORKERS} service processes on one port`, () => {
       }
     });
     expect(alive).toEqual([]);
-    // Each live worker finished its own graceful stop; the one killed above never got to.
+    // Each live worker finished its own graceful stop; the ones killed above never got to.
     expect(new Set(stopped).size).toBe(WORKERS);
+  });
+});
+
+/** Runs the service to its end with these settings; its exit code and what it wrote. */
+function runToEnd(env: Record<string, string>): Promise<{ code: number | null; stdout: string; stderr: string }> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'norvane-workers-'));
+  const child = spawn(process.execPath, ['--import', 'tsx', main], {
+    cwd: root,
+    env: { ...process.env, NORVANE_HOST: '127.0.0.1', NORVANE_DATA: dir, NORVANE_APP_DIR: path.join(dir, 'no-app'), NORVANE_LOG_LEVEL: 'info', NORVANE_WARM_START: '0', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let stdout = '';
+  let stderr = '';
+  child.stdout!.on('data', (c: Buffer) => (stdout += c.toString()));
+  child.stderr!.on('data', (c: Buffer) => (stderr += c.toString()));
+  return new Promise((resolve) =>
+    child.on('exit', (code) => {
+      fs.rmSync(dir, { recursive: true, force: true });
+      resolve({ code, stdout, stderr });
+    }),
+  );
+}
+
+describe('starting several processes', () => {
+  it.each([
+    [undefined, 1],
+    ['', 1],
+    ['1', 1],
+    ['64', 64],
+  ])('reads NORVANE_WORKERS=%s as %i', (raw, n) => {
+    expect(loadConfig(raw === undefined ? {} : { NORVANE_WORKERS: raw }).workers).toBe(n);
+  });
+
+  it.each(['0', '65', 'two', '1.5', '-1'])('refuses NORVANE_WORKERS=%s', (raw) => {
+    expect(() => loadConfig({ NORVANE_WORKERS: raw })).toThrow(new ConfigError(`NORVANE_WORKERS must be a whole number from 1 to 64, got "${raw}"`));
+  });
+
+  it('gives up, exit 1, when the workers cannot listen, instead of starting them again and again', async () => {
+    const taken = http.createServer();
+    await new Promise<void>((resolve) => taken.listen(0, '127.0.0.1', resolve));
+    try {
+      const port = String((taken.address() as import('node:net').AddressInfo).port);
+      const r = await runToEnd({ NORVANE_WORKERS: '2', NORVANE_PORT: port });
+      expect(r.code).toBe(1);
+      expect(r.stderr).toContain('EADDRINUSE');
+      expect(r.stdout).toContain('a worker died while the service was starting');
+      expect(r.stdout).not.toContain('starting another');
+    } finally {
+      await new Promise((resolve) => taken.close(resolve));
+    }
   });
 });
