@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import readline from 'node:readline';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { makeUser, startService, type TestService } from './harness.ts';
+import { freePort, makeUser, startService, type TestService } from './harness.ts';
 import { firmWithBrand, newHouse, setStatus } from './house-fixtures.ts';
 import { joinTeam } from './team-fixtures.ts';
 import { groupNames, photoBytes, realTemplate, seedDefects, storeUpload } from './report-fixtures.ts';
@@ -48,10 +48,10 @@ class Worker {
   private readonly seen: Line[] = [];
   private stderr = '';
 
-  constructor() {
-    this.child = spawn(process.execPath, ['--import', 'tsx', path.join(import.meta.dirname, '../src/report/jobs/worker-main.ts')], {
+  constructor(entry = '../src/report/jobs/worker-main.ts', env: Record<string, string> = {}) {
+    this.child = spawn(process.execPath, ['--import', 'tsx', path.join(import.meta.dirname, entry)], {
       cwd: path.join(import.meta.dirname, '..'),
-      env: { ...process.env, NORVANE_DATA: t.dir, NORVANE_DB: t.s.config.db, NORVANE_PUBLIC_URL: PUBLIC, NORVANE_LOG_LEVEL: 'silent', NORVANE_WARM_START: '0', NORVANE_PDF_WORKERS: '1', ...JOBS },
+      env: { ...process.env, NORVANE_DATA: t.dir, NORVANE_DB: t.s.config.db, NORVANE_PUBLIC_URL: PUBLIC, NORVANE_LOG_LEVEL: 'silent', NORVANE_WARM_START: '0', NORVANE_PDF_WORKERS: '1', ...JOBS, ...env },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     this.child.stderr!.on('data', (b: Buffer) => (this.stderr += b.toString()));
@@ -60,7 +60,8 @@ class Worker {
       try {
         l = JSON.parse(text) as Line;
       } catch {
-        return;
+        // The service's own start-up line is plain text.
+        l = { msg: text };
       }
       this.seen.push(l);
       for (const w of [...this.waiting]) if (w.match(l)) {
@@ -158,5 +159,31 @@ describe('report workers killed in the middle of a job', () => {
     expect(reportFiles().filter((f) => !before.has(f))).toEqual([r.data]);
     await last.kill('SIGTERM');
     expect(last.child.exitCode).toBe(0);
+  });
+});
+
+describe('requests to two service processes for one report', () => {
+  it('make one job, taken by one of two report workers, and one PDF', { timeout: 60_000 }, async () => {
+    const g = await approvedHouse(2);
+    const before = new Set(reportFiles());
+    const port = await freePort();
+    const service = new Worker('../src/main.ts', { NORVANE_PORT: String(port), NORVANE_HOST: '127.0.0.1' });
+    const workers = [new Worker(), new Worker()];
+    await Promise.all([service.line((l) => l.msg.startsWith('Norvane is running at')), ...workers.map((w) => w.ready())]);
+    const viaProcess = async () => {
+      const res = await fetch(`http://127.0.0.1:${port}/api/baogao/wordpdf`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        body: new URLSearchParams({ token: g.inspector.token, house_id: String(g.houseId) }),
+      });
+      return (await res.json()) as { code: number; msg: string; data: string };
+    };
+    const replies = await Promise.all([t.post<string>('/api/baogao/wordpdf', { token: g.inspector.token, house_id: g.houseId }), viaProcess(), viaProcess(), t.post<string>('/api/baogao/wordpdf', { token: g.inspector.token, house_id: g.houseId })]);
+    expect(replies.map((r) => r.code)).toEqual([1, 1, 1, 1]);
+    expect(new Set(replies.map((r) => r.data)).size).toBe(1);
+    const jobs = await t.s.db.selectFrom('report_job').selectAll().where('subject_id', '=', g.houseId).execute();
+    expect(jobs.map((j) => [j.state, Number(j.attempts)])).toEqual([['done', 1]]);
+    expect(reportFiles().filter((f) => !before.has(f))).toEqual([replies[0].data]);
+    await Promise.all([service.kill('SIGTERM'), ...workers.map((w) => w.kill('SIGTERM'))]);
   });
 });

@@ -9,7 +9,7 @@ import { joinTeam } from './team-fixtures.ts';
 import { groupNames, photoBytes, realTemplate, seedDefects, storeUpload } from './report-fixtures.ts';
 import { REPORT_MOVED } from '../src/report/make.ts';
 import { reportPool } from '../src/report/pool.ts';
-import { createReportJobs, ReportJobs } from '../src/report/jobs/index.ts';
+import { createReportJobs, REPORT_BUSY, ReportJobs } from '../src/report/jobs/index.ts';
 import { TableDelivery } from '../src/report/jobs/table.ts';
 
 let t: TestService;
@@ -36,7 +36,8 @@ const houseRow = (id: number) => t.s.db.selectFrom('house').select(['fileurl', '
 /** pdfinfo reads the whole file's structure: a cut PDF fails it. */
 const pages = (file: string) => Number(/Pages:\s+(\d+)/.exec(execFileSync('pdfinfo', [file], { encoding: 'utf8' }))?.[1]);
 
-async function approvedHouse(photoCount = 2) {
+async function approvedHouse(photoCount = 2, svc = t) {
+  const t = svc;
   const boss = await makeUser(t, nextMobile(), { nickname: '王经理' });
   const firmId = await firmWithBrand(t, boss, '安居验房');
   await realTemplate(t, boss.id, firmId);
@@ -174,4 +175,53 @@ describe('report jobs', () => {
     }
   });
 
+
+  it('answer that the report is still being made when no worker finishes it in time, and the path once one has', async () => {
+    // A service that only queues, with no report worker running yet.
+    const q = await startService({ NORVANE_PUBLIC_URL: 'https://norvane.example/', NORVANE_REPORT_JOBS: 'worker', NORVANE_REPORT_WAIT_MS: '300', NORVANE_REPORT_POLL_MS: '50' });
+    try {
+      const g = await approvedHouse(1, q);
+      const ask = () => q.post('/api/baogao/wordpdf', { token: g.inspector.token, house_id: g.houseId });
+      expect(await ask()).toMatchObject({ code: 0, msg: REPORT_BUSY });
+      const queued = await q.s.db.selectFrom('report_job').select(['state', 'attempts']).where('subject_id', '=', g.houseId).execute();
+      expect(queued.map((j) => [j.state, Number(j.attempts)])).toEqual([['queued', 0]]);
+      const worker = await createReportJobs(q.s, { waitMs: 60_000 });
+      worker.work();
+      try {
+        const ticket = await worker.enqueue({ kind: 'house-pdf', subjectId: g.houseId, version: (await q.s.db.selectFrom('house').select('updated_at').where('id', '=', g.houseId).executeTakeFirstOrThrow()).updated_at, payload: {} });
+        const path = await worker.wait(ticket);
+        const r = await ask();
+        expect(r).toMatchObject({ code: 1, data: path });
+      } finally {
+        await worker.close();
+      }
+    } finally {
+      await q.close();
+    }
+  });
+
+  it('fail a job whose drawing fails, and make it again when it is asked for again', async () => {
+    const g = await approvedHouse();
+    const pool = reportPool();
+    const draw = pool.run.bind(pool);
+    pool.run = async () => {
+      throw new Error('the drawing thread ran out of memory');
+    };
+    let failed;
+    try {
+      failed = await wordpdf(g.inspector.token, g.houseId);
+    } finally {
+      pool.run = draw;
+    }
+    expect(failed.code).toBe(0);
+    expect(failed.msg).not.toBe('PDF验房报告已生成');
+    const [job] = await jobsOf(g.houseId);
+    expect([job.state, job.error]).toEqual(['failed', 'the drawing thread ran out of memory']);
+    expect((await houseRow(g.houseId)).fileurl).toBe('');
+    const again = await wordpdf(g.inspector.token, g.houseId);
+    expect(again).toMatchObject({ code: 1, msg: 'PDF验房报告已生成' });
+    const [after] = await jobsOf(g.houseId);
+    expect([after.id, after.state, Number(after.round), Number(after.attempts)]).toEqual([job.id, 'done', 1, 1]);
+    expect(pages(fileOf(again.data))).toBeGreaterThan(5);
+  });
 });
