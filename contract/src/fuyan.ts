@@ -25,6 +25,9 @@ export type FuyanState = 0 | 1 | 2 | 3;
 export const FUYAN_STATE_NAMES = ['待复验', '已整改', '部分整改', '未整改'] as const;
 export type FuyanStateName = (typeof FUYAN_STATE_NAMES)[FuyanState];
 
+/** Each state's colour, by code, in the app and the PDF alike. */
+export const FUYAN_STATE_COLORS = ['#8C8C8C', '#2E8B57', '#E08A00', '#D0342C'] as const;
+
 /** The states a `mark` may record: every one but 待复验. */
 export const FUYAN_MARKS: readonly FuyanState[] = [1, 2, 3];
 
@@ -132,7 +135,7 @@ export interface FuyanMarkFields {
   /** The after-repair photos the defect keeps (replacing what it had), joined by ","; empty or absent: none. */
   images?: string;
   /**
-   * Made on the phone, at most 100 letters, digits, "_" or "-": a `mark`
+   * Made on the phone, at most 64 letters, digits, "_" or "-": a `mark`
    * repeated with a key this user already sent answers the result recorded
    * then and changes nothing.
    */

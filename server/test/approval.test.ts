@@ -425,6 +425,10 @@ describe('report overview', () => {
       fileurl: '',
       shengyu_chexiunum: 2,
       plan: '',
+      // No re-inspection round, and none to start before the House is approved.
+      fuyan_id: 0,
+      fuyan_can: 0,
+      fuyan_done: 0,
     });
   });
 

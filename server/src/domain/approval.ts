@@ -1,5 +1,5 @@
 import type { Db } from '../db/index.ts';
-import { isUniqueViolation, userById } from '../db/repos/accounts.ts';
+import { userById } from '../db/repos/accounts.ts';
 import * as log from '../db/repos/approval.ts';
 import { lockRow } from '../db/repos/locks.ts';
 import { businessById, membership } from '../db/repos/firms.ts';
@@ -10,6 +10,7 @@ import { dayText } from './day.ts';
 import { dropReports } from '../report/drop.ts';
 import { prewarmReport } from '../report/make.ts';
 import * as rooms from './rooms.ts';
+import { overviewFields, refuseWithdrawWhileOpen } from './fuyan.ts';
 import { APPROVED, AWAITING, EDITABLE, IN_PROGRESS, NO_HOUSE, REFUSED, ownHouse, readableHouse } from './houses.ts';
 
 export const MOVED = '报告状态已变化，请刷新后重试';
@@ -124,6 +125,8 @@ export async function withdraw(c: Ctx, userId: number, houseId: number): Promise
     if (h.shengyu_chexiunum <= 0) throw new Refusal(NO_WITHDRAWALS);
     const at = c.now();
     if (!(await log.withdrawHouse(tx, h.id, [AWAITING, APPROVED], IN_PROGRESS, at))) throw new Refusal(MOVED);
+    // Checked after the House's row is held, so a round started meanwhile is seen.
+    await refuseWithdrawWhileOpen(tx, h.id);
     await log.insertLog(tx, { house_id: h.id, user_id: userId, action: 'withdraw', from_status: h.status, to_status: IN_PROGRESS, at });
   });
   // A withdrawn report must not stay downloadable, and its printed copies must say so.
@@ -169,6 +172,7 @@ export async function overview(db: Db, userId: number, houseId: number) {
       fileurl: h.fileurl,
       shengyu_chexiunum: h.shengyu_chexiunum,
       plan: h.plan,
+      ...(await overviewFields(db, h)),
     },
     xiangmu: groups.map((g) => ({ id: g.id, name: g.name, num: g.num })),
   };
@@ -206,7 +210,7 @@ export async function insertRoomOnce(c: Ctx, userId: number, houseId: number, na
       await log.keyRoom(c.db, id, key);
     } catch (e) {
       // The key already names another room of this House: that room keeps it.
-      if (!isUniqueViolation(e)) throw e;
+      if ((e as { code?: string }).code !== 'SQLITE_CONSTRAINT_UNIQUE') throw e;
     }
   }
   return id;

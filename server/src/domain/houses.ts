@@ -8,6 +8,7 @@ import { dayText } from './day.ts';
 import { usableBrand } from './firms.ts';
 import { lockRow } from '../db/repos/locks.ts';
 import { dropReports } from '../report/drop.ts';
+import { flagOpenRounds } from './fuyan.ts';
 
 export type House = houses.House;
 
@@ -166,7 +167,7 @@ const LISTS: Record<number, number[] | null> = {
 
 export async function workbenchList(db: Db, userId: number, listCode: number, page: number, limit: number) {
   const rows = await houses.housesOfInspector(db, userId, LISTS[listCode] ?? null, page, limit);
-  return rows.map((r) => ({ ...r, business: r.business ?? '' }));
+  return flagOpenRounds(db, rows.map((r) => ({ ...r, business: r.business ?? '' })));
 }
 
 export interface ReportCounters {

@@ -2,6 +2,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import type { PhotoBatch, ReportJob } from './job.ts';
+import type { FuyanJob } from './fuyan-job.ts';
 
 /**
  * Worker threads that draw PDFs, so a long report never holds up the
@@ -16,7 +17,7 @@ interface Slot {
 }
 
 /** A PDF to draw, or photos to scale ahead of one. */
-export type Task = { kind: 'pdf'; job: ReportJob } | { kind: 'photos'; photos: PhotoBatch };
+export type Task = { kind: 'pdf'; job: ReportJob } | { kind: 'fuyan'; job: FuyanJob } | { kind: 'photos'; photos: PhotoBatch };
 
 interface Pending {
   task: Task;
@@ -46,10 +47,19 @@ export class ReportPool {
   }
 
   run(job: ReportJob): Promise<Buffer> {
+    return this.draw({ kind: 'pdf', job });
+  }
+
+  /** A re-inspection report: waits with the reports. */
+  runFuyan(job: FuyanJob): Promise<Buffer> {
+    return this.draw({ kind: 'fuyan', job });
+  }
+
+  private draw(task: Task): Promise<Buffer> {
     return new Promise((resolve, reject) => {
       // A report someone waits for goes ahead of photos scaled in advance.
       const at = this.queue.findIndex((p) => p.task.kind === 'photos');
-      this.queue.splice(at < 0 ? this.queue.length : at, 0, { task: { kind: 'pdf', job }, resolve, reject });
+      this.queue.splice(at < 0 ? this.queue.length : at, 0, { task, resolve, reject });
       this.pump();
     });
   }

@@ -1,5 +1,6 @@
 import { parentPort } from 'node:worker_threads';
 import { preparePhotos, runReportJob } from './job.ts';
+import { runFuyanJob } from './fuyan-job.ts';
 import type { Task } from './pool.ts';
 import { warmUp } from './pdf.ts';
 
@@ -14,7 +15,7 @@ parentPort!.on('message', async (msg: { id: number; task: Task }) => {
       parentPort!.postMessage({ id: msg.id });
       return;
     }
-    const pdf = await runReportJob(msg.task.job);
+    const pdf = msg.task.kind === 'fuyan' ? await runFuyanJob(msg.task.job) : await runReportJob(msg.task.job);
     const bytes = new Uint8Array(pdf.buffer, pdf.byteOffset, pdf.byteLength);
     parentPort!.postMessage({ id: msg.id, pdf: bytes });
   } catch (err) {

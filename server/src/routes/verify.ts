@@ -5,6 +5,7 @@ import { houseFor, pdfOf, prewarmsSettled, summaryOf, type ReportSummary } from 
 import { reportInfoOf } from '../report/data.ts';
 import { Refusal } from '../http/envelope.ts';
 import { reportPool } from '../report/pool.ts';
+import { roundPage, roundsCard } from './fuyan-verify.ts';
 import { closeReportJobs, reportJobsOf } from '../report/jobs/index.ts';
 
 /**
@@ -50,7 +51,8 @@ interface Shown {
   withdrawn: boolean;
 }
 
-function reportPage(v: Shown): string {
+/** `rounds`: the card of the House's finished re-inspection rounds, if any. */
+function reportPage(v: Shown, rounds = ''): string {
   const s = v.summary;
   const c = [s.counts.qingwei, s.counts.yiban, s.counts.yanzheng, s.counts.tebieyanzheng];
   const status = v.withdrawn ? '<span class="status gone">已撤回</span>' : '<span class="status ok">有效报告</span>';
@@ -64,7 +66,7 @@ function reportPage(v: Shown): string {
 <section class="card"><div class="note">报告文件指纹（SHA-256）</div><p class="hash">${esc(v.sha256)}</p>
 <p class="note">${v.withdrawn ? '该报告已被验房机构撤回，不再有效；以撤回前文件为依据的结论请与验房机构核实。' : '可用任意SHA-256工具计算您手中PDF文件的指纹，与上方一致即说明文件出自该机构且未被改动。'}</p>
 ${v.pdf && !v.withdrawn ? `<a class="btn" href="${esc(v.pdf)}">查看PDF验房报告</a>` : ''}</section>
-</main>`,
+${rounds}</main>`,
   );
 }
 
@@ -100,11 +102,15 @@ export function register(r: Registrar): void {
     const id = req.params.id;
     if (!TOKEN.test(id)) return reply.code(404).send(notFound());
 
+    // A printed re-inspection round's own id.
+    const round = await roundPage(s.db, id, page);
+    if (round) return reply.send(round);
+
     // A printed report's own id: what it said, and whether it still holds.
     const file = await reportFileByToken(s.db, id);
     if (file) {
       const h = await houseFor(s, file.house_id);
-      return reply.send(reportPage(shownOf(file, !h)));
+      return reply.send(reportPage(shownOf(file, !h), h ? await roundsCard(s.db, h.id) : ''));
     }
 
     // The owner's link names the House: its report in force, made now if need be.
@@ -114,7 +120,7 @@ export function register(r: Registrar): void {
     if (!h) return reply.code(404).send(notFound());
     if (h.status !== APPROVED) {
       const last = await s.db.selectFrom('report_file').selectAll().where('house_id', '=', h.id).orderBy('id', 'desc').executeTakeFirst();
-      if (last) return reply.send(reportPage(shownOf(last, false)));
+      if (last) return reply.send(reportPage(shownOf(last, false), await roundsCard(s.db, h.id)));
       return reply.send(pending('报告尚未通过审批'));
     }
     try {
@@ -124,9 +130,9 @@ export function register(r: Registrar): void {
       if (!(err instanceof Refusal)) throw err;
     }
     const current = await currentReportFile(s.db, h.id);
-    if (current) return reply.send(reportPage(shownOf(current, false)));
+    if (current) return reply.send(reportPage(shownOf(current, false), await roundsCard(s.db, h.id)));
     // Not made (the House moved meanwhile): what the data say now, without a file.
     const info = await reportInfoOf(s.db, h);
-    return reply.send(reportPage({ summary: summaryOf(info), number: '—', sha256: '报告生成中，请稍后刷新', pdf: null, withdrawn: false }));
+    return reply.send(reportPage({ summary: summaryOf(info), number: '—', sha256: '报告生成中，请稍后刷新', pdf: null, withdrawn: false }, await roundsCard(s.db, h.id)));
   });
 }

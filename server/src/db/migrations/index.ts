@@ -14,6 +14,7 @@ import * as m012operators from './012-operator-console.ts';
 import * as m013plan from './013-floor-plan.ts';
 import * as m014limits from './014-shared-limits.ts';
 import * as m015jobs from './015-report-jobs.ts';
+import * as m016fuyan from './016-fuyan.ts';
 
 /** Every migration, in order. Names sort in the order they must run. */
 export const migrations: Record<string, Migration> = {
@@ -32,4 +33,5 @@ export const migrations: Record<string, Migration> = {
   '013-floor-plan': m013plan,
   '014-shared-limits': m014limits,
   '015-report-jobs': m015jobs,
+  '016-fuyan': m016fuyan,
 };

@@ -1,0 +1,415 @@
+import fs from 'node:fs';
+import * as echarts from 'echarts';
+import PDFDocument from 'pdfkit';
+import SVGtoPDF from 'svg-to-pdfkit';
+import { FUYAN_COUNT_KEYS, FUYAN_STATE_COLORS, FUYAN_STATE_NAMES, UNREADABLE_PHOTO, cleanDescription, repairedPercent, type FuyanItem } from '@norvane/contract';
+import { qrMatrix } from '../files/qr.ts';
+import type { FuyanJob } from './fuyan-job.ts';
+import { FONT_BOLD, FONT_REGULAR, PAGE_H, PAGE_W, wrap } from './pdf.ts';
+
+/**
+ * The re-inspection report: the firm's cover and running header as the
+ * inspection report has them, a summary with the counts per state and a bar
+ * chart, each defect's photo before and after the repair side by side, and
+ * the back cover with the verification code.
+ */
+
+export const FUYAN_TITLE = '复验报告';
+export const BEFORE = '整改前';
+export const AFTER = '整改后';
+
+/** Printed photo size, in points: one before and four after fit across the page. */
+export const FUYAN_PHOTO_PT = 96;
+
+const MARGIN = 20;
+const CONTENT_W = PAGE_W - 2 * MARGIN;
+const BODY_TOP = 44;
+const BODY_BOTTOM = 800;
+const FOOTER_Y = 825;
+const BLUE = '#3A6FD8';
+const INK = '#333333';
+const GREY = '#888888';
+const LINE = '#D5DCE6';
+const LABEL_BG = '#F2F5FA';
+
+export interface FuyanImages {
+  logo: Buffer | null;
+  qr1: Buffer | null;
+  qr2: Buffer | null;
+  seal: Buffer | null;
+  /** Prepared photos by host path; null for one that could not be read. */
+  photos: Record<string, Buffer | null>;
+}
+
+type Doc = PDFKit.PDFDocument;
+
+let fonts: { regular: Buffer; bold: Buffer } | undefined;
+const fontBytes = () => (fonts ??= { regular: fs.readFileSync(FONT_REGULAR), bold: fs.readFileSync(FONT_BOLD) });
+
+const textAt = (doc: Doc, s: string, x: number, y: number, o: PDFKit.Mixins.TextOptions = {}) => doc.text(s, x, y, { lineBreak: false, ...o });
+const fit = (doc: Doc, s: string, width: number) => wrap(doc, s.replace(/\s+/g, ' '), width, 1)[0] ?? '';
+const photoList = (csv: string) => csv.split(',').map((p) => p.trim()).filter(Boolean);
+
+function placeholder(doc: Doc, x: number, y: number, w: number, h: number, label = '') {
+  doc.save().rect(x, y, w, h).fillAndStroke('#EEF1F5', '#C9D1DC').restore();
+  if (label) {
+    doc.save().font('R').fontSize(Math.min(9, h / 3)).fillColor('#9AA5B4');
+    textAt(doc, label, x, y + h / 2 - 5, { width: w, align: 'center' });
+    doc.restore();
+  }
+}
+
+function picture(doc: Doc, img: Buffer | null, x: number, y: number, w: number, h: number, label = '', align: 'left' | 'center' = 'center') {
+  if (img) {
+    try {
+      doc.image(img, x, y, { fit: [w, h], align: align === 'left' ? undefined : align, valign: 'center' });
+      return;
+    } catch {
+      // Passed the preparation but not the PDF reader: drawn as missing.
+    }
+  }
+  placeholder(doc, x, y, w, h, label);
+}
+
+function qrCode(doc: Doc, text: string, x: number, y: number, size: number) {
+  const m = qrMatrix(text);
+  const n = m.length + 8;
+  const cell = size / n;
+  doc.save().rect(x, y, size, size).fill('#FFFFFF');
+  for (let r = 0; r < m.length; r++) for (let c = 0; c < m.length; c++) if (m[r][c]) doc.rect(x + (c + 4) * cell, y + (r + 4) * cell, cell + 0.05, cell + 0.05);
+  doc.fill('#000000').restore();
+}
+
+/** The bar chart of the counts per state, as SVG for the PDF to hold as vectors. */
+export function fuyanChartSvg(job: Pick<FuyanJob, 'counts'>, width: number, height: number): string {
+  // 待复验 is shown only when some are left, which a finished round never has.
+  const shown = [1, 2, 3, 0].filter((s) => s !== 0 || job.counts.daifuyan > 0);
+  const chart = echarts.init(null, null, { renderer: 'svg', ssr: true, width, height });
+  try {
+    chart.setOption({
+      animation: false,
+      textStyle: { fontFamily: 'NotoSansSC', textBorderWidth: 0 },
+      grid: { left: 40, right: 20, top: 24, bottom: 30 },
+      xAxis: {
+        type: 'category',
+        data: shown.map((s) => FUYAN_STATE_NAMES[s]),
+        axisTick: { show: false },
+        axisLine: { lineStyle: { color: '#6F96B5' } },
+        axisLabel: { fontSize: 11, color: '#333333', textBorderWidth: 0 },
+      },
+      yAxis: { type: 'value', minInterval: 1, axisLabel: { fontSize: 9, color: '#333333', textBorderWidth: 0 }, splitLine: { lineStyle: { type: 'dashed', color: '#CCCCCC' } } },
+      series: [
+        {
+          type: 'bar',
+          barWidth: '40%',
+          label: { show: true, position: 'top', fontSize: 11, color: '#333333', textBorderWidth: 0 },
+          data: shown.map((s) => ({ value: job.counts[FUYAN_COUNT_KEYS[s]], itemStyle: { color: FUYAN_STATE_COLORS[s] } })),
+        },
+      ],
+    });
+    return chart.renderToSVGString();
+  } finally {
+    chart.dispose();
+  }
+}
+
+const address = (h: FuyanJob['house']) => `${h.city.split('/').join('')}${h.name}${h.hao}号楼${h.danyuan}单元${h.menpai}室`;
+
+class FuyanReport {
+  readonly doc: Doc;
+  private y = BODY_TOP;
+  private readonly framed = new Set<number>();
+  private pageIndex = -1;
+
+  constructor(
+    private readonly job: FuyanJob,
+    private readonly images: FuyanImages,
+  ) {
+    this.doc = new PDFDocument({ size: 'A4', margin: 0, bufferPages: true, autoFirstPage: false, compress: true, info: { Title: `${FUYAN_TITLE} ${job.round.title}`, Creator: 'Norvane', Producer: 'Norvane' } });
+    this.doc.registerFont('R', fontBytes().regular);
+    this.doc.registerFont('B', fontBytes().bold);
+  }
+
+  private newPage(framed: boolean) {
+    this.doc.addPage({ size: 'A4', margin: 0 });
+    this.pageIndex++;
+    if (framed) {
+      this.framed.add(this.pageIndex);
+      this.header();
+    }
+    this.y = BODY_TOP;
+  }
+
+  private ensure(need: number) {
+    if (this.y + need > BODY_BOTTOM) this.newPage(true);
+  }
+
+  private header() {
+    const d = this.doc;
+    picture(d, this.images.logo, MARGIN, 8, 130, 26, 'LOGO', 'left');
+    d.font('R').fontSize(10).fillColor(INK);
+    const right = [this.job.moban.yemei, `${FUYAN_TITLE}·${this.job.round.title}`].filter(Boolean).join('  ');
+    textAt(d, fit(d, right, CONTENT_W - 150), MARGIN + 150, 15, { width: CONTENT_W - 150, align: 'right' });
+    d.save().moveTo(MARGIN, 40).lineTo(PAGE_W - MARGIN, 40).lineWidth(1).stroke(BLUE).restore();
+  }
+
+  private footers() {
+    const d = this.doc;
+    const numbered = [...this.framed].sort((a, b) => a - b);
+    numbered.forEach((p, i) => {
+      d.switchToPage(p);
+      d.save().moveTo(MARGIN, FOOTER_Y).lineTo(PAGE_W - MARGIN, FOOTER_Y).lineWidth(0.5).stroke(LINE).restore();
+      d.font('R').fontSize(8.5).fillColor(GREY);
+      textAt(d, `第 ${i + 1} 页 / 共 ${numbered.length} 页`, MARGIN, FOOTER_Y + 2);
+      d.font('R').fontSize(9).fillColor(BLUE);
+      textAt(d, fit(d, this.job.moban.yejiao, 300), PAGE_W - MARGIN - 300, FOOTER_Y + 1.5, { width: 300, align: 'right' });
+    });
+  }
+
+  private sectionTitle(title: string) {
+    this.ensure(40);
+    const d = this.doc;
+    d.save().rect(MARGIN, this.y + 4, 4, 18).fill(BLUE).restore();
+    d.font('B').fontSize(14).fillColor('#1F2D3D');
+    textAt(d, title, MARGIN + 10, this.y + 2);
+    this.y += 32;
+  }
+
+  private coverBackground(dark: boolean) {
+    const d = this.doc;
+    d.save();
+    d.rect(0, 0, PAGE_W, PAGE_H).fill(dark ? '#1E3F8A' : '#FFFFFF');
+    d.polygon([0, PAGE_H * 0.72], [PAGE_W, PAGE_H * 0.6], [PAGE_W, PAGE_H], [0, PAGE_H]).fill(dark ? '#2A56B8' : '#E9F0FC');
+    d.polygon([0, PAGE_H * 0.8], [PAGE_W, PAGE_H * 0.7], [PAGE_W, PAGE_H * 0.73], [0, PAGE_H * 0.83]).fill(dark ? '#5AAEF3' : '#C9DBF7');
+    if (!dark) d.rect(0, 0, PAGE_W, 8).fill(BLUE);
+    d.restore();
+  }
+
+  private qrPair(y: number, size: number, onDark: boolean) {
+    const m = this.job.moban;
+    const codes = [m.erweimaoneimage ? this.images.qr1 : undefined, m.erweimatwoimage ? this.images.qr2 : undefined].filter((q) => q !== undefined) as (Buffer | null)[];
+    const gap = 40;
+    const total = codes.length * size + (codes.length - 1) * gap;
+    codes.forEach((img, i) => {
+      const x = (PAGE_W - total) / 2 + i * (size + gap);
+      this.doc.save().rect(x - 4, y - 4, size + 8, size + 8).fill(onDark ? '#FFFFFF' : '#F5F7FB').restore();
+      picture(this.doc, img, x, y, size, size, '二维码');
+    });
+  }
+
+  cover() {
+    this.newPage(false);
+    const d = this.doc;
+    this.coverBackground(false);
+    picture(d, this.images.logo, MARGIN + 20, 60, 220, 60, 'LOGO', 'left');
+    d.font('B').fontSize(36).fillColor('#1F2D3D');
+    textAt(d, FUYAN_TITLE, 0, 220, { width: PAGE_W, align: 'center', characterSpacing: 4 });
+    d.font('B').fontSize(18).fillColor(BLUE);
+    textAt(d, this.job.round.title, 0, 272, { width: PAGE_W, align: 'center' });
+    d.save().moveTo(PAGE_W / 2 - 60, 305).lineTo(PAGE_W / 2 + 60, 305).lineWidth(3).stroke(BLUE).restore();
+    d.font('R').fontSize(11).fillColor(INK);
+    textAt(d, fit(d, address(this.job.house), CONTENT_W - 40), MARGIN + 20, 322, { width: CONTENT_W - 40, align: 'center' });
+    textAt(d, `复验日期：${this.job.round.finished}`, 0, 340, { width: PAGE_W, align: 'center' });
+    this.qrPair(380, 100, false);
+    picture(d, this.images.seal, PAGE_W / 2 - 50, 530, 100, 100, '印章');
+    d.font('B').fontSize(16).fillColor(BLUE);
+    textAt(d, fit(d, this.job.moban.yejiao, CONTENT_W), MARGIN, 660, { width: CONTENT_W, align: 'center' });
+  }
+
+  private row(label: string, value: string) {
+    const d = this.doc;
+    const L = 90;
+    const H = 32;
+    d.save().rect(MARGIN, this.y, L, H).fillAndStroke(LABEL_BG, LINE).restore();
+    d.font('B').fontSize(10).fillColor(INK);
+    textAt(d, label, MARGIN, this.y + H / 2 - 7, { width: L, align: 'center' });
+    d.save().rect(MARGIN + L, this.y, CONTENT_W - L, H).stroke(LINE).restore();
+    d.font('R').fontSize(10).fillColor(INK);
+    textAt(d, fit(d, value, CONTENT_W - L - 16), MARGIN + L + 8, this.y + H / 2 - 7);
+    this.y += H;
+  }
+
+  summary() {
+    this.newPage(true);
+    const d = this.doc;
+    const { job } = this;
+    d.font('B').fontSize(18).fillColor('#1F2D3D');
+    textAt(d, `${FUYAN_TITLE}（${job.round.title}）`, 0, this.y + 4, { width: PAGE_W, align: 'center' });
+    this.y += 40;
+    this.sectionTitle('基本信息');
+    this.row('房屋地址', address(job.house));
+    this.row('委 托 人', job.house.username);
+    this.row('验房机构', job.firm);
+    this.row('验 房 师', job.inspector);
+    this.row('验房日期', job.house.createtime);
+    this.row('复验日期', job.round.finished);
+    this.y += 20;
+
+    this.sectionTitle('复验概况');
+    const c = job.counts;
+    d.font('R').fontSize(10.5).fillColor(INK);
+    textAt(d, `本次复验共${c.total}处问题，整改率${repairedPercent(c)}%（已整改${c.yizhenggai}处，共${c.total}处）。`, MARGIN, this.y);
+    this.y += 22;
+    // One box per state: its count in its colour.
+    const states = [1, 2, 3, 0];
+    const gap = 10;
+    const w = (CONTENT_W - gap * (states.length - 1)) / states.length;
+    states.forEach((s, i) => {
+      const x = MARGIN + i * (w + gap);
+      d.save().roundedRect(x, this.y, w, 58, 6).fillAndStroke('#F7F9FC', LINE).restore();
+      d.font('B').fontSize(20).fillColor(FUYAN_STATE_COLORS[s]);
+      textAt(d, String(c[FUYAN_COUNT_KEYS[s]]), x, this.y + 8, { width: w, align: 'center' });
+      d.font('R').fontSize(10).fillColor(INK);
+      textAt(d, FUYAN_STATE_NAMES[s], x, this.y + 38, { width: w, align: 'center' });
+    });
+    this.y += 74;
+    const ch = 250;
+    const svg = fuyanChartSvg(job, 600, 270);
+    SVGtoPDF(d, svg, MARGIN, this.y, { width: CONTENT_W, height: ch, preserveAspectRatio: 'xMidYMid meet', fontCallback: (_f: string, bold: boolean) => (bold ? 'B' : 'R') });
+    this.y += ch;
+  }
+
+  private photo(path: string | undefined, x: number, y: number, missing: string) {
+    const d = this.doc;
+    const P = FUYAN_PHOTO_PT;
+    if (path === undefined) return placeholder(d, x, y, P, P, missing);
+    const img = this.images.photos[path];
+    if (img) {
+      try {
+        d.image(img, x, y, { width: P, height: P });
+        return;
+      } catch {
+        // drawn as unreadable below
+      }
+    }
+    d.save().rect(x, y, P, P).fill('#D9D9D9').restore();
+    d.font('R').fontSize(8).fillColor('#666666');
+    textAt(d, UNREADABLE_PHOTO, x, y + P / 2 - 6, { width: P, align: 'center' });
+  }
+
+  private item(n: number, it: FuyanItem) {
+    const d = this.doc;
+    const P = FUYAN_PHOTO_PT;
+    const inner = CONTENT_W - 16;
+    d.font('R').fontSize(9.5);
+    const desc = wrap(d, `问题描述：${cleanDescription(it.miaoshu)}`, inner, 3);
+    const note = wrap(d, `复验说明：${it.note || '—'}`, inner, 4);
+    const h = 8 + 18 + desc.length * 13 + 6 + 14 + P + 8 + note.length * 13 + 6;
+    this.ensure(h + 8);
+    const y0 = this.y;
+    d.save().lineWidth(0.6).rect(MARGIN, y0, CONTENT_W, h).stroke(LINE).restore();
+    let y = y0 + 8;
+
+    // The state as a coloured label at the right, the defect's place at the left.
+    const state = FUYAN_STATE_NAMES[it.state] ?? FUYAN_STATE_NAMES[0];
+    d.font('B').fontSize(10);
+    const sw = d.widthOfString(state) + 16;
+    const sx = MARGIN + CONTENT_W - 8 - sw;
+    d.save().roundedRect(sx, y - 1, sw, 17, 8).fill(FUYAN_STATE_COLORS[it.state] ?? FUYAN_STATE_COLORS[0]).restore();
+    d.font('B').fontSize(10).fillColor('#FFFFFF');
+    textAt(d, state, sx, y + 1.5, { width: sw, align: 'center' });
+    d.font('B').fontSize(10.5).fillColor('#1F2D3D');
+    const place = `${n}. ${it.room} · ${it.xiangmu ? `${it.big_xiangmu}-${it.xiangmu}` : it.big_xiangmu} · ${it.chengdu}`;
+    textAt(d, fit(d, place, sx - MARGIN - 16), MARGIN + 8, y);
+    y += 18;
+    d.font('R').fontSize(9.5).fillColor(INK);
+    for (const l of desc) {
+      textAt(d, l, MARGIN + 8, y);
+      y += 13;
+    }
+    y += 6;
+
+    // 整改前: the first original photo; 整改后: the after-repair photos beside it.
+    const bx = MARGIN + 8;
+    const ax = bx + P + 16;
+    d.font('B').fontSize(9).fillColor(GREY);
+    textAt(d, BEFORE, bx, y);
+    textAt(d, AFTER, ax, y);
+    y += 14;
+    this.photo(photoList(it.images)[0], bx, y, '无照片');
+    d.save().moveTo(bx + P + 8, y).lineTo(bx + P + 8, y + P).lineWidth(0.6).stroke(LINE).restore();
+    const after = photoList(it.after_images);
+    if (after.length === 0) placeholder(d, ax, y, P, P, '无整改后照片');
+    after.slice(0, 4).forEach((p, i) => this.photo(p, ax + i * (P + 6), y, ''));
+    y += P + 8;
+    d.font('R').fontSize(9.5).fillColor(INK);
+    for (const l of note) {
+      textAt(d, l, MARGIN + 8, y);
+      y += 13;
+    }
+    this.y = y0 + h + 8;
+  }
+
+  items() {
+    this.newPage(true);
+    this.sectionTitle('复验明细');
+    const d = this.doc;
+    let group = '';
+    this.job.items.forEach((it, i) => {
+      if (it.big_xiangmu !== group) {
+        group = it.big_xiangmu;
+        // The group's band never ends a page alone.
+        this.ensure(40 + 200);
+        d.save().rect(MARGIN, this.y, CONTENT_W, 28).fill('#DCEBFB').restore();
+        d.save().rect(MARGIN, this.y, 4, 28).fill(BLUE).restore();
+        d.font('B').fontSize(12).fillColor('#1F4E9A');
+        textAt(d, fit(d, group, CONTENT_W - 24), MARGIN + 12, this.y + 6);
+        this.y += 36;
+      }
+      this.item(i + 1, it);
+    });
+  }
+
+  backCover() {
+    this.newPage(false);
+    const d = this.doc;
+    const m = this.job.moban;
+    this.coverBackground(true);
+    d.save().roundedRect(PAGE_W / 2 - 130, 70, 260, 80, 8).fill('#FFFFFF').restore();
+    picture(d, this.images.logo, PAGE_W / 2 - 115, 80, 230, 60, 'LOGO');
+    this.qrPair(200, 110, true);
+    d.font('B').fontSize(20).fillColor('#FFFFFF');
+    textAt(d, fit(d, m.yejiao, CONTENT_W), MARGIN, 350, { width: CONTENT_W, align: 'center' });
+    d.font('R').fontSize(11).fillColor('#DCE6F8');
+    let y = 392;
+    for (const line of [m.info1, m.info2, m.info3, m.info4]) {
+      if (!line) continue;
+      textAt(d, fit(d, line, CONTENT_W), MARGIN, y, { width: CONTENT_W, align: 'center' });
+      y += 20;
+    }
+    const boxY = 520;
+    d.save().roundedRect(PAGE_W / 2 - 150, boxY, 300, 130, 8).fill('#FFFFFF').restore();
+    qrCode(d, this.job.verify.url, PAGE_W / 2 - 140, boxY + 10, 110);
+    d.font('B').fontSize(11).fillColor('#1F2D3D');
+    textAt(d, '扫码核验复验报告', PAGE_W / 2 - 20, boxY + 28);
+    d.font('R').fontSize(9).fillColor(GREY);
+    textAt(d, '报告编号', PAGE_W / 2 - 20, boxY + 54);
+    d.font('B').fontSize(12).fillColor(BLUE);
+    textAt(d, this.job.verify.number, PAGE_W / 2 - 20, boxY + 68);
+    d.font('R').fontSize(8).fillColor(GREY);
+    textAt(d, '核验页显示复验摘要与文件指纹', PAGE_W / 2 - 20, boxY + 92);
+    d.font('R').fontSize(7).fillColor('#DCE6F8');
+    textAt(d, fit(d, this.job.verify.url, CONTENT_W), MARGIN, boxY + 140, { width: CONTENT_W, align: 'center' });
+  }
+
+  render(): Promise<Buffer> {
+    const chunks: Buffer[] = [];
+    const done = new Promise<Buffer>((resolve, reject) => {
+      this.doc.on('data', (c: Buffer) => chunks.push(c));
+      this.doc.on('end', () => resolve(Buffer.concat(chunks)));
+      this.doc.on('error', reject);
+    });
+    this.cover();
+    this.summary();
+    this.items();
+    this.backCover();
+    this.footers();
+    this.doc.end();
+    return done;
+  }
+}
+
+/** Draws the re-inspection report. Pure drawing: every picture arrives prepared. */
+export function renderFuyanPdf(job: FuyanJob, images: FuyanImages): Promise<Buffer> {
+  return new FuyanReport(job, images).render();
+}
