@@ -1,5 +1,5 @@
 import type { Db } from '../db/index.ts';
-import { userById } from '../db/repos/accounts.ts';
+import { isUniqueViolation, userById } from '../db/repos/accounts.ts';
 import * as log from '../db/repos/approval.ts';
 import { lockRow } from '../db/repos/locks.ts';
 import { businessById, membership } from '../db/repos/firms.ts';
@@ -210,7 +210,7 @@ export async function insertRoomOnce(c: Ctx, userId: number, houseId: number, na
       await log.keyRoom(c.db, id, key);
     } catch (e) {
       // The key already names another room of this House: that room keeps it.
-      if ((e as { code?: string }).code !== 'SQLITE_CONSTRAINT_UNIQUE') throw e;
+      if (!isUniqueViolation(e)) throw e;
     }
   }
   return id;
