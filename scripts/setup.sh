@@ -1,7 +1,8 @@
 #!/usr/bin/env bash
 # Installs what a fresh machine lacks: Chromium, the CJK fonts it needs to draw
 # Chinese, poppler (PDF to PNG), WebKitGTK's WebDriver under Xvfb, a C++
-# toolchain for native packages, then the project's packages from the lockfile.
+# toolchain for native packages, PostgreSQL's programs (the service tests run on
+# it as well as on SQLite), then the project's packages from the lockfile.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
@@ -18,6 +19,8 @@ command -v xvfb-run >/dev/null 2>&1 || need+=(xvfb)
 command -v python3 >/dev/null 2>&1 || need+=(python3)
 command -v make >/dev/null 2>&1 || need+=(make)
 command -v g++ >/dev/null 2>&1 || need+=(g++)
+# initdb and pg_ctl: the server-pg tests start a throw-away cluster of their own.
+command -v initdb >/dev/null 2>&1 || ls /usr/lib/postgresql/*/bin/initdb >/dev/null 2>&1 || need+=(postgresql)
 # --check: only tell which system packages are missing.
 if [ "${1:-}" = "--check" ]; then
   echo "Missing system packages: ${need[*]:-none}"
@@ -27,8 +30,15 @@ if [ ${#need[@]} -gt 0 ]; then
   echo "Installing system packages: ${need[*]}"
   SUDO=""
   [ "$(id -u)" -ne 0 ] && SUDO="sudo"
+  if [[ " ${need[*]} " == *" postgresql "* ]]; then
+    # Debian's package would make and start a cluster of its own; the tests need none.
+    $SUDO mkdir -p /etc/postgresql-common
+    grep -qs '^create_main_cluster' /etc/postgresql-common/createcluster.conf ||
+      echo 'create_main_cluster = false' | $SUDO tee -a /etc/postgresql-common/createcluster.conf >/dev/null
+  fi
   $SUDO apt-get update -q
-  DEBIAN_FRONTEND=noninteractive $SUDO apt-get install -y -q "${need[@]}"
+  # confold: keep the createcluster.conf written above over the package's own.
+  DEBIAN_FRONTEND=noninteractive $SUDO apt-get install -y -q -o Dpkg::Options::=--force-confdef -o Dpkg::Options::=--force-confold "${need[@]}"
 fi
 
 npm ci --no-audit --no-fund
