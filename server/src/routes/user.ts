@@ -6,8 +6,12 @@ import { revokeToken } from '../domain/tokens.ts';
 import { saveProfile } from '../domain/profile.ts';
 import { eraseAccount, purgeErasedAccounts } from '../domain/account-erase.ts';
 import { fileStore } from '../files/storage.ts';
+import { takeTurn } from '../db/repos/limits.ts';
 import * as accounts from '../domain/accounts.ts';
 import * as vip from '../domain/vip.ts';
+
+/** A little under the hour each process waits between purges, so that one of them finds the turn free each hour. */
+const PURGE_TURN_MS = 50 * 60_000;
 
 /** A password exactly as typed: never trimmed, checked against the password rule. */
 const password = (label: string): Rule<string> => {
@@ -80,10 +84,12 @@ export function register(r: Registrar): void {
     return ok(null, '注销成功');
   });
 
-  // Cancelled accounts whose grace period has run out: at start and then hourly.
+  // Cancelled accounts whose grace period has run out: at start and then hourly,
+  // by one of the service's processes (the one that takes the turn).
   const store = fileStore(r.s.config.dataDir);
   const purge = () =>
-    purgeErasedAccounts(r.s, store)
+    takeTurn(r.s.db, 'turn:purge-erased', r.s.now(), PURGE_TURN_MS)
+      .then((mine) => (mine ? purgeErasedAccounts(r.s, store) : { accounts: 0, files: 0, failed: [] }))
       .then((res) => {
         if (res.accounts) r.app.log.info({ accounts: res.accounts, files: res.files, failed: res.failed }, 'cancelled accounts purged');
       })

@@ -57,3 +57,18 @@ export async function takeTry(db: Db, account: string, now: number, since: numbe
 export async function giveBackTry(db: Db, id: number): Promise<void> {
   await db.deleteFrom('login_failure').where('id', '=', id).execute();
 }
+
+/**
+ * True for the one process that takes the turn of a chore named `name` done
+ * at most once per `everyMs` by all the processes sharing the database (one
+ * conditional update: of processes asking together, one wins).
+ */
+export async function takeTurn(db: Db, name: string, now: number, everyMs: number): Promise<boolean> {
+  await db
+    .insertInto('shared_lock')
+    .values({ name, at: 0 })
+    .onConflict((oc) => oc.column('name').doNothing())
+    .execute();
+  const r = await db.updateTable('shared_lock').set({ at: now }).where('name', '=', name).where('at', '<=', now - everyMs).executeTakeFirst();
+  return Number(r.numUpdatedRows) === 1;
+}
