@@ -307,7 +307,7 @@ class FuyanReport {
     const sx = MARGIN + CONTENT_W - 8 - sw;
     d.save().roundedRect(sx, y - 1, sw, 17, 8).fill(FUYAN_STATE_COLORS[it.state] ?? FUYAN_STATE_COLORS[0]).restore();
     d.font('B').fontSize(10).fillColor('#FFFFFF');
-    textAt(d, state, sx, y + 1.5, { width: sw, align: 'center' });
+    textAt(d, state, sx, y + 0.5, { width: sw, align: 'center' });
     d.font('B').fontSize(10.5).fillColor('#1F2D3D');
     const place = `${n}. ${it.room} · ${it.xiangmu ? `${it.big_xiangmu}-${it.xiangmu}` : it.big_xiangmu} · ${it.chengdu}`;
     textAt(d, fit(d, place, sx - MARGIN - 16), MARGIN + 8, y);
