@@ -6,6 +6,7 @@ import { articleById, articlePage, specById, specPage } from '../db/repos/conten
 import { SPEC_DIR, renderSpecPdfs } from '../db/seed/spec-pdf.ts';
 import { snapshotQuery, storedVideoFrame, videoFrame } from '../files/snapshot.ts';
 import { S3FileStore, fileStore, urlOf } from '../files/storage.ts';
+import { takeTurn } from '../db/repos/limits.ts';
 
 const pageShape = {
   page: int({ label: '页码', min: 1, max: 100000, optional: true, def: 1 }),
@@ -27,8 +28,10 @@ export function register(r: Registrar): void {
       specPdfs = undefined;
       r.app.log.error({ err }, 'standards documents could not be drawn');
     }));
+  // Of several processes starting together, the one that takes the turn draws them;
+  // the others draw what is still missing only when a document is asked for.
   r.app.addHook('onReady', async () => {
-    void specsReady();
+    if (await takeTurn(s.db, 'turn:library-pdfs', s.now(), 10 * 60_000)) void specsReady();
   });
   r.app.addHook('onClose', async () => {
     closing.abort();
