@@ -1,12 +1,16 @@
 import crypto from 'node:crypto';
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
+import { createRequire } from 'node:module';
+import os from 'node:os';
 import path from 'node:path';
+import { GetObjectCommand, S3Client } from '@aws-sdk/client-s3';
 import jsQR from 'jsqr';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FUYAN_STATE_COLORS } from '@norvane/contract';
-import { makeUser, startService, type TestService } from './harness.ts';
+import { freePort, makeUser, startService, type TestService } from './harness.ts';
+import { uploadBytes } from './content-media.ts';
 import { firmWithBrand, newHouse, setStatus } from './house-fixtures.ts';
 import { joinTeam } from './team-fixtures.ts';
 import { groupNames, photoBytes, realTemplate, seedDefects, storeUpload } from './report-fixtures.ts';
@@ -183,5 +187,64 @@ describe('the re-inspection PDF', () => {
     expect(redrawn.data).not.toBe(pdfPath);
     expect(fs.existsSync(fileOf(redrawn.data))).toBe(true);
     expect((await t.post('/api/fuyan/list', { token: inspector.token, house_id: houseId })).data[0].fileurl).toBe(redrawn.data);
+  });
+});
+
+describe('the re-inspection PDF with files in a bucket', () => {
+  const S3rver = createRequire(import.meta.url)('s3rver') as new (o: object) => { run(): Promise<unknown>; close(): Promise<void> };
+  const BUCKET = 'norvane-fuyan';
+  // The local server's fixed sign-in, standing for an operator's keys.
+  const KEY = 'S3RVER';
+  let server: InstanceType<typeof S3rver>;
+  let s3dir: string;
+  let client: S3Client;
+  let ts: TestService;
+
+  beforeAll(async () => {
+    const port = await freePort();
+    const endpoint = `http://127.0.0.1:${port}`;
+    s3dir = fs.mkdtempSync(path.join(os.tmpdir(), 'norvane-fuyan-s3-'));
+    server = new S3rver({ address: '127.0.0.1', port, silent: true, directory: s3dir, configureBuckets: [{ name: BUCKET }] });
+    await server.run();
+    client = new S3Client({ endpoint, region: 'us-east-1', forcePathStyle: true, credentials: { accessKeyId: KEY, secretAccessKey: KEY } });
+    ts = await startService({
+      NORVANE_PUBLIC_URL: PUBLIC,
+      NORVANE_STORAGE: `s3://${BUCKET}/files?endpoint=${encodeURIComponent(endpoint)}&region=us-east-1&accessKeyId=${KEY}&secretAccessKey=${KEY}`,
+    });
+  });
+  afterAll(async () => {
+    await ts?.close();
+    client?.destroy();
+    await server?.close();
+    fs.rmSync(s3dir, { recursive: true, force: true });
+  });
+
+  it('reads the before and after photos from the bucket and keeps the PDF there', async () => {
+    const groups = await groupNames(ts);
+    const boss = await makeUser(ts, '13700000101');
+    const firmId = await firmWithBrand(ts, boss, '安居验房');
+    const houseId = await newHouse(ts, boss, firmId);
+    const up = async (seed: number) => {
+      const r = await uploadBytes(ts, boss.token, await photoBytes(seed, 400, 300), 'photo.jpg');
+      expect(r.code).toBe(1);
+      return r.data!.url;
+    };
+    await seedDefects(ts, houseId, ['客厅'], [{ room: '客厅', group: groups[0], level: 2, miaoshu: '门扇关闭不严', images: [await up(201)] }]);
+    await setStatus(ts, houseId, 4);
+    const roundId = (await ts.post('/api/fuyan/start', { token: boss.token, house_id: houseId })).data;
+    const bugId = (await ts.post('/api/fuyan/detail', { token: boss.token, round_id: roundId })).data.list[0].bug_id;
+    expect((await ts.post('/api/fuyan/mark', { token: boss.token, round_id: roundId, bug_id: bugId, state: 1, images: await up(202), client_key: 's3-1' })).code).toBe(1);
+    const r = await ts.post('/api/fuyan/submit', { token: boss.token, round_id: roundId });
+    expect(r.code).toBe(1);
+    const key = (r.data as string).slice('/uploads/'.length);
+    const got = await client.send(new GetObjectCommand({ Bucket: BUCKET, Key: `files/${key}` }));
+    const bytes = Buffer.from(await got.Body!.transformToByteArray());
+    expect(bytes.subarray(0, 5).toString()).toBe('%PDF-');
+    expect(fs.existsSync(path.join(ts.dir, 'uploads', key))).toBe(false);
+    const file = path.join(ts.dir, 'check.pdf');
+    fs.writeFileSync(file, bytes);
+    // Both photos came from the bucket: a photo that could not be read would be a grey box, not an image.
+    const photos = poppler('pdfimages', '-list', file).trim().split('\n').slice(2).map((l) => l.trim().split(/\s+/)).filter((c) => c[3] === '400' && c[4] === '400');
+    expect(photos).toHaveLength(2);
   });
 });
