@@ -308,6 +308,8 @@ test('online: the House form sends its straightened plan, the editor the pin, an
   for (const [i, p] of SHEET.entries()) await dragHandle(page, cropper, i, p);
   await cropper.getByRole('button', { name: '确定' }).click();
   await expect(form.locator('[data-field="plan"]')).toContainText('已添加');
+  // Uploaded at once: the phone keeps no copy of an online House's plan.
+  await expect.poll(async () => (await storedPaths(page)).filter((p) => p.startsWith('local://plans/'))).toEqual([]);
   await form.getByRole('button', { name: '保存' }).click();
   await expect(page.locator('.van-toast', { hasText: '成功' })).toBeVisible();
   const plan = (await api<any[]>('api/baogao/getlist', { token: user.token, status: 1, page: 1, limit: 50 })).data.find((h) => h.id === houseId).plan;
@@ -397,97 +399,104 @@ function renderPdfPage(pdf: Buffer, title: string, keepAs: string): number {
   }
 }
 
-test('the report page shows the plan with its numbered pins before the quality-problem list, the pin beside each pinned defect, as the PDF does', async ({ page }) => {
-  const user = await signUp();
-  const firm = await ownBrand(user);
-  const plan = await uploadAs(user, await brochurePlan(), 'plan.png', 'image/png');
-  const houseId = await addHouse(user, firm, { name: `户型图报告${Date.now() % 100000}`, plan });
-  const rooms = await api('api/yan/eidtroom', { token: user.token, house_id: houseId, rooms: JSON.stringify([{ name: '客厅', id: 0 }, { name: '主卧', id: 0 }]) });
-  expect(rooms.code, rooms.msg).toBe(1);
-  const roomIds = Object.fromEntries((await api<{ id: number; name: string }[]>('api/yan/getroomlist', { token: user.token, house_id: houseId })).data.map((r) => [r.name, r.id]));
-  const catalogue = (await api<any[]>('api/yan/getxiangmulist', { token: user.token, house_id: houseId })).data;
-  const photo = await uploadPng(user);
-  // In the list's order: group 0 first, then group 1; the second defect has no pin.
-  const defects = [
-    { room: '客厅', group: 0, level: 3, miaoshu: '客厅墙面空鼓', pin: '0.20,0.30' },
-    { room: '主卧', group: 0, level: 1, miaoshu: '主卧踢脚线松动', pin: '' },
-    { room: '主卧', group: 1, level: 4, miaoshu: '主卧窗框渗水', pin: '0.75,0.25' },
-    { room: '客厅', group: 1, level: 2, miaoshu: '客厅窗台开裂', pin: '0.50,0.80' },
-  ];
-  for (const d of defects) {
-    const r = await api('api/yan/addbug', {
-      token: user.token, house_id: houseId, room_id: roomIds[d.room], xiangmu_id: catalogue[d.group].list[0].id, level: d.level, miaoshu: d.miaoshu, images: photo, pin: d.pin,
+test.describe('the report page', () => {
+  // The plan is kept from the network in one step, which a service worker's own fetch would go round.
+  test.use({ serviceWorkers: 'block' });
+
+  test('shows the plan with its numbered pins before the quality-problem list, the pin beside each pinned defect, as the PDF does', async ({ page }) => {
+    const user = await signUp();
+    const firm = await ownBrand(user);
+    const plan = await uploadAs(user, await brochurePlan(), 'plan.png', 'image/png');
+    const houseId = await addHouse(user, firm, { name: `户型图报告${Date.now() % 100000}`, plan });
+    const rooms = await api('api/yan/eidtroom', { token: user.token, house_id: houseId, rooms: JSON.stringify([{ name: '客厅', id: 0 }, { name: '主卧', id: 0 }]) });
+    expect(rooms.code, rooms.msg).toBe(1);
+    const roomIds = Object.fromEntries((await api<{ id: number; name: string }[]>('api/yan/getroomlist', { token: user.token, house_id: houseId })).data.map((r) => [r.name, r.id]));
+    const catalogue = (await api<any[]>('api/yan/getxiangmulist', { token: user.token, house_id: houseId })).data;
+    const photo = await uploadPng(user);
+    // In the list's order: group 0 first, then group 1; the second defect has no pin.
+    const defects = [
+      { room: '客厅', group: 0, level: 3, miaoshu: '客厅墙面空鼓', pin: '0.20,0.30' },
+      { room: '主卧', group: 0, level: 1, miaoshu: '主卧踢脚线松动', pin: '' },
+      { room: '主卧', group: 1, level: 4, miaoshu: '主卧窗框渗水', pin: '0.75,0.25' },
+      { room: '客厅', group: 1, level: 2, miaoshu: '客厅窗台开裂', pin: '0.50,0.80' },
+    ];
+    for (const d of defects) {
+      const r = await api('api/yan/addbug', {
+        token: user.token, house_id: houseId, room_id: roomIds[d.room], xiangmu_id: catalogue[d.group].list[0].id, level: d.level, miaoshu: d.miaoshu, images: photo, pin: d.pin,
+      });
+      expect(r.code, r.msg).toBe(1);
+    }
+
+    await openSignedIn(page, user, `pages/login/test?house_id=${houseId}`);
+    const doc = frame(page, 'pages/login/test');
+    const section = doc.locator('[data-part="plan"]');
+    await expect(section.getByRole('heading', { name: '户型图标注' })).toBeVisible();
+    await expect(section).toContainText('图中数字为质量问题清单中的标注编号，共3处。');
+    await expect(section.getByRole('list', { name: '严重程度图例' }).getByRole('listitem')).toHaveText(['轻微', '一般', '严重', '特别严重']);
+    // Before the list, after the statistics.
+    await expect(doc.locator('[data-part="list"]').first()).toBeAttached();
+    const order = await doc.locator('[data-part]').evaluateAll((els) => els.map((e) => e.getAttribute('data-part')));
+    expect(order.indexOf('plan')).toBe(order.indexOf('list') - 1);
+    expect(order.indexOf('plan')).toBeGreaterThan(order.indexOf('rooms'));
+
+    // Each pinned defect's row carries its pin number, counted in the rows' order; the unpinned row none.
+    await expect(doc.locator('[data-bug]')).toHaveCount(4);
+    const rows = await doc.locator('[data-bug]').evaluateAll((els) =>
+      els.map((e) => ({ text: e.textContent ?? '', pin: e.querySelector('.rp__pin--row')?.textContent?.trim() ?? '' })),
+    );
+    expect(rows.filter((r) => r.pin).map((r) => r.pin)).toEqual(['1', '2', '3']);
+    expect(rows.find((r) => r.text.includes('主卧踢脚线松动'))!.pin).toBe('');
+    const colours = ['', 'rgb(91, 155, 213)', 'rgb(112, 173, 71)', 'rgb(237, 125, 49)', 'rgb(224, 32, 32)'];
+
+    // On the plan: the same numbers, each in its defect's severity colour (the report's), at its place on the picture.
+    const pins = section.locator('[data-pin]');
+    await expect(pins).toHaveText(['1', '2', '3']);
+    await section.scrollIntoViewIfNeeded();
+    const img = (await section.getByRole('img', { name: '户型图', exact: true }).boundingBox())!;
+    // Scaled to the page, in the plan's own proportions.
+    expect(Math.abs(img.width / img.height - 900 / 600)).toBeLessThan(0.02);
+    const box = (await section.boundingBox())!;
+    expect(img.width).toBeGreaterThan(box.width - 40);
+    for (const d of defects.filter((x) => x.pin)) {
+      const n = rows.find((r) => r.text.includes(d.miaoshu))!.pin;
+      const dot = section.locator(`[data-pin="${n}"]`);
+      await expect(dot).toHaveCSS('background-color', colours[d.level]);
+      const [x, y] = d.pin.split(',').map(Number);
+      const b = (await dot.boundingBox())!;
+      expect(Math.abs(b.x + b.width / 2 - (img.x + x * img.width))).toBeLessThan(2);
+      expect(Math.abs(b.y + b.height / 2 - (img.y + y * img.height))).toBeLessThan(2);
+    }
+    await keepScreen(page, 'floor-plan-report-page');
+    await doc.locator('[data-bug]', { hasText: '主卧窗框渗水' }).scrollIntoViewIfNeeded();
+    await keepScreen(page, 'floor-plan-report-rows');
+
+    // The PDF of the same House: its plan page drawn to a PNG to look at.
+    expect((await api('api/yan/tijiaohouse', { token: user.token, house_id: houseId })).code).toBe(1);
+    const made = await api<string>('api/baogao/wordpdf', { token: user.token, house_id: houseId });
+    expect(made.code, made.msg).toBe(1);
+    const pdf = Buffer.from(await (await fetch(/^https?:/.test(made.data) ? made.data : `${BASE}${made.data}`)).arrayBuffer());
+    expect(renderPdfPage(pdf, '户型图标注', 'floor-plan-report-pdf')).toBeGreaterThan(0);
+
+    // A plan the phone cannot load: the placeholder, no pins on it; the rows keep their numbers.
+    await page.route(`**${plan}`, (r) => r.abort());
+    await openSignedIn(page, user, `pages/login/test?house_id=${houseId}`);
+    await expect(section.getByRole('img', { name: '户型图无法读取' })).toBeVisible();
+    await section.scrollIntoViewIfNeeded();
+    await keepScreen(page, 'floor-plan-report-placeholder');
+    await expect(pins).toHaveCount(0);
+    await expect(doc.locator('.rp__pin--row')).toHaveText(rows.filter((r) => r.pin).map((r) => r.pin));
+    await page.unroute(`**${plan}`);
+
+    // Turned off in the template: no section, no numbers in the list.
+    const tpl = (await api('api/business/getbusinessmobanset', { token: user.token })).data;
+    const off = await api('api/business/setmoban', {
+      token: user.token, name: tpl.name, logoimage: tpl.logoimage, erweimaoneimage: tpl.erweimaoneimage, erweimatwoimage: tpl.erweimatwoimage, zhangimage: tpl.zhangimage,
+      yemei: tpl.yemei, yejiao: tpl.yejiao, info1: tpl.info1, info2: tpl.info2, info3: tpl.info3, info4: tpl.info4, planshow: 0,
     });
-    expect(r.code, r.msg).toBe(1);
-  }
-
-  await openSignedIn(page, user, `pages/login/test?house_id=${houseId}`);
-  const doc = frame(page, 'pages/login/test');
-  const section = doc.locator('[data-part="plan"]');
-  await expect(section.getByRole('heading', { name: '户型图标注' })).toBeVisible();
-  await expect(section).toContainText('图中数字为质量问题清单中的标注编号，共3处。');
-  await expect(section.getByRole('list', { name: '严重程度图例' }).getByRole('listitem')).toHaveText(['轻微', '一般', '严重', '特别严重']);
-  // Before the list, after the statistics.
-  await expect(doc.locator('[data-part="list"]').first()).toBeAttached();
-  const order = await doc.locator('[data-part]').evaluateAll((els) => els.map((e) => e.getAttribute('data-part')));
-  expect(order.indexOf('plan')).toBe(order.indexOf('list') - 1);
-  expect(order.indexOf('plan')).toBeGreaterThan(order.indexOf('rooms'));
-
-  // Each pinned defect's row carries its pin number, counted in the rows' order; the unpinned row none.
-  await expect(doc.locator('[data-bug]')).toHaveCount(4);
-  const rows = await doc.locator('[data-bug]').evaluateAll((els) =>
-    els.map((e) => ({ text: e.textContent ?? '', pin: e.querySelector('.rp__pin--row')?.textContent?.trim() ?? '' })),
-  );
-  expect(rows.filter((r) => r.pin).map((r) => r.pin)).toEqual(['1', '2', '3']);
-  expect(rows.find((r) => r.text.includes('主卧踢脚线松动'))!.pin).toBe('');
-  const colours = ['', 'rgb(91, 155, 213)', 'rgb(112, 173, 71)', 'rgb(237, 125, 49)', 'rgb(224, 32, 32)'];
-
-  // On the plan: the same numbers, each in its defect's severity colour (the report's), at its place on the picture.
-  const pins = section.locator('[data-pin]');
-  await expect(pins).toHaveText(['1', '2', '3']);
-  await section.scrollIntoViewIfNeeded();
-  const img = (await section.getByRole('img', { name: '户型图', exact: true }).boundingBox())!;
-  // Scaled to the page, in the plan's own proportions.
-  expect(Math.abs(img.width / img.height - 900 / 600)).toBeLessThan(0.02);
-  const box = (await section.boundingBox())!;
-  expect(img.width).toBeGreaterThan(box.width - 40);
-  for (const d of defects.filter((x) => x.pin)) {
-    const n = rows.find((r) => r.text.includes(d.miaoshu))!.pin;
-    const dot = section.locator(`[data-pin="${n}"]`);
-    await expect(dot).toHaveCSS('background-color', colours[d.level]);
-    const [x, y] = d.pin.split(',').map(Number);
-    const b = (await dot.boundingBox())!;
-    expect(Math.abs(b.x + b.width / 2 - (img.x + x * img.width))).toBeLessThan(2);
-    expect(Math.abs(b.y + b.height / 2 - (img.y + y * img.height))).toBeLessThan(2);
-  }
-  await keepScreen(page, 'floor-plan-report-page');
-  await doc.locator('[data-bug]', { hasText: '主卧窗框渗水' }).scrollIntoViewIfNeeded();
-  await keepScreen(page, 'floor-plan-report-rows');
-
-  // The PDF of the same House: its plan page drawn to a PNG to look at.
-  expect((await api('api/yan/tijiaohouse', { token: user.token, house_id: houseId })).code).toBe(1);
-  const made = await api<string>('api/baogao/wordpdf', { token: user.token, house_id: houseId });
-  expect(made.code, made.msg).toBe(1);
-  const pdf = Buffer.from(await (await fetch(/^https?:/.test(made.data) ? made.data : `${BASE}${made.data}`)).arrayBuffer());
-  expect(renderPdfPage(pdf, '户型图标注', 'floor-plan-report-pdf')).toBeGreaterThan(0);
-
-  // A plan the phone cannot load: the placeholder, no pins on it; the rows keep their numbers.
-  await page.route(`**${plan}`, (r) => r.abort());
-  await openSignedIn(page, user, `pages/login/test?house_id=${houseId}`);
-  await expect(section.getByRole('img', { name: '户型图无法读取' })).toBeVisible();
-  await expect(pins).toHaveCount(0);
-  await expect(doc.locator('.rp__pin--row')).toHaveText(rows.filter((r) => r.pin).map((r) => r.pin));
-  await page.unroute(`**${plan}`);
-
-  // Turned off in the template: no section, no numbers in the list.
-  const tpl = (await api('api/business/getbusinessmobanset', { token: user.token })).data;
-  const off = await api('api/business/setmoban', {
-    token: user.token, name: tpl.name, logoimage: tpl.logoimage, erweimaoneimage: tpl.erweimaoneimage, erweimatwoimage: tpl.erweimatwoimage, zhangimage: tpl.zhangimage,
-    yemei: tpl.yemei, yejiao: tpl.yejiao, info1: tpl.info1, info2: tpl.info2, info3: tpl.info3, info4: tpl.info4, planshow: 0,
+    expect(off.code, off.msg).toBe(1);
+    await openSignedIn(page, user, `pages/login/test?house_id=${houseId}`);
+    await expect(doc.locator('[data-bug]', { hasText: '客厅窗台开裂' })).toBeVisible();
+    await expect(section).toHaveCount(0);
+    await expect(doc.locator('.rp__pin--row')).toHaveCount(0);
   });
-  expect(off.code, off.msg).toBe(1);
-  await openSignedIn(page, user, `pages/login/test?house_id=${houseId}`);
-  await expect(doc.locator('[data-bug]', { hasText: '客厅窗台开裂' })).toBeVisible();
-  await expect(section).toHaveCount(0);
-  await expect(doc.locator('.rp__pin--row')).toHaveCount(0);
 });
