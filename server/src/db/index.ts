@@ -47,10 +47,13 @@ const pgTypes = {
   },
 } as pg.CustomTypesConfig;
 
-/** Connections one process keeps to PostgreSQL; NORVANE_DB_POOL overrides. */
+/** Connections one process keeps to PostgreSQL: NORVANE_DB_POOL, 10 when unset. */
 function poolSize(): number {
-  const n = Number(process.env.NORVANE_DB_POOL || 10);
-  return Number.isInteger(n) && n > 0 ? n : 10;
+  const raw = process.env.NORVANE_DB_POOL;
+  if (raw === undefined || raw === '') return 10;
+  const n = Number(raw);
+  if (!Number.isInteger(n) || n < 1 || n > 1000) throw new Error(`NORVANE_DB_POOL must be a whole number from 1 to 1000, got "${raw}"`);
+  return n;
 }
 
 /**
