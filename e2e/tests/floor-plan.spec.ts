@@ -109,13 +109,13 @@ test('offline: a plan photographed askew is straightened, three defects pinned o
   await expect(list.locator('[data-row="room"]')).toHaveCount(2);
   const offline = await goOffline(page);
 
-  // The plan: photographed, then straightened by its four corners.
+  // The plan: a photo of it from the album, then straightened by its four corners.
   await list.locator('[data-row="plan"]').click();
   const view = frame(page, 'pages/tianwen/planviewlixian');
   await expect(view.getByText('还没有户型图')).toBeVisible();
   await view.getByRole('button', { name: '拍摄户型图' }).click();
   const chooser = page.waitForEvent('filechooser');
-  await page.getByRole('button', { name: '拍照' }).click();
+  await page.getByRole('button', { name: '相册', exact: true }).click();
   await (await chooser).setFiles({ name: 'plan.jpg', mimeType: 'image/jpeg', buffer: await skewedPlanPhoto() });
   const cropper = page.getByRole('dialog', { name: '矫正户型图' });
   await expect(cropper.locator('.pcrop__img')).toBeVisible();
@@ -240,7 +240,7 @@ test('offline: a plan photographed askew is straightened, three defects pinned o
   expect(Object.fromEntries(held.map((b) => [b.miaoshu, b.pin]))).toEqual(Object.fromEntries(bugs.map((b) => [b.miaoshu, b.pin])));
 });
 
-test('offline: a damaged plan refuses a pin and says why; taken again from the plan view, the new one shows and the old file goes', async ({ page }) => {
+test('offline: a damaged plan refuses a pin and says why; photographed again with the camera page from the plan view, the new one shows and the old file and the snapshot go', async ({ page }) => {
   const user = await signUp();
   const old = 'local://plans/e2e-damaged.jpg';
   const house = offlineHouse({ rooms: offlineRooms('客厅'), plan: old });
@@ -270,16 +270,31 @@ test('offline: a damaged plan refuses a pin and says why; taken again from the p
   const view = frame(page, 'pages/tianwen/planviewlixian');
   await expect(view.getByRole('alert')).toContainText('户型图未能加载');
   await view.getByRole('button', { name: '重拍' }).click();
-  const chooser = page.waitForEvent('filechooser');
-  await page.getByRole('button', { name: '相册', exact: true }).click();
-  await (await chooser).setFiles({ name: 'plan.jpg', mimeType: 'image/jpeg', buffer: await skewedPlanPhoto() });
-  await page.getByRole('dialog', { name: '矫正户型图' }).getByRole('button', { name: '确定' }).click();
+  // The same camera page the problem editor takes its photos with, here with Chromium's fake camera.
+  await page.getByRole('button', { name: '拍照', exact: true }).click();
+  const camera = frame(page, 'pages/tianwen/paiTulixian');
+  await expect(camera.locator('.cam')).toHaveAttribute('data-camera-state', 'on', { timeout: 15_000 });
+  await camera.getByRole('button', { name: '拍照' }).click();
+  await expect(camera.locator('.cam__thumb')).toHaveCount(1);
+  const snapshot = await camera.locator('.cam__thumb').getAttribute('data-path');
+  expect(snapshot).toMatch(/^local:\/\/photos\//);
+  await camera.getByRole('button', { name: '下一步(1)' }).click();
+  const cropper = page.getByRole('dialog', { name: '矫正户型图' });
+  await expect(cropper.locator('.pcrop__img')).toBeVisible();
+  await keepScreen(page, 'floor-plan-camera-cropper');
+  await cropper.getByRole('button', { name: '确定' }).click();
+  await expect(cropper).toBeHidden();
   await expect(view.locator('.pstage')).toHaveAttribute('data-state', 'ready');
   const plan = ((await readStorage(page, 'lixian')) as any)[localId].plan;
   expect(plan).toMatch(/^local:\/\/plans\//);
   expect(plan).not.toBe(old);
   await expect.poll(() => storedPaths(page)).not.toContain(old);
+  // Only the straightened copy stays: the camera's own snapshot is not a defect's photo.
+  await expect.poll(() => storedPaths(page)).not.toContain(snapshot);
   expect(await storedPaths(page)).toContain(plan);
+  const probe = (await probeStored(page, plan, [{ x: 0.5, y: 0.5 }]))!;
+  expect(probe.type).toBe('image/jpeg');
+  expect(probe.width).toBeGreaterThan(100);
 });
 
 test('online: the House form sends its straightened plan, the editor the pin, and the template turns the report section off', async ({ page }) => {
