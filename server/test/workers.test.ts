@@ -193,7 +193,8 @@ const count = (replies: Reply[]) => {
 /** Pids of every worker that listened so far, from their "listening" lines. */
 const listeningPids = (svc: Workers) => [...new Set(svc.lines.filter((l) => String(l.msg).startsWith('Server listening')).map((l) => l.pid as number))];
 
-describe(`${WORKERS} service processes on one port`, () => {
+// Each test here waits on whole processes starting and stopping, which a loaded machine makes slow.
+describe(`${WORKERS} service processes on one port`, { timeout: 60_000 }, () => {
   let svc: Workers;
   beforeAll(async () => {
     svc = await startWorkers();
@@ -313,8 +314,8 @@ describe(`${WORKERS} service processes on one port`, () => {
   });
 });
 
-/** Runs the service to its end with these settings; its exit code and what it wrote. */
-function runToEnd(env: Record<string, string>): Promise<{ code: number | null; stdout: string; stderr: string }> {
+/** Runs the service to its end with these settings; its exit code and what it wrote. `onOutput` sees the output so far as it grows. */
+function runToEnd(env: Record<string, string>, onOutput?: (stdout: string, child: ChildProcess) => void): Promise<{ code: number | null; stdout: string; stderr: string }> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'norvane-workers-'));
   const child = spawn(process.execPath, ['--import', 'tsx', main], {
     cwd: root,
@@ -323,7 +324,10 @@ function runToEnd(env: Record<string, string>): Promise<{ code: number | null; s
   });
   let stdout = '';
   let stderr = '';
-  child.stdout!.on('data', (c: Buffer) => (stdout += c.toString()));
+  child.stdout!.on('data', (c: Buffer) => {
+    stdout += c.toString();
+    onOutput?.(stdout, child);
+  });
   child.stderr!.on('data', (c: Buffer) => (stderr += c.toString()));
   return new Promise((resolve) =>
     child.on('exit', (code) => {
@@ -333,7 +337,7 @@ function runToEnd(env: Record<string, string>): Promise<{ code: number | null; s
   );
 }
 
-describe('starting several processes', () => {
+describe('starting several processes', { timeout: 60_000 }, () => {
   it.each([
     [undefined, 1],
     ['', 1],
@@ -345,6 +349,19 @@ describe('starting several processes', () => {
 
   it.each(['0', '65', 'two', '1.5', '-1'])('refuses NORVANE_WORKERS=%s', (raw) => {
     expect(() => loadConfig({ NORVANE_WORKERS: raw })).toThrow(new ConfigError(`NORVANE_WORKERS must be a whole number from 1 to 64, got "${raw}"`));
+  });
+
+  it('stops cleanly, exit 0, on a SIGTERM that comes while the workers are still starting', async () => {
+    let sent = false;
+    const r = await runToEnd({ NORVANE_WORKERS: '4', NORVANE_PORT: String(await freePort()) }, (out, child) => {
+      if (!sent && out.includes('Server listening')) {
+        sent = true;
+        child.kill('SIGTERM');
+      }
+    });
+    expect(sent).toBe(true);
+    expect(r.code).toBe(0);
+    expect(r.stdout).not.toContain('starting another');
   });
 
   it('gives up, exit 1, when the workers cannot listen, instead of starting them again and again', async () => {

@@ -56,7 +56,7 @@ export function runWorkerPool(o: WorkerPoolOptions): void {
     const slot = slots[i];
     slot.restart = null;
     slot.startedAt = Date.now();
-    const w = cluster.fork({ NORVANE_WORKER_SLOT: String(i + 1) });
+    const w = cluster.fork();
     slot.worker = w;
     w.on('listening', () => {
       listening.add(i);
@@ -75,7 +75,9 @@ export function runWorkerPool(o: WorkerPoolOptions): void {
     slot.worker = null;
     listening.delete(i);
     if (stopping) {
-      if (code !== 0) exitCode = 1;
+      // Ended by our own signal before it could set up its stop: it had nothing in flight.
+      const unset = code === null && (signal === 'SIGTERM' || signal === 'SIGINT');
+      if (code !== 0 && !unset) exitCode = 1;
       if (live() === 0) finish();
       return;
     }
