@@ -158,6 +158,20 @@ describe('rounds', () => {
     expect(await start(f.inspector, f.houseId)).toMatchObject({ code: 0, msg: F.NOT_APPROVED });
   });
 
+  it('never leaves an open round on a withdrawn House when the start and the withdrawal race', async () => {
+    for (let i = 0; i < 4; i++) {
+      const f = await approvedHouse();
+      const [started, withdrawn] = await Promise.all([start(f.boss, f.houseId), t.post('/api/v2/chexiu', { token: f.inspector.token, house_id: f.houseId })]);
+      // One of the two wins and the other is refused with its reason.
+      expect([started.code, withdrawn.code].sort(), JSON.stringify([started, withdrawn])).toEqual([0, 1]);
+      if (started.code === 1) expect(withdrawn.msg).toBe(F.WITHDRAW_WHILE_OPEN);
+      else expect(started.msg).toBe(F.NOT_APPROVED);
+      const h = await t.s.db.selectFrom('house').select('status').where('id', '=', f.houseId).executeTakeFirstOrThrow();
+      const open = await db().selectFrom('fuyan_round').select('id').where('house_id', '=', f.houseId).where('status', '=', 1).execute();
+      expect({ status: h.status, open: open.length }).toEqual(started.code === 1 ? { status: 4, open: 1 } : { status: 1, open: 0 });
+    }
+  });
+
   it('shows the open round on the Workbench row and the report overview', async () => {
     const f = await approvedHouse();
     const row = async () => (await t.post('/api/baogao/getlist', { token: f.inspector.token, status: 4, page: 1, limit: 10 })).data.find((r: { id: number }) => r.id === f.houseId);
