@@ -20,6 +20,8 @@ function offlineShell(): Plugin {
   return {
     name: 'norvane-offline-shell',
     apply: 'build',
+    // After Vite's own bundle hooks, which drop chunks that held only CSS: a listed file that is gone fails the worker's install.
+    enforce: 'post',
     generateBundle(_opts, bundle) {
       const files = Object.keys(bundle).filter((f) => !f.endsWith('.map'));
       const publicFiles = fs.readdirSync(fileURLToPath(new URL('./public', import.meta.url))).filter((f) => f !== 'sw.template.js');

@@ -93,6 +93,10 @@ const ROWS: Row[] = [
   ['pages/explainList/detail', '使用说明'],
   ['pages/chaList/detail', '详情'],
   ['pages/index/bannerdetail', ''],
+  ['pages/fuyan/fuyan', '复验', BLUE],
+  ['pages/fuyan/fuyanedit', '复验结果', BLUE],
+  ['pages/fuyan/paiTu', null],
+  ['pages/fuyan/fuyanlist', '复验记录', BLUE],
 ];
 
 /** The bottom tab bar, in order. */

@@ -186,6 +186,15 @@ export class ReportShare {
     });
   }
 
+  /** A PDF the service already keeps, shared under a name of its own (a re-inspection report). */
+  async sharePdf(path: string, name: string): Promise<void> {
+    if (this.busy) return;
+    return this.guarded(async () => {
+      const blob = await this.fetchPdf(path);
+      if (blob) await this.hand(blob, safeFileName(name, 'pdf', '复验报告'), false);
+    });
+  }
+
   /** Asks the service for the PDF and opens it in the browser's viewer. Call it inside the user's tap. */
   async view(house: ShareHouse): Promise<void> {
     if (this.busy) return;

@@ -5,6 +5,7 @@
 import { storage, StorageFullError } from '../../runtime';
 import { requests } from '../../common/client';
 import { getHouse, loadStore } from '../../offline/offline-store';
+import { loadRounds } from '../../offline/fuyan-store';
 import type { StampFacts } from './mark-text';
 
 /** Local key of the switch: 1 on, 0 or absent off. */
@@ -40,7 +41,11 @@ export async function stampFacts(where: { offline: boolean; house: string; room:
   if (!where.house) return base;
   if (where.offline) {
     const h = getHouse(loadStore(), where.house);
-    if (!h) return base;
+    if (!h) {
+      // A re-inspection round on the phone names its House by the service's id; no network is asked.
+      const round = Object.values(loadRounds()).find((r) => String(r.house_id) === where.house);
+      return round ? { ...base, estate: round.house.name, hao: round.house.hao, danyuan: round.house.danyuan, menpai: round.house.menpai } : base;
+    }
     return { ...base, estate: h.name, hao: h.hao, danyuan: h.danyuan, menpai: h.menpai, brand: h.business };
   }
   try {
