@@ -287,15 +287,29 @@ class FuyanReport {
     textAt(d, UNREADABLE_PHOTO, x, y + P / 2 - 6, { width: P, align: 'center' });
   }
 
+  /** A defect's lines of description and note, and the height of its block. */
+  private itemLayout(it: FuyanItem) {
+    const d = this.doc;
+    const inner = CONTENT_W - 16;
+    d.font('R').fontSize(9.5);
+    const desc = wrap(d, `问题描述：${cleanDescription(it.miaoshu)}`, inner, 4);
+    const note = wrap(d, `复验说明：${it.note || '—'}`, inner, 4);
+    return { desc, note, h: 8 + 18 + desc.length * 13 + 6 + 14 + FUYAN_PHOTO_PT + 8 + note.length * 13 + 6 };
+  }
+
+  private groupBand(name: string) {
+    const d = this.doc;
+    d.save().rect(MARGIN, this.y, CONTENT_W, 28).fill('#DCEBFB').restore();
+    d.save().rect(MARGIN, this.y, 4, 28).fill(BLUE).restore();
+    d.font('B').fontSize(12).fillColor('#1F4E9A');
+    textAt(d, fit(d, name, CONTENT_W - 24), MARGIN + 12, this.y + 6);
+    this.y += 36;
+  }
+
   private item(n: number, it: FuyanItem) {
     const d = this.doc;
     const P = FUYAN_PHOTO_PT;
-    const inner = CONTENT_W - 16;
-    d.font('R').fontSize(9.5);
-    const desc = wrap(d, `问题描述：${cleanDescription(it.miaoshu)}`, inner, 3);
-    const note = wrap(d, `复验说明：${it.note || '—'}`, inner, 4);
-    const h = 8 + 18 + desc.length * 13 + 6 + 14 + P + 8 + note.length * 13 + 6;
-    this.ensure(h + 8);
+    const { desc, note, h } = this.itemLayout(it);
     const y0 = this.y;
     d.save().lineWidth(0.6).rect(MARGIN, y0, CONTENT_W, h).stroke(LINE).restore();
     let y = y0 + 8;
@@ -343,18 +357,18 @@ class FuyanReport {
   items() {
     this.newPage(true);
     this.sectionTitle('复验明细');
-    const d = this.doc;
     let group = '';
     this.job.items.forEach((it, i) => {
+      const { h } = this.itemLayout(it);
       if (it.big_xiangmu !== group) {
         group = it.big_xiangmu;
-        // The group's band never ends a page alone.
-        this.ensure(40 + 200);
-        d.save().rect(MARGIN, this.y, CONTENT_W, 28).fill('#DCEBFB').restore();
-        d.save().rect(MARGIN, this.y, 4, 28).fill(BLUE).restore();
-        d.font('B').fontSize(12).fillColor('#1F4E9A');
-        textAt(d, fit(d, group, CONTENT_W - 24), MARGIN + 12, this.y + 6);
-        this.y += 36;
+        // The group's band never ends a page alone: it goes over with its first defect.
+        this.ensure(36 + h + 8);
+        this.groupBand(group);
+      } else if (this.y + h + 8 > BODY_BOTTOM) {
+        // A group that goes on over the page says so at the top of the next one.
+        this.newPage(true);
+        this.groupBand(`${group}（续）`);
       }
       this.item(i + 1, it);
     });
