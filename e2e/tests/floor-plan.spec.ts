@@ -314,6 +314,23 @@ test('online: the House form sends its straightened plan, the editor the pin, an
   await seedStorage(page, { houseinfo: row });
   await openSignedIn(page, user, 'pages/createProject/createnew?type=edit');
   const form = frame(page, 'pages/createProject/createnew');
+  // A snapshot from the online camera page, then thought better of in the straightening: nothing kept, not even the snapshot.
+  await form.locator('[data-field="plan"]').click();
+  await page.getByRole('button', { name: '拍照', exact: true }).click();
+  const camera = frame(page, 'pages/tianwen/paiTu');
+  await expect(camera.locator('.cam')).toHaveAttribute('data-camera-state', 'on', { timeout: 15_000 });
+  await camera.getByRole('button', { name: '拍照' }).click();
+  await expect(camera.locator('.cam__thumb')).toHaveCount(1);
+  const snapshot = await camera.locator('.cam__thumb').getAttribute('data-path');
+  expect(snapshot).toMatch(/^local:\/\/photos\//);
+  await camera.getByRole('button', { name: '下一步(1)' }).click();
+  const dropped = page.getByRole('dialog', { name: '矫正户型图' });
+  await expect(dropped.locator('.pcrop__img')).toBeVisible();
+  await dropped.getByRole('button', { name: '取消' }).click();
+  await expect(dropped).toBeHidden();
+  await expect(form.locator('[data-field="plan"]')).toContainText('拍照或从相册选择');
+  await expect.poll(() => storedPaths(page)).not.toContain(snapshot);
+
   await form.locator('[data-field="plan"]').click();
   const chooser = page.waitForEvent('filechooser');
   await page.getByRole('button', { name: '相册', exact: true }).click();
