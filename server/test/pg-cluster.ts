@@ -1,4 +1,4 @@
-import { execFile } from 'node:child_process';
+import { execFile, execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -113,12 +113,24 @@ export async function startPgCluster(): Promise<PgCluster> {
         throw new Error(`${(err as Error).message}\n${tail}`);
       }
       let stopped = false;
+      // A run cut short (a crash, an interrupted vitest) must not leave a server behind.
+      const onExit = () => {
+        try {
+          const [cmd, ...rest] = [...owner.prefix, path.join(bin, 'pg_ctl'), '-D', data, '-m', 'immediate', '-w', 'stop'];
+          execFileSync(cmd, rest, { stdio: 'ignore' });
+        } catch {
+          // Already stopped.
+        }
+        remove();
+      };
+      process.once('exit', onExit);
       return {
         url: `postgres://postgres@127.0.0.1:${port}/postgres`,
         dir,
         async stop() {
           if (stopped) return;
           stopped = true;
+          process.removeListener('exit', onExit);
           try {
             await exec(owner, path.join(bin, 'pg_ctl'), ['-D', data, '-m', 'immediate', '-w', 'stop']);
           } finally {
