@@ -69,7 +69,7 @@ export interface FuyanRound {
   title: string;
   status: FuyanRoundStatus;
   counts: FuyanCounts;
-  /** Path of the round's PDF on the image host; empty while open. */
+  /** Path of the round's PDF on the image host; empty while open (and in the moment a finished round's PDF is drawn). */
   fileurl: string;
   /** Nickname of who started the round. */
   starter: string;
@@ -153,6 +153,11 @@ export interface FuyanEndpoints {
   'api/fuyan/detail': { req: { round_id: IdField }; res: FuyanDetail };
   /** Records one defect's result in an open round; the original defect never changes. */
   'api/fuyan/mark': { req: FuyanMarkFields; res: FuyanItem };
-  /** Needs every defect off 待复验; finishes the round and answers its PDF's path on the image host. */
+  /**
+   * Needs every defect off 待复验; finishes the round and answers its PDF's
+   * path on the image host. A round already finished is answered the same
+   * way (its PDF drawn again if its file is gone), so a lost reply can be
+   * asked again.
+   */
   'api/fuyan/submit': { req: { round_id: IdField }; res: string };
 }
