@@ -67,6 +67,8 @@ export function runWorkerPool(o: WorkerPoolOptions): void {
       }
     });
     w.on('exit', (code, signal) => onExit(i, w, code, signal));
+    // A failed message to the worker must not take the primary, and with it every worker, down.
+    w.on('error', (err) => logLine('error', { slot: i + 1, workerPid: w.process.pid, err: err.message }, 'worker channel error'));
   }
 
   function onExit(i: number, w: Worker, code: number | null, signal: string | null): void {
