@@ -291,6 +291,8 @@ describe('refusals', () => {
     { name: 'a note over 200 characters', field: true, send: (u) => mark(u, open, f.bugIds[0], 1, { note: '修'.repeat(201) }), msg: '复验说明不能超过200个字符' },
     { name: 'submit with a defect still 待复验', send: (u) => submit(u, open), msg: F.uncheckedLeft(5) },
     { name: 'start while a round is open', send: (u) => start(u, f.houseId), msg: F.ROUND_OPEN },
+    { name: 'a round that does not exist', field: true, send: (u) => mark(u, open + 100000, f.bugIds[0], 1), msg: F.NO_ROUND },
+    { name: 'submit of a round that does not exist', field: true, send: (u) => submit(u, open + 100000), msg: F.NO_ROUND },
   ];
 
   /** What a caller who may not work on the round is answered, by endpoint. */
