@@ -277,7 +277,7 @@ describe('refusals', () => {
   const other = (u: Account) => (u.id === f.inspector.id ? f.boss : f.inspector);
 
   /** Each case as the two allowed callers send it, and what they are answered. */
-  /** `field`: a check of the form itself, made before anything is looked up, so every signed-in caller gets it. */
+  /** `field`: every signed-in caller gets this answer: a check of the form, made before anything is looked up, or a round nobody has. */
   const cases: { name: string; send(u: Account): ReturnType<typeof t.post>; msg: string; field?: true }[] = [
     { name: "another House's bug_id", send: (u) => mark(u, open, otherBug, 1), msg: F.NOT_IN_ROUND },
     { name: 'a finished round', send: (u) => mark(finishedOwners.get(u.id) ?? u, finished, otherBug, 3), msg: F.ROUND_FINISHED },
