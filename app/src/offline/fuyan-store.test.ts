@@ -122,7 +122,9 @@ describe('the round store', () => {
     const a = newResultKey(7, 11, 1766000000000);
     const b = newResultKey(7, 11, 1766000000000);
     expect(a).not.toBe(b);
-    expect(a).toMatch(/^[0-9A-Za-z_-]{1,100}$/);
+    expect(a).toMatch(/^[0-9A-Za-z_-]{1,64}$/);
+    // The longest ids the service hands out still fit.
+    expect(newResultKey(9007199254740991, 9007199254740991, 8.64e15)).toMatch(/^[0-9A-Za-z_-]{1,64}$/);
   });
 });
 

@@ -1,7 +1,7 @@
-import { FUYAN_STATE_NAMES, type FuyanState } from '@norvane/contract';
+import { FUYAN_STATE_COLORS, FUYAN_STATE_NAMES, type FuyanState } from '@norvane/contract';
 
-/** The colour of each state, by code: grey waiting, green repaired, amber partly, red not repaired. */
-export const STATE_COLORS = ['#969799', '#21caae', '#f59a23', '#ff6d6e'] as const;
+/** The colour of each state, by code, the same as the PDF's. */
+export const STATE_COLORS = FUYAN_STATE_COLORS;
 
 export const stateName = (s: number): string => FUYAN_STATE_NAMES[s as FuyanState] ?? '';
 

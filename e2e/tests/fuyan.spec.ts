@@ -1,0 +1,269 @@
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Locator, Page, Route } from '@playwright/test';
+import sharp from 'sharp';
+import {
+  api, BASE, expect, firmWithInspector, goOffline, keepScreen, openSignedIn, readStorage, seedStorage, setHouseStatus, signUp, storeFiles, test, untilServiceWorkerControls, withDb,
+} from '../fixtures';
+
+// The offline part is checked against the service's log, under a host name of this journey's own.
+test.use({ ownOrigin: true });
+
+type User = Awaited<ReturnType<typeof signUp>>;
+
+const frame = (page: Page, p: string) => page.locator(`[data-page="${p}"]`);
+const dialog = (page: Page, text: string) => page.locator('.van-dialog', { hasText: text });
+
+/** A small JPEG of one colour, so each defect's photo is a file of its own on the service. */
+const jpeg = (r: number, g: number, b: number) => sharp({ create: { width: 96, height: 72, channels: 3, background: { r, g, b } } }).jpeg().toBuffer();
+
+async function upload(user: User, bytes: Buffer, name: string): Promise<string> {
+  const form = new FormData();
+  form.append('token', user.token);
+  form.append('file', new Blob([new Uint8Array(bytes)], { type: 'image/jpeg' }), name);
+  const r = await (await fetch(`${BASE}/api/common/upload`, { method: 'POST', body: form })).json();
+  if (r.code !== 1) throw new Error(`upload: ${r.msg}`);
+  return r.data.url;
+}
+
+const DEFECTS = [
+  { room: '客厅', miaoshu: '墙面空鼓约0.5平方米', colour: [200, 60, 60] },
+  { room: '客厅', miaoshu: '踢脚线缝隙过大', colour: [60, 160, 80] },
+  { room: '主卧', miaoshu: '窗框密封胶开裂', colour: [60, 90, 200] },
+] as const;
+
+/** An approved House of the inspector with three defects in two rooms, each with one photo. */
+async function approvedHouse(inspector: User, firmId: number) {
+  const hid = (await api<number>('api/yan/addhouse', {
+    token: inspector.token, city: '广东省/广州市/番禺区', name: `复验花园${Date.now() % 100000}`, hao: '5', danyuan: '2', menpai: '301', zhuangxiu: 2,
+    shi: 3, ting: 2, wei: 1, mianji: 89.6, username: '李四', usermobile: '13900000000', business_id: firmId,
+  })).data;
+  const items = (await api<any[]>('api/yan/getxiangmulist', { token: inspector.token, house_id: hid })).data;
+  const rooms = new Map<string, number>();
+  for (const [i, d] of DEFECTS.entries()) {
+    if (!rooms.has(d.room)) rooms.set(d.room, (await api<number>('api/baogao/insertroom', { token: inspector.token, house_id: hid, name: d.room })).data);
+    const photo = await upload(inspector, await jpeg(d.colour[0], d.colour[1], d.colour[2]), `d${i}.jpg`);
+    const r = await api('api/yan/addbug', {
+      token: inspector.token, house_id: hid, room_id: rooms.get(d.room), xiangmu_id: items[i % items.length].list[0].id, level: 2, miaoshu: d.miaoshu, images: photo, bug_id: `fy${Date.now()}${i}`,
+    });
+    if (r.code !== 1) throw new Error(`addbug: ${r.msg}`);
+  }
+  setHouseStatus(hid, 4);
+  return hid;
+}
+
+/** Marks one defect on the editor: state, note, and one after-repair photo from the fake camera. */
+async function markOne(page: Page, list: Locator, miaoshu: string, state: string, note: string) {
+  await list.locator('[data-fuyan-item]', { hasText: miaoshu }).click();
+  const editor = frame(page, 'pages/fuyan/fuyanedit');
+  await expect(editor).toBeVisible();
+  await expect(editor.getByText(miaoshu)).toBeVisible();
+  await expect(editor.locator('[data-testid="fuyan-original"] img')).toHaveJSProperty('complete', true);
+  await editor.getByRole('radio', { name: state }).click();
+  await editor.locator('[data-testid="fuyan-note"] textarea').fill(note);
+  await expect(editor.getByText(`${note.length}/200`)).toBeVisible();
+  await editor.getByRole('button', { name: '添加照片' }).click();
+  await page.locator('.van-action-sheet').getByRole('button', { name: '拍照' }).click();
+  const camera = frame(page, 'pages/fuyan/paiTu');
+  await expect(camera.locator('.cam')).toHaveAttribute('data-camera-state', 'on', { timeout: 15_000 });
+  await camera.getByRole('button', { name: '拍照' }).click();
+  await expect(camera.locator('.cam__thumb')).toHaveCount(1);
+  await expect(camera.locator('.cam__count')).toHaveText('1/4');
+  return { editor, camera };
+}
+
+test('a first round of an approved House is taken offline, three defects are marked with after photos with the network off, uploaded through a lost reply, submitted; the PDF and verification page open; a second round holds only the unrepaired', async ({ page }) => {
+  test.setTimeout(150_000);
+  const { owner, inspector, firmId } = await firmWithInspector();
+  const hid = await approvedHouse(inspector, firmId);
+
+  // The overview of the approved House offers the round under its own rows.
+  await openSignedIn(page, inspector, `pages/index/yfbaogao?id=${hid}`);
+  const ov = frame(page, 'pages/index/yfbaogao');
+  await expect(ov.getByRole('button', { name: '分享PDF报告' })).toBeVisible();
+  const row = ov.locator('[data-fuyan-row]');
+  await expect(row.getByRole('button', { name: '发起复验' })).toBeVisible();
+  await keepScreen(page, 'fuyan-overview-start');
+  await row.getByRole('button', { name: '发起复验' }).click();
+  await dialog(page, '确认发起复验吗？').getByRole('button', { name: '确定' }).click();
+
+  // Opening the round takes it onto the phone, with its original photos.
+  const list = frame(page, 'pages/fuyan/fuyan');
+  await expect(list).toBeVisible();
+  await expect(list.getByText('第1次复验')).toBeVisible();
+  await expect(list.getByTestId('fuyan-status')).toHaveText('已保存到本机，可离线复验');
+  await expect(list.locator('[data-fuyan-room]')).toHaveCount(2);
+  await expect(list.locator('[data-fuyan-room]').first()).toContainText('客厅');
+  await expect(list.locator('[data-fuyan-item][data-state="0"]')).toHaveCount(3);
+  await expect(list.getByRole('tab', { name: '待复验(3)' })).toBeVisible();
+  const stored = await readStorage<Record<string, any>>(page, 'fuyanlixian');
+  const roundId = Number(Object.keys(stored || {})[0]);
+  expect(roundId).toBeGreaterThan(0);
+  const kept = (stored as Record<string, any>)[roundId];
+  for (const d of kept.items) expect(Object.values(d.originals)).toEqual([expect.stringMatching(/^local:\/\/photos\//)]);
+  await expect(list.locator('[data-fuyan-item] img')).toHaveCount(3);
+  await keepScreen(page, 'fuyan-round-list');
+
+  // In the basement: no network from here until all three are marked.
+  const offline = await goOffline(page);
+  const results: [string, string, string][] = [
+    [DEFECTS[0].miaoshu, '已整改', '空鼓已重新抹灰'],
+    [DEFECTS[1].miaoshu, '部分整改', '缝隙已打胶，仍有一处未处理'],
+    [DEFECTS[2].miaoshu, '未整改', '密封胶未更换'],
+  ];
+  for (const [i, [miaoshu, state, note]] of results.entries()) {
+    const { editor, camera } = await markOne(page, list, miaoshu, state, note);
+    if (i === 0) await keepScreen(page, 'fuyan-camera');
+    await camera.getByRole('button', { name: '下一步(1)' }).click();
+    await expect(editor.locator('[data-testid="problem-photo"]')).toHaveCount(1);
+    await expect(editor.getByText('1/4')).toBeVisible();
+    if (i === 0) await keepScreen(page, 'fuyan-editor');
+    await editor.getByTestId('fuyan-save').click();
+    await expect(list).toBeVisible();
+  }
+  await expect(list.getByRole('tab', { name: '已整改(1)' })).toBeVisible();
+  await expect(list.getByRole('tab', { name: '部分整改(1)' })).toBeVisible();
+  await expect(list.getByRole('tab', { name: '未整改(1)' })).toBeVisible();
+  await expect(list.getByTestId('fuyan-status')).toHaveText('3项结果未上传，已保存在本机');
+  await list.getByRole('tab', { name: '未整改(1)' }).click();
+  await expect(list.locator('[data-fuyan-item]')).toHaveCount(1);
+  await expect(list.locator('[data-fuyan-item]')).toContainText(DEFECTS[2].miaoshu);
+  await keepScreen(page, 'fuyan-round-list-marked');
+  await list.getByRole('tab', { name: '全部(3)' }).click();
+  const away = await offline.end();
+  expect(away.api).toEqual([]);
+  expect(away.received).toBe(0);
+
+  // Back in signal: the first result's reply is lost after the service has recorded it.
+  const context = page.context();
+  let lost = 0;
+  const loseOne = async (route: Route) => {
+    if (lost === 0) {
+      lost += 1;
+      // Sent on to the service (Node cannot resolve the journey's own host name), its answer then dropped.
+      await route.fetch({ url: `${BASE}${new URL(route.request().url()).pathname}` });
+      return route.abort('connectionreset');
+    }
+    return route.fallback();
+  };
+  await context.route('**/api/fuyan/mark', loseOne);
+  await list.getByTestId('fuyan-upload').click();
+  await dialog(page, '提交后本次复验结果不能再修改').getByRole('button', { name: '提交' }).click();
+  const done = list.getByTestId('fuyan-finished');
+  await expect(done).toBeVisible({ timeout: 60_000 });
+  await context.unroute('**/api/fuyan/mark', loseOne);
+  expect(lost).toBe(1);
+  await expect(done).toContainText('第1次复验已提交，复验报告已生成');
+  expect(await readStorage(page, 'fuyanlixian')).toEqual({});
+  await keepScreen(page, 'fuyan-finished');
+
+  // Each result recorded once, its one photo once.
+  const detail = (await api('api/fuyan/detail', { token: inspector.token, round_id: roundId })).data;
+  expect(detail.round.status).toBe(2);
+  expect(detail.list.map((d: any) => [d.miaoshu, d.state, d.note, d.after_images.split(',').length])).toEqual([
+    [DEFECTS[0].miaoshu, 1, results[0][2], 1],
+    [DEFECTS[1].miaoshu, 2, results[1][2], 1],
+    [DEFECTS[2].miaoshu, 3, results[2][2], 1],
+  ]);
+
+  // The PDF opens in a tab of the browser's own.
+  const opened = context.waitForEvent('page');
+  await done.getByRole('button', { name: '查看PDF报告' }).click();
+  const tab = await opened;
+  await tab.waitForURL(/\/uploads\/.+\.pdf$/);
+  const pdf = Buffer.from(await (await fetch(`${BASE}${new URL(tab.url()).pathname}`)).arrayBuffer());
+  expect(pdf.subarray(0, 5).toString()).toBe('%PDF-');
+  await tab.close();
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'fuyan-pdf-'));
+  try {
+    fs.writeFileSync(path.join(dir, 'r.pdf'), pdf);
+    const text = execFileSync('pdftotext', [path.join(dir, 'r.pdf'), '-']).toString();
+    for (const t of ['复验报告', '整改前', '整改后', '已整改', '部分整改', '未整改']) expect(text).toContain(t);
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+
+  // The round's verification page, as its QR code names it.
+  const token = withDb((db) => (db.prepare('select token from fuyan_round where id = ?').get(roundId) as { token: string }).token);
+  const verify = await context.newPage();
+  await verify.goto(`${BASE}/r/${token}`);
+  await expect(verify.getByText('有效复验报告')).toBeVisible();
+  await expect(verify.locator('body')).toContainText('第1次复验');
+  await keepScreen(verify, 'fuyan-verify');
+  await verify.close();
+
+  // The rounds list shows the finished round with its PDF.
+  await done.getByRole('button', { name: '复验记录 ›' }).click();
+  const rounds = frame(page, 'pages/fuyan/fuyanlist');
+  await expect(rounds.locator('[data-fuyan-round][data-status="2"]')).toHaveCount(1);
+  await expect(rounds.locator('[data-fuyan-round]')).toContainText('整改率33%');
+  await expect(rounds.getByRole('button', { name: '分享PDF报告' })).toBeVisible();
+  await keepScreen(page, 'fuyan-rounds');
+
+  // The brand owner starts the second round: it holds only the two defects not fully repaired.
+  const second = await api<number>('api/fuyan/start', { token: owner.token, house_id: hid });
+  expect(second.code, second.msg).toBe(1);
+  await page.evaluate(() => localStorage.clear());
+  await openSignedIn(page, inspector, `pages/index/index`);
+  const wb = frame(page, 'pages/index/index');
+  await wb.getByRole('tab', { name: /已通过/ }).click();
+  const houseRow = wb.locator('[data-row="house"][data-status="4"]').first();
+  await expect(houseRow.getByTestId('fuyan-badge')).toHaveText('复验中');
+  await keepScreen(page, 'fuyan-workbench-badge');
+  await houseRow.click();
+  await expect(ov.locator('[data-fuyan-row]').getByRole('button', { name: '继续复验' })).toBeVisible();
+  await expect(ov.locator('[data-fuyan-row]').getByRole('button', { name: '复验记录（1）' })).toBeVisible();
+  await ov.locator('[data-fuyan-row]').getByRole('button', { name: '继续复验' }).click();
+  await expect(list.getByText('第2次复验')).toBeVisible();
+  await expect(list.getByTestId('fuyan-status')).toHaveText('已保存到本机，可离线复验');
+  await expect(list.locator('[data-fuyan-item]')).toHaveCount(2);
+  await expect(list.locator('[data-fuyan-item]', { hasText: DEFECTS[0].miaoshu })).toHaveCount(0);
+  await keepScreen(page, 'fuyan-second-round');
+});
+
+test('a round kept on the phone opens from the Workbench with no network, its originals from the phone, and a result recorded there waits for the upload', async ({ page }) => {
+  const user = await signUp();
+  const originals = [0, 1].map((i) => `local://photos/fy-orig-${Date.now()}-${i}.jpg`);
+  const item = (i: number, room: string, miaoshu: string) => ({
+    bug_id: 9100 + i, room, room_id: i + 1, big_xiangmu: '墙面工程', xiangmu: '空鼓', miaoshu, chengdu: '一般', level: 2,
+    images: [`/uploads/none/fy-${i}.jpg`], originals: { [`/uploads/none/fy-${i}.jpg`]: originals[i] }, state: 0, note: '', after: [], key: '',
+  });
+  const round = {
+    id: 77, house_id: 4242, nth: 2, title: '第2次复验', taken_at: Date.now(),
+    house: { id: 4242, city: '广东省/深圳市/南山区', name: '翠湖花园', hao: '2', danyuan: '1', menpai: '602', username: '王五', yanfangshi: user.nickname },
+    items: [item(0, '厨房', '台面接缝开裂'), item(1, '阳台', '地漏返水')],
+  };
+  await seedStorage(page, { fuyanlixian: { 77: round } });
+  await storeFiles(page, await Promise.all(originals.map(async (path, i) => ({ path, bytes: await jpeg(180, 80 + 60 * i, 40) }))));
+  await openSignedIn(page, user);
+  const wb = frame(page, 'pages/index/index');
+  await expect(wb).toBeVisible();
+  await untilServiceWorkerControls(page);
+
+  await page.context().setOffline(true);
+  await page.reload();
+  await expect(wb.getByTestId('fuyan-on-phone')).toHaveText('本机复验（1）');
+  await keepScreen(page, 'fuyan-workbench-on-phone');
+  await wb.getByTestId('fuyan-on-phone').click();
+  const list = frame(page, 'pages/fuyan/fuyan');
+  await expect(list.getByText('第2次复验')).toBeVisible();
+  await expect(list.getByText('翠湖花园 2号楼1单元602室')).toBeVisible();
+  const photos = list.locator('[data-fuyan-item] img');
+  await expect(photos).toHaveCount(2);
+  for (const img of await photos.all()) await expect.poll(() => img.evaluate((i: HTMLImageElement) => i.complete && i.naturalWidth)).toBeGreaterThan(0);
+
+  await list.locator('[data-fuyan-item]', { hasText: '地漏返水' }).click();
+  const editor = frame(page, 'pages/fuyan/fuyanedit');
+  await editor.getByRole('radio', { name: '未整改' }).click();
+  // Past the limit the note stops at 200 characters.
+  await editor.locator('[data-testid="fuyan-note"] textarea').fill('返'.repeat(230));
+  await expect(editor.getByText('200/200')).toBeVisible();
+  await editor.getByTestId('fuyan-save').click();
+  await expect(list.getByTestId('fuyan-status')).toHaveText('1项结果未上传，已保存在本机');
+  await expect(list.locator('[data-fuyan-item][data-state="3"]')).toContainText('地漏返水');
+  const kept = (await readStorage<Record<string, any>>(page, 'fuyanlixian')) as Record<string, any>;
+  expect(kept['77'].items[1]).toMatchObject({ state: 3, note: '返'.repeat(200), key: expect.stringMatching(/^f77-9101-/) });
+  await page.context().setOffline(false);
+});
