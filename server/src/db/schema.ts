@@ -1,3 +1,4 @@
+import type { Banner, FirmProfile, HouseRow, ReportTemplateFields } from '@norvane/contract';
 import type { Generated } from 'kysely';
 
 /**
@@ -73,34 +74,19 @@ export interface SharedLockTable {
   at: number;
 }
 
-/** A firm: created by its owner's first save of the firm profile. */
-export interface BusinessTable {
+/** A firm: created by its owner's first save of the firm profile, whose fields are its columns. */
+export interface BusinessTable extends Omit<FirmProfile, 'id' | 'shenpi'> {
   id: Generated<number>;
   owner_id: number;
-  name: string;
-  logoimage: string;
-  leader: string;
-  mobile: string;
   shenpi: Generated<number>;
   created_at: number;
   updated_at: number;
 }
 
-/** A firm's report template, which is also its brand (`name`). One per firm. */
-export interface MobanTable {
+/** A firm's report template, which is also its brand (`name`). One per firm; its fields are its columns. */
+export interface MobanTable extends Omit<ReportTemplateFields, 'planshow'> {
   id: Generated<number>;
   business_id: number;
-  name: string;
-  logoimage: string;
-  erweimaoneimage: string;
-  erweimatwoimage: string;
-  yemei: string;
-  yejiao: string;
-  info1: string;
-  info2: string;
-  info3: string;
-  info4: string;
-  zhangimage: string;
   /** 1 shows the floor-plan section in the report. */
   planshow: Generated<number>;
   created_at: number;
@@ -117,32 +103,18 @@ export interface TeamTable {
   created_at: number;
 }
 
-export interface HouseTable {
+/**
+ * A House: the columns of its Workbench row (`business` is its brand's name,
+ * joined from the template), and what only the service keeps.
+ */
+export interface HouseTable extends Omit<HouseRow, 'id' | 'business' | 'status' | 'zhuangxiu' | 'plan'> {
   id: Generated<number>;
   /** The inspector. */
   user_id: number;
-  /** The brand firm; null only if that firm was removed. */
-  business_id: number | null;
-  name: string;
-  hao: string;
-  danyuan: string;
-  menpai: string;
-  city: string;
-  mianji: number;
+  /** 1 in progress, 2 awaiting approval, 3 refused, 4 approved: the row's `HouseStatus`, kept as a plain number. */
+  status: number;
   /** 2 fine fit-out, 1 bare shell. */
   zhuangxiu: number;
-  username: string;
-  usermobile: string;
-  shi: number;
-  ting: number;
-  wei: number;
-  /** 1 in progress, 2 awaiting approval, 3 refused, 4 approved. */
-  status: number;
-  /** Inspection date, Y-M-D without leading zeros. */
-  createtime: string;
-  shengyu_chexiunum: number;
-  /** Path of the stored PDF report, empty when none. */
-  fileurl: string;
   /** Image-host path of the floor plan, empty when none. */
   plan: Generated<string>;
   /** 1 once a submission was charged to the brand owner's quota. */
@@ -205,11 +177,8 @@ export interface BugTable {
   updated_at: number;
 }
 
-export interface BannerTable {
+export interface BannerTable extends Omit<Banner, 'id'> {
   id: Generated<number>;
-  title: string;
-  image: string;
-  content: string;
   sort: number;
   shown: Generated<number>;
 }

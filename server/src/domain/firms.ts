@@ -1,4 +1,4 @@
-import { REPORT_TEMPLATE_KEYS, type ReportTemplateFields } from '@norvane/contract';
+import { REPORT_TEMPLATE_KEYS, type FirmProfile, type ReportTemplate, type ReportTemplateFields, type TeamEntry } from '@norvane/contract';
 import type { Db } from '../db/index.ts';
 import * as firms from '../db/repos/firms.ts';
 import { mimesUploadedBy, pathsUploadedBy } from '../db/repos/owned-files.ts';
@@ -6,16 +6,6 @@ import { Refusal } from './refusal.ts';
 import type { Ctx } from './context.ts';
 import { lockRow } from '../db/repos/locks.ts';
 
-export interface FirmProfile {
-  id: number;
-  logoimage: string;
-  name: string;
-  leader: string;
-  mobile: string;
-  shenpi: number;
-}
-
-/** The template fields as `api/business/setmoban` takes them. */
 /** The template as the service keeps it: the plan switch already read as 0/1 (absent keeps the stored one). */
 export type TemplateFields = Omit<ReportTemplateFields, 'planshow'> & { planshow?: 0 | 1 };
 
@@ -28,8 +18,8 @@ const profileOf = (b: firms.Business): FirmProfile => ({
   shenpi: b.shenpi,
 });
 
-export const templateOf = (m: firms.Moban): TemplateFields & { id: number; business_id: number; planshow: 0 | 1 } => {
-  const out = { id: m.id, business_id: m.business_id, planshow: m.planshow === 0 ? 0 : 1 } as TemplateFields & { id: number; business_id: number; planshow: 0 | 1 };
+export const templateOf = (m: firms.Moban): ReportTemplate => {
+  const out = { id: m.id, business_id: m.business_id, planshow: m.planshow === 0 ? 0 : 1 } as ReportTemplate;
   for (const k of REPORT_TEMPLATE_KEYS) out[k] = m[k];
   return out;
 };
@@ -109,17 +99,6 @@ export async function saveTemplate(c: Ctx, userId: number, t: TemplateFields): P
   });
 }
 
-export interface TeamEntry {
-  id: number;
-  businessinfo: { id: number; name: string; logoimage: string };
-  /** Absent when the firm has no template yet. */
-  moban?: TemplateFields & { id: number; business_id: number; planshow: 0 | 1 };
-  pinpaiquanxian: number;
-  baogaoshenpi: number;
-  /** 1 when the user owns this firm. */
-  owner: number;
-}
-
 /** The firms this user belongs to, their own firm first. */
 export async function teamList(db: Db, userId: number): Promise<TeamEntry[]> {
   const rows = await firms.teamsOfUser(db, userId);
@@ -127,8 +106,8 @@ export async function teamList(db: Db, userId: number): Promise<TeamEntry[]> {
     const e: TeamEntry = {
       id: r.team_id,
       businessinfo: { id: r.business_id, name: r.business_name, logoimage: r.business_logo },
-      pinpaiquanxian: r.pinpaiquanxian,
-      baogaoshenpi: r.baogaoshenpi,
+      pinpaiquanxian: r.pinpaiquanxian === 1 ? 1 : 0,
+      baogaoshenpi: r.baogaoshenpi === 1 ? 1 : 0,
       owner: r.owner_id === userId ? 1 : 0,
     };
     if (r.moban_id !== null) {

@@ -1,3 +1,4 @@
+import type { HouseFields as HouseForm, ReportCounters } from '@norvane/contract';
 import type { Db } from '../db/index.ts';
 import { businessById } from '../db/repos/firms.ts';
 import * as houses from '../db/repos/houses.ts';
@@ -21,24 +22,14 @@ export const EDITABLE = [IN_PROGRESS, REFUSED];
 
 export const NO_HOUSE = '报告不存在';
 
-/** The facts of a House that the phone's form sends. */
-export interface HouseFields {
-  name: string;
-  hao: string;
-  danyuan: string;
-  menpai: string;
-  city: string;
-  mianji: number;
-  zhuangxiu: number;
-  username: string;
-  usermobile: string;
-  shi: number;
-  ting: number;
-  wei: number;
-  business_id: number;
-  /** The floor plan's image-host path: undefined keeps the House's, empty removes it. */
-  plan?: string | undefined;
-}
+/**
+ * A form's fields as the service holds them once its rules have read them: a
+ * field the app may send as digits or as a number is a number.
+ */
+export type ParsedFields<T> = { [K in keyof T]: [Exclude<T[K], undefined>] extends [string] ? string : number };
+
+/** The facts of a House that the phone's form sends; `plan` undefined keeps the House's, empty removes it. */
+export type HouseFields = ParsedFields<HouseForm>;
 
 export const PLAN_MISSING = '户型图不存在，请重新上传';
 
@@ -168,13 +159,6 @@ const LISTS: Record<number, number[] | null> = {
 export async function workbenchList(db: Db, userId: number, listCode: number, page: number, limit: number) {
   const rows = await houses.housesOfInspector(db, userId, LISTS[listCode] ?? null, page, limit);
   return flagOpenRounds(db, rows.map((r) => ({ ...r, business: r.business ?? '' })));
-}
-
-export interface ReportCounters {
-  jingxingzong: number;
-  shenpizhong: number;
-  yitongguo: number;
-  daishenpi: number;
 }
 
 export async function counters(db: Db, userId: number): Promise<ReportCounters> {
