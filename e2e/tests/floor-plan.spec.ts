@@ -250,7 +250,8 @@ test('offline: a damaged plan refuses a pin and says why; photographed again wit
     level: 2, chengdu: '一般', miaoshu: '空鼓', images: ['local://photos/none.jpg'],
   };
   house.rooms['客厅'].bugs = { [d.bug_id]: d };
-  await seedStorage(page, { lixian: offlineStore(house), xiangmulist: [] });
+  // The camera's stamp is on for defect photos; a plan is not stamped, and the switch stays as the inspector set it.
+  await seedStorage(page, { lixian: offlineStore(house), xiangmulist: [], shuiyin: 1 });
   await openSignedIn(page, user, listUrl('pages/tianwen/addwenlixian', { id: localId, bugid: String(d.bug_id), type: 'edit', name: '客厅', roomid: '客厅', miaoshu: '空鼓', level: '2' }));
   await storeFiles(page, [{ path: old, bytes: 'not a picture at all', type: 'image/jpeg' }]);
   const editor = frame(page, 'pages/tianwen/addwenlixian');
@@ -274,6 +275,7 @@ test('offline: a damaged plan refuses a pin and says why; photographed again wit
   await page.getByRole('button', { name: '拍照', exact: true }).click();
   const camera = frame(page, 'pages/tianwen/paiTulixian');
   await expect(camera.locator('.cam')).toHaveAttribute('data-camera-state', 'on', { timeout: 15_000 });
+  await expect(camera.getByRole('switch', { name: '水印' })).toHaveCount(0);
   await camera.getByRole('button', { name: '拍照' }).click();
   await expect(camera.locator('.cam__thumb')).toHaveCount(1);
   const snapshot = await camera.locator('.cam__thumb').getAttribute('data-path');
@@ -295,6 +297,7 @@ test('offline: a damaged plan refuses a pin and says why; photographed again wit
   const probe = (await probeStored(page, plan, [{ x: 0.5, y: 0.5 }]))!;
   expect(probe.type).toBe('image/jpeg');
   expect(probe.width).toBeGreaterThan(100);
+  expect(await readStorage(page, 'shuiyin')).toBe(1);
 });
 
 test('online: the House form sends its straightened plan, the editor the pin, and the template turns the report section off', async ({ page }) => {
