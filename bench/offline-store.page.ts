@@ -45,39 +45,63 @@ export function buildStore(houseCount: number, perHouse: number) {
   return { bytes: new Blob([raw]).size, houseId: all[Math.floor(all.length / 2)].id, defects: all.reduce((n, x) => n + defectsOf(x).length, 0) };
 }
 
-/** One defect of a House edited and saved again and again, moving to another room now and then; ms per save. */
-export function saveRepeatedly(houseId: number, saves: number): number[] {
-  const defect = defectsOf(getHouse(loadStore(), houseId)!)[150];
+/**
+ * One defect of a House edited and saved again and again, moving to another
+ * room now and then: ms per save, and how often localStorage was read meanwhile.
+ */
+export function saveRepeatedly(houseId: number, saves: number): { times: number[]; reads: number } {
+  const all = defectsOf(getHouse(loadStore(), houseId)!);
+  const defect = all[all.length >> 1];
   const out: number[] = [];
-  for (let i = 0; i < saves; i++) {
-    const room = i % 10 === 9 ? '书房' : defect.room_id;
-    const edited = { ...defect, room_id: room, room, level: (i % 4) + 1, miaoshu: `${defect.miaoshu}（第${i + 1}次修改）` };
-    const t0 = performance.now();
-    commit((s) => putDefect(s, houseId, edited));
-    out.push(performance.now() - t0);
+  const getItem = Storage.prototype.getItem;
+  let reads = 0;
+  Storage.prototype.getItem = function (this: Storage, key: string) {
+    reads++;
+    return getItem.call(this, key);
+  };
+  try {
+    for (let i = 0; i < saves; i++) {
+      const room = i % 10 === 9 ? '书房' : defect.room_id;
+      const edited = { ...defect, room_id: room, room, level: (i % 4) + 1, miaoshu: `${defect.miaoshu}（第${i + 1}次修改）` };
+      const t0 = performance.now();
+      commit((s) => putDefect(s, houseId, edited));
+      out.push(performance.now() - t0);
+    }
+  } finally {
+    Storage.prototype.getItem = getItem;
   }
-  const after = findDefect(getHouse(loadStore(), houseId)!, defect.bug_id);
+  // Checked against what was written, not against the memory that wrote it.
+  const written = JSON.parse(localStorage.getItem(`nv:${STORE_KEY}`) ?? '{}') as OfflineStore;
+  const after = findDefect(getHouse(written, houseId)!, defect.bug_id);
   if (!after || !after.miaoshu.endsWith(`（第${saves}次修改）`)) throw new Error('the last save is not in the store');
-  return out;
+  return { times: out, reads };
 }
 
-/** Where the time of one save goes: the steps of commit, timed one by one. */
+/**
+ * Where the time of a save goes: the write of the whole text (which every save
+ * pays), the serialisation of the one House a save changes, and for
+ * comparison what a save that read the store afresh would add (read, parse,
+ * serialise the whole store). Means of `runs`, ms.
+ */
 export function breakdown(houseId: number, runs: number) {
   const key = `nv:${STORE_KEY}`;
-  const t = { read: 0, parse: 0, change: 0, stringify: 0, write: 0 };
+  const text = localStorage.getItem(key)!;
+  const house = getHouse(JSON.parse(text) as OfflineStore, houseId)!;
+  const t = { write: 0, 'serialise one House': 0, 'a fresh read would add: read': 0, parse: 0, 'serialise all': 0 };
+  const time = (k: keyof typeof t, fn: () => unknown) => {
+    const a = performance.now();
+    fn();
+    t[k] += performance.now() - a;
+  };
   for (let i = 0; i < runs; i++) {
-    let a = performance.now();
-    const raw = localStorage.getItem(key)!;
-    let b = performance.now(); t.read += b - a; a = b;
-    const s = JSON.parse(raw);
-    b = performance.now(); t.parse += b - a; a = b;
-    const d = defectsOf(getHouse(s, houseId)!)[150];
-    putDefect(s, houseId, { ...d, miaoshu: `${d.miaoshu}.` });
-    b = performance.now(); t.change += b - a; a = b;
-    const text = JSON.stringify(s);
-    b = performance.now(); t.stringify += b - a; a = b;
-    localStorage.setItem(key, text);
-    b = performance.now(); t.write += b - a;
+    // Each write differs from the one before, as a real save's does (an unchanged value may be skipped).
+    time('write', () => localStorage.setItem(key, i % 2 ? `${text} ` : text));
+    time('serialise one House', () => JSON.stringify(house));
+    let raw = '';
+    time('a fresh read would add: read', () => (raw = localStorage.getItem(key)!));
+    let parsed: unknown;
+    time('parse', () => (parsed = JSON.parse(raw)));
+    time('serialise all', () => JSON.stringify(parsed));
   }
   for (const k of Object.keys(t) as (keyof typeof t)[]) t[k] = Math.round((t[k] / runs) * 10) / 10;
   return t;

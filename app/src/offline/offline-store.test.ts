@@ -4,6 +4,7 @@ import {
   StorageFullError, updateHouseHeader, type HouseHeader, type OfflineDefect, type OfflineStore,
 } from './offline-store';
 import { storage } from '../runtime/storage';
+import { clearAsAnotherTab, writeAsAnotherTab } from '../runtime/storage-testkit';
 
 const header = (over: Partial<HouseHeader> = {}): HouseHeader => ({
   name: '保利天悦', hao: '3', danyuan: '2', menpai: '1501', mianji: '89.6', username: '张先生', usermobile: '13800138000',
@@ -17,7 +18,7 @@ const withHouse = (): OfflineStore => setRooms(addHouse({}, 1, header()), 1, ['�
 const bugIds = (s: OfflineStore, room: string) => Object.keys(s['1'].rooms[room].bugs ?? {});
 
 describe('offline store changes', () => {
-  beforeEach(() => localStorage.clear());
+  beforeEach(() => clearAsAnotherTab());
 
   it('reads an absent store as an empty map, and the first commit creates the key', () => {
     expect(loadStore()).toEqual({});
@@ -95,7 +96,7 @@ describe('offline store changes', () => {
 });
 
 describe('storage failures', () => {
-  beforeEach(() => localStorage.clear());
+  beforeEach(() => clearAsAnotherTab());
 
   it('a failed write throws and leaves the last good value', () => {
     commit((s) => addHouse(s, 1, header()));
@@ -116,11 +117,13 @@ describe('storage failures', () => {
       }),
     ).toThrow('该房间已不存在');
     expect(Object.keys(loadStore()['1'].rooms)).toEqual(['客厅']);
-    expect(commit((s) => s)['1'].rooms['客厅']).toBeDefined();
+    // Nor does the next commit write the half-made change.
+    commit((s) => s);
+    expect(Object.keys(JSON.parse(localStorage.getItem('nv:lixian')!)['1'].rooms)).toEqual(['客厅']);
   });
 
   it.each([['not JSON', '{oops'], ['not an object', '[1,2]'], ['a number', '42']])('a damaged store (%s) is kept aside and reads as empty', (_n, raw) => {
-    localStorage.setItem('nv:lixian', raw);
+    writeAsAnotherTab('nv:lixian', raw);
     const r = readStore();
     expect(r.store).toEqual({});
     expect(r.setAside).toHaveLength(1);
@@ -130,7 +133,7 @@ describe('storage failures', () => {
   });
 
   it('a whole damaged store that cannot be kept aside for lack of room is not written over', () => {
-    localStorage.setItem('nv:lixian', '{oops');
+    writeAsAnotherTab('nv:lixian', '{oops');
     const spy = vi.spyOn(localStorage, 'setItem').mockImplementation(() => {
       throw new DOMException('full', 'QuotaExceededError');
     });
@@ -145,7 +148,7 @@ describe('storage failures', () => {
 });
 
 describe('a damaged House inside a sound store', () => {
-  beforeEach(() => localStorage.clear());
+  beforeEach(() => clearAsAnotherTab());
   const sound = () => addHouse({}, 2, header({ name: '完好小区' }));
 
   it.each<[string, unknown]>([
@@ -159,7 +162,7 @@ describe('a damaged House inside a sound store', () => {
     ['a header field that is an object', { id: 1, name: { x: 1 }, rooms: {} }],
     ['a House that is not a record', 'text'],
   ])('is kept aside alone, with its key, when it has %s; the other Houses stay', (_n, damaged) => {
-    localStorage.setItem('nv:lixian', JSON.stringify({ 1: damaged, ...sound() }));
+    writeAsAnotherTab('nv:lixian', JSON.stringify({ 1: damaged, ...sound() }));
     const r = readStore(1234);
     expect(Object.keys(r.store)).toEqual(['2']);
     expect(r.setAside).toEqual(['lixian_damaged_1234_1']);
@@ -172,14 +175,14 @@ describe('a damaged House inside a sound store', () => {
 
   it('a sound House, with or without defects, is left where it is', () => {
     const s = putDefect(setRooms(sound(), 2, ['客厅', '主卧']), 2, defect(5, '客厅'));
-    localStorage.setItem('nv:lixian', JSON.stringify(s));
+    writeAsAnotherTab('nv:lixian', JSON.stringify(s));
     const r = readStore();
     expect(r.setAside).toEqual([]);
     expect(r.store).toEqual(s);
   });
 
   it('a damaged House that cannot be kept aside for lack of room stays in the stored value through later writes', () => {
-    localStorage.setItem('nv:lixian', JSON.stringify({ 1: { id: 1, rooms: { 客厅: null } }, ...sound() }));
+    writeAsAnotherTab('nv:lixian', JSON.stringify({ 1: { id: 1, rooms: { 客厅: null } }, ...sound() }));
     const real = localStorage.setItem.bind(localStorage);
     const spy = vi.spyOn(localStorage, 'setItem').mockImplementation((k, v) => {
       if (k.startsWith('nv:lixian_damaged_')) throw new DOMException('full', 'QuotaExceededError');
@@ -195,7 +198,7 @@ describe('a damaged House inside a sound store', () => {
 });
 
 describe('asking the browser to keep the storage', () => {
-  beforeEach(() => localStorage.clear());
+  beforeEach(() => clearAsAnotherTab());
 
   it('asks when the first House comes into an empty store, not for later ones', () => {
     const persist = vi.fn(async () => true);
@@ -214,5 +217,114 @@ describe('asking the browser to keep the storage', () => {
     } finally {
       vi.unstubAllGlobals();
     }
+  });
+});
+
+describe('the store kept in memory between commits', () => {
+  beforeEach(() => clearAsAnotherTab());
+  const stored = () => localStorage.getItem('nv:lixian');
+
+  it('saves without reading localStorage, and writes what a whole serialisation would', () => {
+    const first = (s: OfflineStore) => setRooms(addHouse(addHouse(s, 1, header()), 2, header({ name: '第二套' })), 1, ['客厅', '主卧']);
+    commit(first);
+    expect(Object.keys(loadStore())).toEqual(['1', '2']);
+    const saves: ((s: OfflineStore) => OfflineStore)[] = [
+      (s) => putDefect(s, 1, defect(5, '客厅')),
+      (s) => putDefect(s, 1, defect(5, '主卧', { miaoshu: '改过' })),
+      (s) => updateHouseHeader(s, 2, header({ name: '第二套改' })),
+      (s) => removeDefect(s, 1, 5),
+      (s) => putDefect(s, 1, defect(6, '客厅')),
+    ];
+    const getItem = vi.spyOn(localStorage, 'getItem');
+    try {
+      for (const save of saves) commit(save);
+      expect(getItem).not.toHaveBeenCalled();
+    } finally {
+      getItem.mockRestore();
+    }
+    const want = saves.reduce((s, save) => save(s), first({}));
+    expect(defectsOf(want['1']).map((d) => d.bug_id)).toEqual([6]);
+    expect(stored()).toBe(JSON.stringify(want));
+  });
+
+  it.each<[string, (s: OfflineStore) => OfflineStore]>([
+    ['the change returns a new map', (s) => ({ ...s, 3: { ...s['1'], id: 3 } })],
+    ['the change adds and removes Houses in place', (s) => removeHouse(addHouse(s, 3, header({ name: '第三套' })), 2)],
+  ])('writes every House right when %s', (_n, change) => {
+    commit((s) => putDefect(setRooms(addHouse(addHouse(s, 1, header()), 2, header()), 1, ['客厅']), 1, defect(5, '客厅')));
+    const before = JSON.parse(stored()!) as OfflineStore;
+    commit(change);
+    expect(stored()).toBe(JSON.stringify(change(before)));
+    expect(loadStore()).toEqual(JSON.parse(stored()!));
+  });
+
+  it('sees a change another tab made, and builds the next save on it', () => {
+    commit((s) => addHouse(s, 1, header()));
+    expect(Object.keys(loadStore())).toEqual(['1']);
+    const other = addHouse(addHouse({}, 1, header({ name: '另一页改的' })), 2, header());
+    writeAsAnotherTab('nv:lixian', JSON.stringify(other));
+    expect(loadStore()['1'].name).toBe('另一页改的');
+    commit((s) => addHouse(s, 3, header()));
+    expect(Object.keys(JSON.parse(stored()!))).toEqual(['1', '2', '3']);
+    expect(JSON.parse(stored()!)['1'].name).toBe('另一页改的');
+  });
+
+  it('starts afresh when another tab clears the storage', () => {
+    commit((s) => addHouse(s, 1, header()));
+    clearAsAnotherTab();
+    expect(loadStore()).toEqual({});
+    commit((s) => addHouse(s, 2, header()));
+    expect(Object.keys(JSON.parse(stored()!))).toEqual(['2']);
+  });
+
+  it.each<[string, () => void]>([
+    [
+      'the write fails for lack of room',
+      () => {
+        const full = vi.spyOn(localStorage, 'setItem').mockImplementation(() => {
+          throw new DOMException('full', 'QuotaExceededError');
+        });
+        try {
+          expect(() => commit((s) => putDefect(s, 1, defect(9, '客厅', { miaoshu: '没写进去' })))).toThrow(StorageFullError);
+        } finally {
+          full.mockRestore();
+        }
+      },
+    ],
+    [
+      'the change throws after changing the memory',
+      () =>
+        expect(() =>
+          commit((s) => {
+            putDefect(s, 1, defect(9, '客厅', { miaoshu: '没写进去' }));
+            throw new Error('中途失败');
+          }),
+        ).toThrow('中途失败'),
+    ],
+  ])('keeps memory and storage together when %s', (_n, fail) => {
+    commit((s) => putDefect(setRooms(addHouse(s, 1, header()), 1, ['客厅']), 1, defect(5, '客厅')));
+    const good = stored();
+    fail();
+    expect(stored()).toBe(good);
+    expect(defectsOf(loadStore()['1']).map((d) => d.bug_id)).toEqual([5]);
+    // The next save starts from the last good value, not from the half-made one.
+    commit((s) => updateHouseHeader(s, 1, header({ name: '再存一次' })));
+    const after = JSON.parse(stored()!) as OfflineStore;
+    expect(after['1'].name).toBe('再存一次');
+    expect(defectsOf(after['1']).map((d) => d.bug_id)).toEqual([5]);
+  });
+
+  it('hands out copies: what a reader or a change keeps and alters later is not saved', () => {
+    const added = addHouse({}, 1, header());
+    commit((s) => {
+      s['1'] = added['1'];
+      return s;
+    });
+    added['1'].name = '调用方后改的';
+    const read = loadStore();
+    read['1'].name = '读者改的';
+    commit((s) => addHouse(s, 2, header()));
+    expect(loadStore()['1'].name).toBe('保利天悦');
+    expect(JSON.parse(stored()!)['1'].name).toBe('保利天悦');
   });
 });

@@ -3,8 +3,9 @@ import { requestPersistence, storage, StorageFullError } from '../runtime/storag
 /**
  * The offline store: every House captured on the phone and not yet uploaded,
  * with its rooms and defects, as one JSON value under "lixian". Each change is
- * a plain function over the store value; `commit` runs one as a single
- * synchronous read-change-write, so a failed write leaves the last good value.
+ * a plain function over the store value; `commit` runs one over the value kept
+ * in memory and writes the result at once, so a failed write leaves the last
+ * good value, in storage and in what is read next.
  */
 export const STORE_KEY = 'lixian';
 
@@ -105,23 +106,69 @@ export function isSoundHouse(key: string, h: unknown): h is OfflineHouse {
 }
 
 /**
- * Reads the store. An absent key is an empty store. A value that is not a
+ * The store as last read or written, kept between commits so a save neither
+ * reads nor parses the whole value again. It is dropped when the stored value
+ * changes other than by a commit (another tab, a write elsewhere) and after a
+ * failed commit, and read again on the next use; a start reads it first.
+ */
+interface Memory {
+  /** The sound Houses. Never handed out: readers get copies, changes get it only inside a commit. */
+  store: OfflineStore;
+  /** Each House's JSON as it is stored, filled as commits and copies need it. */
+  texts: Map<string, string>;
+  /** The whole stored text as read, until the first commit; a reader's copy is one parse of it. */
+  raw: string | undefined;
+  keptInPlace: Record<string, unknown>;
+}
+
+let memory: Memory | undefined;
+/** True while a commit writes, so its own write does not drop the memory it came from. */
+let writing = false;
+let watching = false;
+
+function watchStore(): void {
+  if (watching) return;
+  watching = true;
+  storage.watch(STORE_KEY, () => {
+    if (!writing) memory = undefined;
+  });
+}
+
+/** Writes as the store itself, without dropping the memory. */
+function write(key: string, fn: () => void): void {
+  writing = key === STORE_KEY;
+  try {
+    fn();
+  } finally {
+    writing = false;
+  }
+}
+
+/**
+ * Reads the stored value. An absent key is an empty store. A value that is not a
  * store at all (not JSON, not a map) is kept aside whole under a key of its
  * own and the app goes on from an empty store; a damaged House is kept aside
  * alone, with its key, and the other Houses stay. Nothing is thrown away.
  */
-export function readStore(now = Date.now()): ReadResult {
-  const value = storage.get(STORE_KEY);
-  if (value === '') return { store: {}, setAside: [], keptInPlace: {}, blocked: false };
+function readStored(now: number): ReadResult & { raw: string | undefined } {
+  const raw = storage.getRaw(STORE_KEY) ?? undefined;
+  if (raw === undefined) return { store: {}, setAside: [], keptInPlace: {}, blocked: false, raw: undefined };
+  let value: unknown;
+  try {
+    value = JSON.parse(raw);
+  } catch {
+    value = raw;
+  }
+  if (value === '') return { store: {}, setAside: [], keptInPlace: {}, blocked: false, raw: undefined };
   if (!isRecord(value)) {
     const aside = `${ASIDE_PREFIX}${now}`;
     try {
-      storage.set(aside, storage.getRaw(STORE_KEY));
-      storage.remove(STORE_KEY);
+      storage.set(aside, raw);
+      write(STORE_KEY, () => storage.remove(STORE_KEY));
     } catch {
-      return { store: {}, setAside: [], keptInPlace: {}, blocked: true };
+      return { store: {}, setAside: [], keptInPlace: {}, blocked: true, raw: undefined };
     }
-    return { store: {}, setAside: [aside], keptInPlace: {}, blocked: false };
+    return { store: {}, setAside: [aside], keptInPlace: {}, blocked: false, raw: undefined };
   }
   const store: OfflineStore = {};
   const damaged: [string, unknown][] = [];
@@ -129,7 +176,7 @@ export function readStore(now = Date.now()): ReadResult {
     if (isSoundHouse(key, h)) store[key] = h;
     else damaged.push([key, h]);
   }
-  if (!damaged.length) return { store, setAside: [], keptInPlace: {}, blocked: false };
+  if (!damaged.length) return { store, setAside: [], keptInPlace: {}, blocked: false, raw };
 
   const setAside: string[] = [];
   const keptInPlace: Record<string, unknown> = {};
@@ -144,34 +191,123 @@ export function readStore(now = Date.now()): ReadResult {
   }
   if (setAside.length) {
     try {
-      storage.set(STORE_KEY, { ...store, ...keptInPlace });
+      write(STORE_KEY, () => storage.set(STORE_KEY, { ...store, ...keptInPlace }));
     } catch {
       // The damaged Houses are still in the stored value; drop the copies so the next read does not copy them twice.
       for (const k of setAside) storage.remove(k);
-      return { store, setAside: [], keptInPlace: Object.fromEntries(damaged), blocked: false };
+      return { store, setAside: [], keptInPlace: Object.fromEntries(damaged), blocked: false, raw: undefined };
     }
   }
-  return { store, setAside, keptInPlace, blocked: false };
+  // The text read still holds what was kept aside; copies are made House by House instead.
+  return { store, setAside, keptInPlace, blocked: false, raw: undefined };
+}
+
+/** The memory, read from storage when there is none. Undefined while the whole value is damaged and could not be kept aside. */
+function remembered(now: number): { memory: Memory | undefined; read: ReadResult } {
+  watchStore();
+  if (memory) return { memory, read: { store: memory.store, setAside: [], keptInPlace: memory.keptInPlace, blocked: false } };
+  const read = readStored(now);
+  // Kept aside is tried again on every read while it cannot be done, as room may come free.
+  if (read.blocked) return { memory: undefined, read };
+  memory = { store: read.store, texts: new Map(), raw: read.raw, keptInPlace: read.keptInPlace };
+  return { memory, read };
+}
+
+function textOf(m: Memory, key: string): string {
+  let t = m.texts.get(key);
+  if (t === undefined) m.texts.set(key, (t = JSON.stringify(m.store[key])));
+  return t;
+}
+
+/** A copy of the remembered store that its reader may change freely. */
+function copyOf(m: Memory): OfflineStore {
+  if (m.raw !== undefined) return JSON.parse(m.raw) as OfflineStore;
+  const out: OfflineStore = {};
+  for (const key of Object.keys(m.store)) out[key] = JSON.parse(textOf(m, key)) as OfflineHouse;
+  return out;
+}
+
+/**
+ * Reads the store: a copy of what is kept in memory, or, on the first read and
+ * after a change from outside, of what storage holds, damaged parts set aside
+ * (`setAside` names what this read set aside).
+ */
+export function readStore(now = Date.now()): ReadResult {
+  const { memory: m, read } = remembered(now);
+  if (!m) return read;
+  return { store: copyOf(m), setAside: read.setAside, keptInPlace: structuredClone(m.keptInPlace), blocked: false };
 }
 
 /** The store as it is now; an empty map when absent or damaged. */
 export const loadStore = (): OfflineStore => readStore().store;
 
 /**
- * One read-change-write. Throws StorageFullError when the phone has no room
- * left; the stored value is then unchanged.
+ * The remembered store as a change sees it: every House the change reaches
+ * through the map (read, set, deleted) counts as changed and is written anew;
+ * the others are written from the text they already had.
  */
-export function commit(change: (store: OfflineStore) => OfflineStore): OfflineStore {
-  const read = readStore();
-  if (read.blocked) throw new StorageFullError(STORE_KEY, new Error('damaged store could not be kept aside'));
-  const hadHouses = houses(read.store).length > 0;
-  // Every read parses the stored text afresh, so the change may work on it in place.
-  const next = change(read.store);
-  const kept = Object.fromEntries(Object.entries(read.keptInPlace).filter(([k]) => !(k in next)));
-  storage.set(STORE_KEY, { ...next, ...kept });
-  // From now on the phone holds work that exists nowhere else.
-  if (!hadHouses && houses(next).length > 0) requestPersistence();
-  return next;
+function tracked(store: OfflineStore, touched: Set<string>): OfflineStore {
+  const mark = (k: string | symbol) => {
+    if (typeof k === 'string') touched.add(k);
+  };
+  return new Proxy(store, {
+    get(t, k, r) {
+      mark(k);
+      return Reflect.get(t, k, r);
+    },
+    set(t, k, v, r) {
+      mark(k);
+      return Reflect.set(t, k, v, r);
+    },
+    deleteProperty(t, k) {
+      mark(k);
+      return Reflect.deleteProperty(t, k);
+    },
+    defineProperty(t, k, d) {
+      mark(k);
+      return Reflect.defineProperty(t, k, d);
+    },
+  });
+}
+
+/**
+ * One change of the store, written at once. The change works on the store in
+ * place and returns it (or a whole new map). Throws StorageFullError when the
+ * phone has no room left; the stored value and what later reads see are then
+ * unchanged, as they are when the change itself throws.
+ */
+export function commit(change: (store: OfflineStore) => OfflineStore): void {
+  const m = remembered(Date.now()).memory;
+  if (!m) throw new StorageFullError(STORE_KEY, new Error('damaged store could not be kept aside'));
+  const hadHouses = Object.keys(m.store).length > 0;
+  const touched = new Set<string>();
+  const view = tracked(m.store, touched);
+  try {
+    const returned = change(view);
+    const whole = returned !== view;
+    const next = whole ? returned : m.store;
+    const texts = new Map<string, string>();
+    const parts: string[] = [];
+    for (const key of Object.keys(next)) {
+      const text = !whole && !touched.has(key) ? textOf(m, key) : (JSON.stringify(next[key]) as string | undefined);
+      // A House set to undefined is left out, as JSON leaves it out.
+      if (text === undefined) continue;
+      texts.set(key, text);
+      parts.push(`${JSON.stringify(key)}:${text}`);
+    }
+    for (const [key, h] of Object.entries(m.keptInPlace)) if (!texts.has(key)) parts.push(`${JSON.stringify(key)}:${JSON.stringify(h)}`);
+    write(STORE_KEY, () => storage.setText(STORE_KEY, `{${parts.join(',')}}`));
+    // What was written anew is parsed back, so nothing the caller still holds is shared with the memory.
+    const store: OfflineStore = {};
+    for (const [key, text] of texts) store[key] = !whole && !touched.has(key) ? m.store[key] : (JSON.parse(text) as OfflineHouse);
+    memory = { store, texts, raw: undefined, keptInPlace: Object.fromEntries(Object.entries(m.keptInPlace).filter(([k]) => !texts.has(k))) };
+    // From now on the phone holds work that exists nowhere else.
+    if (!hadHouses && texts.size > 0) requestPersistence();
+  } catch (e) {
+    // The change may have gone half way through the memory: the next use reads storage, which still holds the last good value.
+    memory = undefined;
+    throw e;
+  }
 }
 
 export { StorageFullError };

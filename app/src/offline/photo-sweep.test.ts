@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { stalePhotos, sweepPhotos, SWEEP_AGE_MS } from './photo-sweep';
 import { listFileInfo, removeFile } from '../platform/files';
+import { clearAsAnotherTab, writeAsAnotherTab } from '../runtime/storage-testkit';
 
 // The app's file storage is IndexedDB, which this test environment lacks.
 vi.mock('../platform/files', () => ({ listFileInfo: vi.fn(), removeFile: vi.fn(async () => {}) }));
@@ -44,14 +45,14 @@ describe('the sweep over the real store', () => {
     { path: 'local://photos/gone.jpg', created: old },
   ];
   beforeEach(() => {
-    localStorage.clear();
+    clearAsAnotherTab();
     vi.mocked(removeFile).mockClear();
     vi.mocked(listFileInfo).mockResolvedValue(listed);
   });
 
   it('deletes only what the store no longer names', async () => {
     const house = { id: 1, rooms: { 客厅: { name: '客厅', id: '客厅', num: 0, bugs: { 5: { bug_id: 5, images: ['local://photos/kept.jpg'] } } } } };
-    localStorage.setItem('nv:lixian', JSON.stringify({ 1: house }));
+    writeAsAnotherTab('nv:lixian', JSON.stringify({ 1: house }));
     expect(await sweepPhotos()).toBe(1);
     expect(vi.mocked(removeFile).mock.calls).toEqual([['local://photos/gone.jpg']]);
   });
@@ -64,15 +65,15 @@ describe('the sweep over the real store', () => {
     ]);
     const damaged = { id: 1, rooms: { 客厅: null, 主卧: { name: '主卧', bugs: { 5: { images: ['local://photos/of-the-aside-one.jpg'] } } } } };
     const sound = { id: 2, rooms: { 厨房: { name: '厨房', id: '厨房', num: 0, bugs: { 6: { bug_id: 6, images: ['local://photos/kept.jpg'] } } } } };
-    localStorage.setItem('nv:lixian', JSON.stringify({ 1: damaged, 2: sound }));
-    localStorage.setItem('nv:lixian_damaged_5_9', JSON.stringify({ 9: { id: 9, rooms: { x: { bugs: [{ images: ['local://photos/of-an-earlier-aside.jpg'] }] } } } }));
+    writeAsAnotherTab('nv:lixian', JSON.stringify({ 1: damaged, 2: sound }));
+    writeAsAnotherTab('nv:lixian_damaged_5_9', JSON.stringify({ 9: { id: 9, rooms: { x: { bugs: [{ images: ['local://photos/of-an-earlier-aside.jpg'] }] } } } }));
     expect(await sweepPhotos()).toBe(1);
     expect(vi.mocked(removeFile).mock.calls).toEqual([['local://photos/gone.jpg']]);
   });
 
   it.each([
-    ['the store is damaged now', () => localStorage.setItem('nv:lixian', '{broken')],
-    ['a damaged store was kept aside earlier', () => localStorage.setItem('nv:lixian_damaged_1', JSON.stringify('{broken'))],
+    ['the store is damaged now', () => writeAsAnotherTab('nv:lixian', '{broken')],
+    ['a damaged store was kept aside earlier', () => writeAsAnotherTab('nv:lixian_damaged_1', JSON.stringify('{broken'))],
   ])('deletes nothing when %s', async (_n, arrange) => {
     arrange();
     expect(await sweepPhotos()).toBe(0);

@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { damageNotice, markTold, untold, untoldAsides, WHOLE_STORE_TEXT } from './store-damage';
 import { readStore } from './offline-store';
+import { clearAsAnotherTab, writeAsAnotherTab } from '../runtime/storage-testkit';
 
 describe('what the damage dialog tells', () => {
   it.each<[string, string[], string | null]>([
@@ -21,10 +22,10 @@ describe('what the damage dialog tells', () => {
 });
 
 describe('a store kept aside is told even when it was kept aside in an earlier start', () => {
-  beforeEach(() => localStorage.clear());
+  beforeEach(() => clearAsAnotherTab());
 
   it('stays untold across reads until the user has seen the dialog', () => {
-    localStorage.setItem('nv:lixian', JSON.stringify({ 1: { id: 1, rooms: { 客厅: null } }, 2: { id: 2, name: '好的', rooms: {} } }));
+    writeAsAnotherTab('nv:lixian', JSON.stringify({ 1: { id: 1, rooms: { 客厅: null } }, 2: { id: 2, name: '好的', rooms: {} } }));
     // The start-up sweep reads first; then the page reloads before anything was shown.
     const first = readStore(1000);
     expect(first.setAside).toEqual(['lixian_damaged_1000_1']);
@@ -33,7 +34,7 @@ describe('a store kept aside is told even when it was kept aside in an earlier s
     markTold(untoldAsides());
     expect(untoldAsides()).toEqual([]);
     // A later damage is told on its own.
-    localStorage.setItem('nv:lixian', '{broken');
+    writeAsAnotherTab('nv:lixian', '{broken');
     readStore(3000);
     expect(untoldAsides()).toEqual(['lixian_damaged_3000']);
   });

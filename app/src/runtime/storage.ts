@@ -38,12 +38,20 @@ export function getRaw(key: string): string | null {
 
 /** Writes the whole value; throws StorageFullError when the phone is out of room, leaving the old value in place. */
 export function set(key: string, value: unknown): void {
-  const text = JSON.stringify(value === undefined ? '' : value);
+  setText(key, JSON.stringify(value === undefined ? '' : value));
+}
+
+/**
+ * Writes a value already in JSON, for an owner that keeps its value in memory
+ * and puts the text together from parts it kept. Fails as `set` does.
+ */
+export function setText(key: string, json: string): void {
   try {
-    localStorage.setItem(PREFIX + key, text);
+    localStorage.setItem(PREFIX + key, json);
   } catch (e) {
     throw new StorageFullError(key, e);
   }
+  changed(key);
 }
 
 export function remove(key: string): void {
@@ -52,6 +60,38 @@ export function remove(key: string): void {
   } catch {
     /* nothing to remove */
   }
+  changed(key);
+}
+
+// --- knowing when a kept value is out of date -------------------------------
+
+const watchers = new Map<string, Set<() => void>>();
+let listening = false;
+
+function changed(key: string | null): void {
+  const told = key === null ? [...watchers.values()].flatMap((w) => [...w]) : [...(watchers.get(key) ?? [])];
+  for (const fn of told) fn();
+}
+
+/**
+ * Calls `fn` whenever the key's stored value changes: through this module, or
+ * in another tab of the app (the browser's `storage` event; a clear there
+ * counts for every key). An owner that keeps a parsed value in memory drops it
+ * then. Returns the function that stops watching.
+ */
+export function watch(key: string, fn: () => void): () => void {
+  if (!listening && typeof window !== 'undefined') {
+    listening = true;
+    window.addEventListener('storage', (e: StorageEvent) => {
+      if (e.storageArea !== null && e.storageArea !== localStorage) return;
+      if (e.key === null) changed(null);
+      else if (e.key.startsWith(PREFIX)) changed(e.key.slice(PREFIX.length));
+    });
+  }
+  let set = watchers.get(key);
+  if (!set) watchers.set(key, (set = new Set()));
+  set.add(fn);
+  return () => set.delete(fn);
 }
 
 /** Every key of the store, without our prefix. */
@@ -77,4 +117,4 @@ export function requestPersistence(): void {
   }
 }
 
-export const storage = { get, set, remove, getRaw, keys };
+export const storage = { get, set, setText, remove, getRaw, keys, watch };
