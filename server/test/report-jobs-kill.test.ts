@@ -44,6 +44,8 @@ interface Line {
 class Worker {
   readonly child: ChildProcess;
   readonly exited: Promise<void>;
+  /** Rejects when the process ends: raced with what a test awaits of it while it should be running, so the test fails with its stderr. */
+  readonly died: Promise<never>;
   private readonly waiting: { match: (l: Line) => boolean; resolve: (l: Line) => void; reject: (e: Error) => void }[] = [];
   private readonly seen: Line[] = [];
   private stderr = '';
@@ -71,10 +73,14 @@ class Worker {
     });
     this.exited = new Promise((resolve) =>
       this.child.once('exit', () => {
-        for (const w of this.waiting.splice(0)) w.reject(new Error(`report worker ended before the line awaited; stderr: ${this.stderr}`));
+        for (const w of this.waiting.splice(0)) w.reject(new Error(`process ended before the line awaited; stderr: ${this.stderr}`));
         resolve();
       }),
     );
+    this.died = this.exited.then(() => {
+      throw new Error(`process ended by itself (${this.child.exitCode ?? this.child.signalCode}); stderr: ${this.stderr}`);
+    });
+    this.died.catch(() => {});
     started.push(this);
   }
 
@@ -147,7 +153,7 @@ describe('report workers killed in the middle of a job', () => {
     }
 
     const last = new Worker();
-    const r = await answer!;
+    const r = await Promise.race([answer!, last.died]);
     expect(r).toMatchObject({ code: 1, msg: 'PDF验房报告已生成' });
     expect((await last.line((l) => l.msg === 'report job taken' && l.id === jobId)).attempt).toBe(kills + 1);
     const after = await t.s.db.selectFrom('report_job').selectAll().where('id', '=', jobId!).executeTakeFirstOrThrow();
@@ -178,7 +184,8 @@ describe('requests to two service processes for one report', () => {
       });
       return (await res.json()) as { code: number; msg: string; data: string };
     };
-    const replies = await Promise.all([t.post<string>('/api/baogao/wordpdf', { token: g.inspector.token, house_id: g.houseId }), viaProcess(), viaProcess(), t.post<string>('/api/baogao/wordpdf', { token: g.inspector.token, house_id: g.houseId })]);
+    const asked = Promise.all<{ code: number; msg: string; data: string }>([t.post<string>('/api/baogao/wordpdf', { token: g.inspector.token, house_id: g.houseId }), viaProcess(), viaProcess(), t.post<string>('/api/baogao/wordpdf', { token: g.inspector.token, house_id: g.houseId })]);
+    const replies = await Promise.race([asked, service.died, ...workers.map((w) => w.died)]);
     expect(replies.map((r) => r.code)).toEqual([1, 1, 1, 1]);
     expect(new Set(replies.map((r) => r.data)).size).toBe(1);
     const jobs = await t.s.db.selectFrom('report_job').selectAll().where('subject_id', '=', g.houseId).execute();

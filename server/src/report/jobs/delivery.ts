@@ -4,6 +4,8 @@ import type { Db } from '../../db/index.ts';
 export interface Delivery {
   /** A job was queued (new, or asked for again) inside `tx`; the delivery learns of it in the same transaction. */
   queued(tx: Db, job: { id: string; key: string }): Promise<void>;
+  /** The transaction that queued a job has committed: this process's own workers may look at once. */
+  wake(): void;
   /**
    * Starts handing out jobs: `run` is called with the job's id and the
    * attempt's token, once the row says that attempt holds the job.

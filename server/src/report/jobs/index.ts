@@ -132,7 +132,10 @@ export class ReportJobs {
         return { id: row.id, round: round + 1 };
       });
       if (t) {
-        if (this.settings.mode === 'inline') this.work();
+        if (this.settings.mode === 'inline') {
+          this.work();
+          this.delivery.wake();
+        }
         return t;
       }
     }
@@ -145,6 +148,7 @@ export class ReportJobs {
    */
   async wait(t: Ticket, timeoutMs = this.settings.waitMs): Promise<string> {
     const deadline = Date.now() + timeoutMs;
+    let pause = 50;
     for (;;) {
       const row = await this.c.db.selectFrom('report_job').select(['state', 'round', 'result', 'error']).where('id', '=', t.id).executeTakeFirst();
       if (!row) throw new Error(`report job ${t.id} is gone`);
@@ -157,7 +161,9 @@ export class ReportJobs {
       if (Number(row.round) >= t.round && row.state === 'failed') throw new Error(`report job ${t.id} failed: ${row.error ?? 'no reason kept'}`);
       const left = deadline - Date.now();
       if (left <= 0) throw new Refusal(REPORT_BUSY);
-      await this.settledOr(t.id, Math.min(left, this.settings.pollMs));
+      // A job made in this process wakes its waiters itself; one made elsewhere is looked for soon, then less often.
+      await this.settledOr(t.id, Math.min(left, pause));
+      pause = Math.min(this.settings.pollMs, pause * 2);
     }
   }
 

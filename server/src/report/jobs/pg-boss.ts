@@ -23,6 +23,7 @@ export class BossDelivery implements Delivery {
   private readonly boss: PgBoss;
   private ready: Promise<void> | null = null;
   private started = false;
+  private readonly workers: string[] = [];
   private stopped = false;
 
   constructor(
@@ -62,6 +63,11 @@ export class BossDelivery implements Delivery {
     );
   }
 
+  wake(): void {
+    // The job sent from this process starts here now rather than at the next poll; an idle worker fetches it.
+    for (const w of this.workers) this.boss.notifyWorker(w);
+  }
+
   start(run: (id: string, attempt: string) => Promise<void>): void {
     if (this.started) return;
     this.started = true;
@@ -83,7 +89,7 @@ export class BossDelivery implements Delivery {
     void this.open()
       .then(async () => {
         for (let i = 0; i < this.concurrency && !this.stopped; i++) {
-          await this.boss.work(QUEUE, { batchSize: 1, pollingIntervalSeconds: Math.max(0.5, this.settings.pollMs / 1000) }, take);
+          this.workers.push(await this.boss.work(QUEUE, { batchSize: 1, pollingIntervalSeconds: Math.max(0.5, this.settings.pollMs / 1000) }, take));
         }
       })
       .catch((err: Error) => process.stderr.write(`report queue: workers did not start: ${err.message}\n`));

@@ -14,7 +14,9 @@ import type { JobSettings } from './settings.ts';
 export class TableDelivery implements Delivery {
   private stopped = false;
   private active = 0;
-  private wake: (() => void) | null = null;
+  private waking: (() => void) | null = null;
+  /** A wake that came while the loop was looking: it looks once more before it sleeps. */
+  private again = false;
   private loop: Promise<void> | null = null;
 
   constructor(
@@ -25,14 +27,18 @@ export class TableDelivery implements Delivery {
   ) {}
 
   async queued(): Promise<void> {
-    // The row is visible once the caller's transaction commits; the loop looks again then.
-    queueMicrotask(() => this.nudge());
+    // The table is the queue: the row is all there is to write.
+  }
+
+  wake(): void {
+    this.nudge();
   }
 
   private nudge() {
-    const w = this.wake;
-    this.wake = null;
-    w?.();
+    const w = this.waking;
+    this.waking = null;
+    if (w) w();
+    else this.again = true;
   }
 
   start(run: (id: string, attempt: string) => Promise<void>): void {
@@ -42,6 +48,7 @@ export class TableDelivery implements Delivery {
 
   private async cycle(run: (id: string, attempt: string) => Promise<void>): Promise<void> {
     while (!this.stopped) {
+      this.again = false;
       try {
         while (this.active < this.concurrency && !this.stopped) {
           const got = await this.claim();
@@ -56,13 +63,17 @@ export class TableDelivery implements Delivery {
         // A database that is busy or going away: look again at the next tick.
       }
       if (this.stopped) break;
+      if (this.again) {
+        this.again = false;
+        continue;
+      }
       await new Promise<void>((resolve) => {
         const timer = setTimeout(() => {
-          this.wake = null;
+          this.waking = null;
           resolve();
         }, this.settings.pollMs);
         timer.unref();
-        this.wake = () => {
+        this.waking = () => {
           clearTimeout(timer);
           resolve();
         };
