@@ -265,5 +265,16 @@ test('a round kept on the phone opens from the Workbench with no network, its or
   await expect(list.locator('[data-fuyan-item][data-state="3"]')).toContainText('地漏返水');
   const kept = (await readStorage<Record<string, any>>(page, 'fuyanlixian')) as Record<string, any>;
   expect(kept['77'].items[1]).toMatchObject({ state: 3, note: '返'.repeat(200), key: expect.stringMatching(/^f77-9101-/) });
+
+  // An upload with no network gives up after its resends, says what was not sent and keeps it all.
+  await list.getByTestId('fuyan-upload').click();
+  const failed = dialog(page, '上传未完成');
+  await expect(failed).toBeVisible({ timeout: 20_000 });
+  await expect(failed).toContainText('复验结果已保存在本机');
+  await expect(failed).toContainText('未上传1项：阳台 | 墙面工程-空鼓');
+  await keepScreen(page, 'fuyan-upload-failed');
+  await failed.getByRole('button', { name: '知道了' }).click();
+  await expect(list.getByTestId('fuyan-status')).toHaveText('1项结果未上传，已保存在本机');
+  expect(((await readStorage<Record<string, any>>(page, 'fuyanlixian')) as Record<string, any>)['77'].items[1]).toMatchObject({ state: 3, key: kept['77'].items[1].key });
   await page.context().setOffline(false);
 });
