@@ -171,6 +171,13 @@ for (const db of DIALECTS) {
       const profDir = CPU_PROF ? path.resolve(CPU_PROF, `${db}-${procs}`) : '';
       const svc = new ServiceProcess({ env, nodeFlags: profDir ? ['--cpu-prof', `--cpu-prof-dir=${profDir}`] : [] });
       await svc.start();
+      // A build that does not know the setting yet would run one process under a four-process label.
+      const running = svc.processes();
+      if (procs > 1 && running < procs + 1) {
+        await svc.stop();
+        skipped.push(`${db}, ${procs} processes asked for, ${running} running: this build does not honour NORVANE_WORKERS yet`);
+        continue;
+      }
       try {
         const t0 = Date.now();
         const { users, items } = await seed(svc.url, svc.dataDir, SEED);

@@ -1,4 +1,4 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
@@ -89,6 +89,14 @@ export class ServiceProcess {
       await new Promise((r) => setTimeout(r, 100));
     }
     throw new Error(`service not up within 60 s: ${this.stderr.join('').slice(-2000)}`);
+  }
+
+  /** How many processes the service runs now (its whole process group). */
+  processes(): number {
+    const pgid = this.child?.pid;
+    if (!pgid) return 0;
+    const out = execFileSync('ps', ['-e', '-o', 'pgid='], { encoding: 'utf8' });
+    return out.split('\n').filter((l) => Number(l.trim()) === pgid).length;
   }
 
   /** The last lines the service wrote to stderr. */

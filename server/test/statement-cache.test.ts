@@ -1,5 +1,8 @@
-import { describe, expect, it } from 'vitest';
-import { withStatementCache } from '../src/db/index.ts';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { sql } from 'kysely';
+import { isPostgres, withStatementCache } from '../src/db/index.ts';
+import { makeUser, startService, type TestService } from './harness.ts';
+import { brandOwner, newHouse } from './house-fixtures.ts';
 
 /** A stand-in for the SQLite connection that counts how often each text is compiled. */
 function counting() {
@@ -49,5 +52,37 @@ describe('prepared statement cache', () => {
     expect(db.inTransaction).toBe(true);
     db.close();
     expect(conn.closed).toBe(true);
+  });
+});
+
+describe('limits in the query text on SQLite', () => {
+  let t: TestService;
+  beforeAll(async () => {
+    t = await startService();
+  });
+  afterAll(async () => t?.close());
+
+  it('writes an integer limit into the text, keeps the offset a parameter, and pages as before', async () => {
+    const { u, firm } = await brandOwner(t, '13900002001');
+    const ids: number[] = [];
+    for (let i = 0; i < 5; i++) ids.push(await newHouse(t, u, firm, { name: `分页小区${i}` }));
+    const q = t.s.db.selectFrom('house').select('id').where('user_id', '=', u.id).orderBy('id', 'desc').limit(2).offset(2);
+    const compiled = q.compile();
+    if (isPostgres(t.s.db)) expect(compiled.parameters).toEqual([u.id, 2, 2]);
+    else {
+      expect(compiled.sql).toMatch(/ limit 2 offset \?$/);
+      expect(compiled.parameters).toEqual([u.id, 2]);
+    }
+    expect((await q.execute()).map((r) => r.id)).toEqual([ids[2], ids[1]]);
+    // The Workbench list pages through the same rows.
+    const page = await t.post('/api/baogao/getlist', { token: u.token, status: 1, page: 2, limit: 2 });
+    expect(page.data.map((r: { id: number }) => r.id)).toEqual([ids[2], ids[1]]);
+  });
+
+  it('leaves a limit that is not a plain integer to the database', async () => {
+    for (const m of ['13900002002', '13900002003', '13900002004']) await makeUser(t, m);
+    const q = t.s.db.selectFrom('user').select('id').limit(sql<number>`1 + 1`);
+    expect(q.compile().sql).toMatch(/limit 1 \+ 1$/);
+    expect(await q.execute()).toHaveLength(2);
   });
 });

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
-import { CompiledQuery, Kysely, Migrator, PostgresDialect, SqliteDialect, SqliteDriver, type DatabaseConnection, type SqliteDialectConfig } from 'kysely';
+import { CompiledQuery, Kysely, LimitNode, Migrator, OperationNodeTransformer, PostgresDialect, SqliteDialect, SqliteDriver, ValueNode, type DatabaseConnection, type KyselyPlugin, type SqliteDialectConfig } from 'kysely';
 import { migrations } from './migrations/index.ts';
 export { isPostgres } from './migrations/portable.ts';
 import type { Database } from './schema.ts';
@@ -86,8 +86,28 @@ function openSqlite(file: string): Db {
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
-  return new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database: withStatementCache(sqlite) }) });
+  return new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database: withStatementCache(sqlite) }), plugins: [inlineLimits] });
 }
+
+/**
+ * SQLite compiles a statement again every time it runs with a bound LIMIT (the
+ * value may change the plan), which cost more than running the Workbench list
+ * itself. Our limits are integers from our own code or from fields checked
+ * against a small range, so they go into the text instead: a handful of texts
+ * per query, each compiled once.
+ */
+class LimitsInText extends OperationNodeTransformer {
+  protected override transformLimit(node: LimitNode): LimitNode {
+    const v = node.limit;
+    if (ValueNode.is(v) && !v.immediate && Number.isSafeInteger(v.value)) return LimitNode.create(ValueNode.createImmediate(v.value));
+    return super.transformLimit(node);
+  }
+}
+
+export const inlineLimits: KyselyPlugin = {
+  transformQuery: (args) => new LimitsInText().transformNode(args.node),
+  transformResult: async (args) => args.result,
+};
 
 /**
  * SQLite compiles a statement on every prepare, and compiling cost more than
