@@ -61,6 +61,11 @@ async function markOne(page: Page, list: Locator, miaoshu: string, state: string
   await expect(editor).toBeVisible();
   await expect(editor.getByText(miaoshu)).toBeVisible();
   await expect(editor.locator('[data-testid="fuyan-original"] img')).toHaveJSProperty('complete', true);
+  // The original photo opens full screen.
+  await editor.getByTestId('fuyan-original').first().click();
+  await expect(page.locator('.van-image-preview img')).toHaveJSProperty('complete', true);
+  await page.locator('.van-image-preview__close-icon').click();
+  await expect(page.locator('.van-image-preview')).toBeHidden();
   await editor.getByRole('radio', { name: state }).click();
   await editor.locator('[data-testid="fuyan-note"] textarea').fill(note);
   await expect(editor.getByText(`${note.length}/200`)).toBeVisible();
@@ -78,6 +83,20 @@ test('a first round of an approved House is taken offline, three defects are mar
   test.setTimeout(150_000);
   const { owner, inspector, firmId } = await firmWithInspector();
   const hid = await approvedHouse(inspector, firmId);
+
+  // The share sheet, as the browser would open it: what it was handed is kept to be checked.
+  await page.addInitScript(() => {
+    const w = window as unknown as { __shared: unknown[] };
+    w.__shared = [];
+    Object.defineProperty(navigator, 'canShare', { value: (d: ShareData) => Array.isArray(d?.files) && d.files.length > 0, configurable: true });
+    Object.defineProperty(navigator, 'share', {
+      configurable: true,
+      value: async (d: ShareData) => {
+        const f = d.files![0];
+        w.__shared.push({ name: f.name, type: f.type, head: new TextDecoder().decode(await f.slice(0, 5).arrayBuffer()) });
+      },
+    });
+  });
 
   // The overview of the approved House offers the round under its own rows.
   await openSignedIn(page, inspector, `pages/index/yfbaogao?id=${hid}`);
@@ -199,8 +218,11 @@ test('a first round of an approved House is taken offline, three defects are mar
   const rounds = frame(page, 'pages/fuyan/fuyanlist');
   await expect(rounds.locator('[data-fuyan-round][data-status="2"]')).toHaveCount(1);
   await expect(rounds.locator('[data-fuyan-round]')).toContainText('整改率33%');
-  await expect(rounds.getByRole('button', { name: '分享PDF报告' })).toBeVisible();
   await keepScreen(page, 'fuyan-rounds');
+  await rounds.getByRole('button', { name: '分享PDF报告' }).click();
+  await expect.poll(() => page.evaluate(() => (window as unknown as { __shared: unknown[] }).__shared)).toEqual([
+    { name: '第1次复验报告.pdf', type: 'application/pdf', head: '%PDF-' },
+  ]);
 
   // The brand owner starts the second round: it holds only the two defects not fully repaired.
   const second = await api<number>('api/fuyan/start', { token: owner.token, house_id: hid });
