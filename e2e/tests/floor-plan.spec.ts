@@ -482,6 +482,8 @@ test.describe('the report page', () => {
     expect(rows.filter((r) => r.pin).map((r) => r.pin)).toEqual(['1', '2', '3']);
     expect(rows.find((r) => r.text.includes('主卧踢脚线松动'))!.pin).toBe('');
     const colours = ['', 'rgb(91, 155, 213)', 'rgb(112, 173, 71)', 'rgb(237, 125, 49)', 'rgb(224, 32, 32)'];
+    // Dark numbers on the lighter dots, white on red, as in the PDF.
+    const numbers = ['', 'rgb(31, 35, 41)', 'rgb(31, 35, 41)', 'rgb(31, 35, 41)', 'rgb(255, 255, 255)'];
 
     // On the plan: the same numbers, each in its defect's severity colour (the report's), at its place on the picture.
     const pins = section.locator('[data-pin]');
@@ -496,6 +498,7 @@ test.describe('the report page', () => {
       const n = rows.find((r) => r.text.includes(d.miaoshu))!.pin;
       const dot = section.locator(`[data-pin="${n}"]`);
       await expect(dot).toHaveCSS('background-color', colours[d.level]);
+      await expect(dot).toHaveCSS('color', numbers[d.level]);
       const [x, y] = d.pin.split(',').map(Number);
       const b = (await dot.boundingBox())!;
       expect(Math.abs(b.x + b.width / 2 - (img.x + x * img.width))).toBeLessThan(2);

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { DefectGroups, ReportDefect } from './pages.ts';
-import { pinColor, pinText, planPins, readPin, showsPlan } from './plan.ts';
+import { pinColor, pinLabelColor, pinText, planPins, readPin, showsPlan } from './plan.ts';
 import { SEVERITY_TEXT_COLORS } from './texts.ts';
 
 const d = (miaoshu: string, pin: string | undefined, level?: number): ReportDefect => ({
@@ -81,6 +81,19 @@ describe('pinColor', () => {
 
   it('gives each of the four severities a colour of its own', () => {
     expect(new Set([1, 2, 3, 4].map(pinColor)).size).toBe(4);
+  });
+
+  // WCAG's contrast ratio, so a pin's number stays readable for small text on every dot.
+  const luminance = (hex: string) => {
+    const [r, g, b] = [1, 3, 5].map((i) => parseInt(hex.slice(i, i + 2), 16) / 255).map((c) => (c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4));
+    return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+  };
+  const contrast = (a: string, b: string) => {
+    const [hi, lo] = [luminance(a), luminance(b)].sort((x, y) => y - x);
+    return (hi + 0.05) / (lo + 0.05);
+  };
+  it.each([1, 2, 3, 4])('writes the number on a severity %i dot at 4.5:1 or better', (level) => {
+    expect(contrast(pinColor(level), pinLabelColor(level))).toBeGreaterThanOrEqual(4.5);
   });
 });
 

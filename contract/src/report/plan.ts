@@ -64,6 +64,14 @@ export function pinColor(level: unknown): string {
 }
 
 /**
+ * The colour of the number on a pin: dark ink on the three lighter colours,
+ * white on the red of very serious, so each number reads at 4.5:1 or better.
+ */
+export function pinLabelColor(level: unknown): string {
+  return pinColor(level) === SEVERITY_TEXT_COLORS[3] ? '#FFFFFF' : '#1F2329';
+}
+
+/**
  * A pin as it is kept everywhere: "x,y" with two decimals, each clamped to
  * 0–1. The service rounds what it is sent the same way, so the phone keeps
  * exactly what the service returns.

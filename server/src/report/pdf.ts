@@ -10,6 +10,7 @@ import {
   PLAN_SECTION_TITLE,
   SEVERITY_NAMES,
   pinColor,
+  pinLabelColor,
   planPins,
   showsPlan,
   REPORT_CONDITIONS,
@@ -176,7 +177,7 @@ function picture(doc: Doc, img: Buffer | null, x: number, y: number, w: number, 
 function pinBadge(doc: Doc, p: PlanPin, cx: number, cy: number, r: number, size: number) {
   doc.save().lineWidth(1.2).circle(cx, cy, r).fillAndStroke(pinColor(p.level), '#FFFFFF').restore();
   const label = String(p.n);
-  doc.font('B').fontSize(label.length > 2 ? size * 0.75 : size).fillColor('#FFFFFF');
+  doc.font('B').fontSize(label.length > 2 ? size * 0.75 : size).fillColor(pinLabelColor(p.level));
   textAt(doc, label, cx - r, cy - size * 0.62, { width: 2 * r, align: 'center' });
 }
 

@@ -121,10 +121,10 @@ describe('the floor-plan section', () => {
   it('numbers the pins in the list order across groups, in the severity colours the PDF uses, each found by its row number', () => {
     const s = planSection(report('/uploads/p.jpg', 1, ['0.10,0.20', '', '0.50,0.50', '1.00,0.00']))!;
     expect(s.path).toBe('/uploads/p.jpg');
-    expect(s.pins.map((p) => [p.n, p.xuhao, p.x, p.y, p.color])).toEqual([
-      [1, 1, 0.1, 0.2, SEVERITY_TEXT_COLORS[0]],
-      [2, 3, 0.5, 0.5, SEVERITY_TEXT_COLORS[2]],
-      [3, 4, 1, 0, SEVERITY_TEXT_COLORS[3]],
+    expect(s.pins.map((p) => [p.n, p.xuhao, p.x, p.y, p.color, p.label])).toEqual([
+      [1, 1, 0.1, 0.2, SEVERITY_TEXT_COLORS[0], '#1F2329'],
+      [2, 3, 0.5, 0.5, SEVERITY_TEXT_COLORS[2], '#1F2329'],
+      [3, 4, 1, 0, SEVERITY_TEXT_COLORS[3], '#FFFFFF'],
     ]);
     expect([1, 2, 3, 4].map((x) => s.byXuhao.get(x)?.n)).toEqual([1, undefined, 2, 3]);
     expect(s.legend).toEqual([

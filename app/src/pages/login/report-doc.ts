@@ -1,5 +1,5 @@
 import type { ChartData, PlanPin, ReportHouse, ReportInfo } from '@norvane/contract';
-import { CHART_COLORS, SEVERITY_NAMES, pinColor, planPins, showsPlan } from '@norvane/contract';
+import { CHART_COLORS, SEVERITY_NAMES, pinColor, pinLabelColor, planPins, showsPlan } from '@norvane/contract';
 import { areaText } from '../index/report-overview';
 
 /**
@@ -102,7 +102,8 @@ export function reportCharts(info: Pick<ReportInfo, 'xiangmu_echarts' | 'room_ec
 
 // --- the floor plan -------------------------------------------------------------
 
-export type ShownPin = PlanPin & { color: string };
+/** A pin with its dot's colour and its number's. */
+export type ShownPin = PlanPin & { color: string; label: string };
 
 /** The floor-plan section as the document draws it. */
 export interface PlanSection {
@@ -121,7 +122,7 @@ export interface PlanSection {
  */
 export function planSection(info: Pick<ReportInfo, 'house' | 'moban' | 'buglistlist' | 'bugcount'> | null): PlanSection | null {
   if (!info?.house || !info.moban) return null;
-  const pins = planPins(info.buglistlist ?? {}, Number(info.bugcount) || 0).map((p) => ({ ...p, color: pinColor(p.level) }));
+  const pins = planPins(info.buglistlist ?? {}, Number(info.bugcount) || 0).map((p) => ({ ...p, color: pinColor(p.level), label: pinLabelColor(p.level) }));
   if (!showsPlan(info, pins)) return null;
   return {
     path: info.house.plan ?? '',

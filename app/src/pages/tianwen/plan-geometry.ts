@@ -3,7 +3,7 @@
  * plan from its four corners, turning a tap on a zoomed and panned plan into
  * a position on it, and numbering the pinned defects.
  */
-import { pinColor, pinText } from '@norvane/contract';
+import { pinColor, pinLabelColor, pinText } from '@norvane/contract';
 
 export interface Pt {
   x: number;
@@ -227,3 +227,5 @@ export function numberPins<T>(defects: T[], pinOf: (d: T) => unknown): NumberedP
 
 /** The dot colour of a severity (1–4): the report's own, so a pin looks the same on the phone and in the PDF. */
 export const severityColour = (level: unknown): string => pinColor(level);
+/** The colour of the number on that dot. */
+export const severityLabelColour = (level: unknown): string => pinLabelColor(level);
