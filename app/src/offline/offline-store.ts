@@ -134,9 +134,9 @@ function watchStore(): void {
   });
 }
 
-/** Writes as the store itself, without dropping the memory. */
-function write(key: string, fn: () => void): void {
-  writing = key === STORE_KEY;
+/** A write of "lixian" by the store itself, which does not drop the memory. */
+function ownWrite(fn: () => void): void {
+  writing = true;
   try {
     fn();
   } finally {
@@ -164,7 +164,7 @@ function readStored(now: number): ReadResult & { raw: string | undefined } {
     const aside = `${ASIDE_PREFIX}${now}`;
     try {
       storage.set(aside, raw);
-      write(STORE_KEY, () => storage.remove(STORE_KEY));
+      ownWrite(() => storage.remove(STORE_KEY));
     } catch {
       return { store: {}, setAside: [], keptInPlace: {}, blocked: true, raw: undefined };
     }
@@ -191,7 +191,7 @@ function readStored(now: number): ReadResult & { raw: string | undefined } {
   }
   if (setAside.length) {
     try {
-      write(STORE_KEY, () => storage.set(STORE_KEY, { ...store, ...keptInPlace }));
+      ownWrite(() => storage.set(STORE_KEY, { ...store, ...keptInPlace }));
     } catch {
       // The damaged Houses are still in the stored value; drop the copies so the next read does not copy them twice.
       for (const k of setAside) storage.remove(k);
@@ -296,7 +296,7 @@ export function commit(change: (store: OfflineStore) => OfflineStore): void {
       parts.push(`${JSON.stringify(key)}:${text}`);
     }
     for (const [key, h] of Object.entries(m.keptInPlace)) if (!texts.has(key)) parts.push(`${JSON.stringify(key)}:${JSON.stringify(h)}`);
-    write(STORE_KEY, () => storage.setText(STORE_KEY, `{${parts.join(',')}}`));
+    ownWrite(() => storage.setText(STORE_KEY, `{${parts.join(',')}}`));
     // What was written anew is parsed back, so nothing the caller still holds is shared with the memory.
     const store: OfflineStore = {};
     for (const [key, text] of texts) store[key] = !whole && !touched.has(key) ? m.store[key] : (JSON.parse(text) as OfflineHouse);
