@@ -1,7 +1,9 @@
 import { FUYAN_STATE_COLORS, FUYAN_STATE_NAMES, type FuyanState } from '@norvane/contract';
 
-/** The colour of each state, by code, the same as the PDF's. */
+/** The colour of each state, by code, the same as the PDF's: the borders and marks of the states. */
 export const STATE_COLORS = FUYAN_STATE_COLORS;
+/** A darker shade of each, for text on white and for white text on it: 4.5:1 or better either way. */
+export const STATE_INKS = ['#646566', '#23704a', '#9a5b00', '#b3261e'] as const;
 
 export const stateName = (s: number): string => FUYAN_STATE_NAMES[s as FuyanState] ?? '';
 
