@@ -7,6 +7,7 @@ import fastifyStatic from '@fastify/static';
 import helmet from '@fastify/helmet';
 import type { Services } from '../services.ts';
 import { userIdByToken } from '../domain/tokens.ts';
+import { FairShare } from './fair-share.ts';
 import { type Envelope, NOT_SIGNED_IN, Refusal, fail } from './envelope.ts';
 import { routes } from '../routes/all.ts';
 import { S3FileStore, fileStore } from '../files/storage.ts';
@@ -38,6 +39,7 @@ export interface Registrar {
 }
 
 const GENERIC_ERROR = '服务器繁忙，请稍后再试';
+const TOO_MANY_AT_ONCE = '请求过于频繁，请稍后再试';
 const isApi = (url: string) => url.replace(/^\/+/, '/').startsWith('/api/');
 const TMP_GRACE_MS = 60 * 1000;
 
@@ -85,6 +87,8 @@ export async function buildApp(s: Services, opts: { logStream?: NodeJS.WritableS
     return (await userIdByToken(s.db, t, s.now())) ?? 0;
   };
 
+  // One user's flood of requests must not hold everyone else's up (see fair-share.ts).
+  const fairShare = new FairShare();
   const registrar: Registrar = {
     app,
     s,
@@ -95,11 +99,15 @@ export async function buildApp(s: Services, opts: { logStream?: NodeJS.WritableS
         const body = (req.body && typeof req.body === 'object' ? req.body : {}) as Record<string, unknown>;
         const userId = await authenticate(body.token);
         if (auth && !userId) return reply.send(NOT_SIGNED_IN);
+        const done = userId ? await fairShare.enter(userId) : () => undefined;
+        if (!done) return reply.send(fail(TOO_MANY_AT_ONCE));
         try {
           return reply.send(await handler({ body, userId, req, s }));
         } catch (err) {
           if (err instanceof Refusal) return reply.send(fail(err.message, err.code));
           throw err;
+        } finally {
+          done();
         }
       });
     },
