@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { dayText } from '../src/domain/day.ts';
+import { ORDERS_PER_HOUR, TOO_MANY_ORDERS } from '../src/domain/vip.ts';
 import { makeUser, startService, type TestService } from './harness.ts';
 import { firmWithBrand, newHouse, uploaded } from './house-fixtures.ts';
 import { joinTeam } from './team-fixtures.ts';
@@ -104,6 +105,23 @@ describe('payments confirmed side by side', () => {
     const last = dayText(t.s.now() + (2 * 365 - 1) * 86_400_000, t.s.config.timeZone);
     expect(await userRow(u.id)).toMatchObject({ viptype: 2, viplimit: last });
     expect(await countOf('vip_bill', 'user_id', u.id)).toBe(2);
+  });
+});
+
+describe('orders sent side by side', () => {
+  it('at the last order under the hourly cap: one is placed, the others are refused', async () => {
+    const u = await makeUser(t, nextMobile());
+    const plans = (await post(u, '/api/vip/getviplist')).data as { id: number }[];
+    const count = async () =>
+      Number((await t.s.db.selectFrom('vip_order').select((eb) => eb.fn.countAll().as('n')).where('user_id', '=', u.id).executeTakeFirstOrThrow()).n);
+    // All but one of the hour's orders placed one by one, then the rest side by side.
+    while ((await count()) < ORDERS_PER_HOUR - 1) expect((await post(u, '/api/vip/buyvip', { vipid: plans[0].id })).code).toBe(1);
+    // Connections opened ahead, so the orders meet in the database rather than queue for a connection.
+    await sideBySide(8, () => post(u, '/api/vip/getviplist'));
+    const replies = await sideBySide(8, () => post(u, '/api/vip/buyvip', { vipid: plans[0].id }));
+    expect(replies.filter((r) => r.code === 1)).toHaveLength(1);
+    expect(new Set(replies.filter((r) => r.code !== 1).map((r) => r.msg))).toEqual(new Set([TOO_MANY_ORDERS]));
+    expect(await count()).toBe(ORDERS_PER_HOUR);
   });
 });
 

@@ -71,17 +71,21 @@ export async function buy(c: Ctx, userId: number, planId: number): Promise<numbe
   const p = await repo.planOnSale(c.db, planId);
   if (!p) throw new Refusal(NO_PLAN);
   const at = c.now();
-  if ((await repo.ordersSince(c.db, userId, at - 3600_000)) >= ORDERS_PER_HOUR) throw new Refusal(TOO_MANY_ORDERS);
-  return repo.insertOrder(c.db, {
-    order_no: `NV${dayText(at, 'UTC').replace(/-/g, '')}${crypto.randomBytes(8).toString('hex').toUpperCase()}`,
-    user_id: userId,
-    plan_id: p.id,
-    name: p.name,
-    kind: p.kind,
-    amount: p.amount,
-    price_fen: p.price_fen,
-    created_at: at,
-    expires_at: at + c.config.orderMinutes * 60_000,
+  // Counted and placed under the buyer's row, so orders sent side by side cannot pass the cap together.
+  return c.db.transaction().execute(async (tx) => {
+    await lockRow(tx, 'user', userId);
+    if ((await repo.ordersSince(tx, userId, at - 3600_000)) >= ORDERS_PER_HOUR) throw new Refusal(TOO_MANY_ORDERS);
+    return repo.insertOrder(tx, {
+      order_no: `NV${dayText(at, 'UTC').replace(/-/g, '')}${crypto.randomBytes(8).toString('hex').toUpperCase()}`,
+      user_id: userId,
+      plan_id: p.id,
+      name: p.name,
+      kind: p.kind,
+      amount: p.amount,
+      price_fen: p.price_fen,
+      created_at: at,
+      expires_at: at + c.config.orderMinutes * 60_000,
+    });
   });
 }
 
