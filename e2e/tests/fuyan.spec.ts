@@ -300,3 +300,45 @@ test('a round kept on the phone opens from the Workbench with no network, its or
   expect(((await readStorage<Record<string, any>>(page, 'fuyanlixian')) as Record<string, any>)['77'].items[1]).toMatchObject({ state: 3, key: kept['77'].items[1].key });
   await page.context().setOffline(false);
 });
+
+test('a round on the phone that was finished from another phone: with a result not sent it says so and is taken off with a warning; opened again it shows as finished, not kept', async ({ page }) => {
+  const { inspector, firmId } = await firmWithInspector();
+  const hid = await approvedHouse(inspector, firmId);
+  const roundId = (await api<number>('api/fuyan/start', { token: inspector.token, house_id: hid })).data;
+  await openSignedIn(page, inspector, `pages/fuyan/fuyan?round_id=${roundId}`);
+  const list = frame(page, 'pages/fuyan/fuyan');
+  await expect(list.getByTestId('fuyan-status')).toHaveText('已保存到本机，可离线复验');
+
+  // A result recorded on this phone, not sent.
+  await list.locator('[data-fuyan-item]', { hasText: DEFECTS[0].miaoshu }).click();
+  const editor = frame(page, 'pages/fuyan/fuyanedit');
+  await editor.getByRole('radio', { name: '部分整改' }).click();
+  await editor.getByTestId('fuyan-save').click();
+  await expect(list.getByTestId('fuyan-status')).toHaveText('1项结果未上传，已保存在本机');
+
+  // Meanwhile the round is done from another phone.
+  const detail = (await api('api/fuyan/detail', { token: inspector.token, round_id: roundId })).data;
+  for (const d of detail.list) {
+    const r = await api('api/fuyan/mark', { token: inspector.token, round_id: roundId, bug_id: d.bug_id, state: 1, note: '', images: '', client_key: `other-${roundId}-${d.bug_id}` });
+    expect(r.code, r.msg).toBe(1);
+  }
+  const sub = await api<string>('api/fuyan/submit', { token: inspector.token, round_id: roundId });
+  expect(sub.code, sub.msg).toBe(1);
+
+  await page.reload();
+  await expect(list.getByTestId('fuyan-elsewhere')).toHaveText('该复验已在其他设备提交，本机结果无法再上传');
+  await expect(list.getByTestId('fuyan-upload')).toBeDisabled();
+  await expect(page.locator('#splash')).toBeHidden();
+  await keepScreen(page, 'fuyan-finished-elsewhere');
+  await list.getByRole('button', { name: '移出本机' }).click();
+  const ask = dialog(page, '本机还有1项复验结果未上传，移出后将无法恢复');
+  await ask.getByRole('button', { name: '移出' }).click();
+  await expect.poll(() => readStorage(page, 'fuyanlixian')).toEqual({});
+
+  // Opened again, the finished round is shown with its PDF and nothing is kept on the phone.
+  await page.goto('/config.js');
+  await page.goto(`/#/pages/fuyan/fuyan?round_id=${roundId}`);
+  await expect(list.getByTestId('fuyan-finished')).toContainText('第1次复验已提交，复验报告已生成');
+  await expect(list.getByText('5号楼2单元301室')).toBeVisible();
+  expect(await readStorage(page, 'fuyanlixian')).toEqual({});
+});

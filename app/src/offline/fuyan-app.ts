@@ -29,7 +29,11 @@ export function fuyanUploader(): FuyanUploader {
   return one;
 }
 
-export type TakeOutcome = { ok: true; round: OfflineRound; missing: number } | { ok: false; msg: string };
+export type TakeOutcome =
+  | { ok: true; round: OfflineRound; missing: number }
+  /** Finished already: nothing is left to record, so nothing is kept on the phone. */
+  | { ok: 'finished'; fileurl: string; title: string; house_id: number; house: FuyanDetail['house'] }
+  | { ok: false; msg: string };
 
 const extOf = (type: string) => (type === 'image/png' ? 'png' : type === 'image/webp' ? 'webp' : 'jpg');
 
@@ -49,6 +53,7 @@ export async function takeRoundOffline(roundId: number | string, onProgress: (do
   } catch {
     return { ok: false, msg: '网络异常，请检查网络后重试' };
   }
+  if (Number(detail.round.status) === 2) return { ok: 'finished', fileurl: detail.round.fileurl, title: detail.round.title, house_id: detail.round.house_id, house: detail.house };
   const have = new Map<string, string>();
   for (const d of getRound(roundId)?.items ?? []) for (const [host, local] of Object.entries(d.originals)) have.set(host, local);
   const wanted = [...new Set(detail.list.flatMap((d) => String(d.images ?? '').split(',').map((p) => p.trim()).filter(Boolean)))];
