@@ -224,4 +224,29 @@ describe('report jobs', () => {
     expect([after.id, after.state, Number(after.round), Number(after.attempts)]).toEqual([job.id, 'done', 1, 1]);
     expect(pages(fileOf(again.data))).toBeGreaterThan(5);
   });
+
+  it('forget finished jobs after a week, and keep the ones still queued or running', async () => {
+    const jobs = new ReportJobs(t.s);
+    const now = t.s.now();
+    const day = 24 * 3600_000;
+    const cases = [
+      ['done', 8 * day, false],
+      ['failed', 8 * day, false],
+      ['done', 6 * day, true],
+      ['queued', 30 * day, true],
+      ['running', 30 * day, true],
+    ] as const;
+    const ids = cases.map((_, i) => `prune-${i}-${crypto.randomBytes(4).toString('hex')}`);
+    await t.s.db
+      .insertInto('report_job')
+      .values(cases.map(([state, age], i) => ({ id: ids[i], kind: 'house-pdf', key: ids[i], subject_id: 0, version: 1, payload: '{}', state, run: null, locked_until: state === 'running' ? now + day : null, file: null, result: null, error: null, created_at: now - age, updated_at: now - age })))
+      .execute();
+    try {
+      expect(await jobs.prune()).toBe(2);
+      const left = new Set((await t.s.db.selectFrom('report_job').select('id').where('id', 'in', ids).execute()).map((r) => r.id));
+      expect(cases.map((c, i) => [c[0], c[1] / day, left.has(ids[i])])).toEqual(cases.map(([state, age, kept]) => [state, age / day, kept]));
+    } finally {
+      await t.s.db.deleteFrom('report_job').where('id', 'in', ids).execute();
+    }
+  });
 });

@@ -65,6 +65,9 @@ export const REPORT_BUSY = '报告生成中，请稍后重试';
 
 const handlers = new Map<JobKind, Handler>();
 
+const KEEP_FINISHED_MS = 7 * 24 * 3600_000;
+const PRUNE_EVERY_MS = 3600_000;
+
 /** Registers how a kind of job is made; done once, by the module that makes it. */
 export function handle(kind: JobKind, h: Handler): void {
   handlers.set(kind, h);
@@ -85,6 +88,7 @@ export class ReportJobs {
   private readonly running = new Set<Promise<void>>();
   private working = false;
   private closed = false;
+  private pruner: NodeJS.Timeout | null = null;
 
   constructor(
     readonly c: Ctx,
@@ -190,6 +194,21 @@ export class ReportJobs {
     if (this.working || this.closed) return;
     this.working = true;
     this.delivery.start((id, run) => this.track(this.execute(id, run)));
+    this.pruner = setInterval(() => void this.prune().catch(() => {}), PRUNE_EVERY_MS);
+    this.pruner.unref();
+  }
+
+  /**
+   * Removes jobs finished more than a week ago: their answers were read long
+   * since, and a request for the same report again simply makes a new job.
+   */
+  async prune(): Promise<number> {
+    const r = await this.c.db
+      .deleteFrom('report_job')
+      .where('state', 'in', ['done', 'failed'])
+      .where('updated_at', '<', this.c.now() - KEEP_FINISHED_MS)
+      .executeTakeFirst();
+    return Number(r.numDeletedRows);
   }
 
   private track(p: Promise<void>): Promise<void> {
@@ -249,6 +268,7 @@ export class ReportJobs {
   /** Stops taking jobs and lets the ones in hand finish. */
   async close(): Promise<void> {
     this.closed = true;
+    if (this.pruner) clearInterval(this.pruner);
     await this.delivery.stop();
     await Promise.allSettled([...this.running]);
   }
