@@ -150,6 +150,9 @@ describe('report jobs', () => {
     const leftKey = `report/20250101/${crypto.randomBytes(16).toString('hex')}.pdf`;
     fs.mkdirSync(path.dirname(fileOf(`/uploads/${leftKey}`)), { recursive: true });
     fs.writeFileSync(fileOf(`/uploads/${leftKey}`), Buffer.from('%PDF-1.3\n%cut short by a kill'));
+    // And on local disk, the part file of a second write cut short before its rename.
+    const leftPart = fileOf(`/uploads/${leftKey}.4242.part`);
+    fs.writeFileSync(leftPart, Buffer.from('%PDF-1.3\n%cut'));
     await t.s.db
       .insertInto('report_job')
       .values({ id: 'dead-worker-job', kind: 'house-pdf', key: `house-pdf:${g.houseId}:${h.updated_at}`, subject_id: g.houseId, version: h.updated_at, payload: '{}', state: 'running', attempts: 1, run: 'dead', locked_until: t.s.now() + lease, file: leftKey, result: null, error: null, created_at: t.s.now(), updated_at: t.s.now() })
@@ -166,6 +169,7 @@ describe('report jobs', () => {
       const made = await answer;
       expect(made).not.toBe(`/uploads/${leftKey}`);
       expect(fs.existsSync(fileOf(`/uploads/${leftKey}`))).toBe(false);
+      expect(fs.existsSync(leftPart)).toBe(false);
       expect((await houseRow(g.houseId)).fileurl).toBe(made);
       expect(pages(fileOf(made))).toBeGreaterThan(5);
       const [row] = await jobsOf(g.houseId);

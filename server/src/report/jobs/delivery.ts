@@ -13,6 +13,4 @@ export interface Delivery {
   start(run: (id: string, attempt: string) => Promise<void>): void;
   /** Stops handing out jobs; attempts in hand are left to finish. */
   stop(): Promise<void>;
-  /** Removes a stored file an attempt that died left behind. */
-  removeFile(key: string): Promise<void>;
 }

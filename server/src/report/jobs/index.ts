@@ -1,9 +1,12 @@
 import crypto from 'node:crypto';
 import { EventEmitter } from 'node:events';
+import fs from 'node:fs';
+import path from 'node:path';
 import type { Ctx } from '../../domain/context.ts';
 import type { Db } from '../../db/index.ts';
 import { isPostgres } from '../../db/migrations/portable.ts';
 import { Refusal } from '../../domain/refusal.ts';
+import { fileStore } from '../../files/storage.ts';
 import type { JobSettings } from './settings.ts';
 import type { Delivery } from './delivery.ts';
 import { TableDelivery } from './table.ts';
@@ -71,6 +74,20 @@ const PRUNE_EVERY_MS = 3600_000;
 /** Registers how a kind of job is made; done once, by the module that makes it. */
 export function handle(kind: JobKind, h: Handler): void {
   handlers.set(kind, h);
+}
+
+/**
+ * Removes what an attempt that died left under `key`: the file, and on local
+ * disk the part file a write cut short leaves beside it (`<name>.<pid>.part`).
+ */
+async function removeLeft(c: Ctx, key: string): Promise<void> {
+  const store = fileStore(c.config.dataDir);
+  await store.remove(key);
+  if (store.kind !== 'local') return;
+  const file = path.join(c.config.dataDir, 'uploads', key);
+  const names = await fs.promises.readdir(path.dirname(file)).catch(() => [] as string[]);
+  const base = path.basename(file);
+  for (const n of names) if (n.startsWith(`${base}.`) && n.endsWith('.part')) await fs.promises.rm(path.join(path.dirname(file), n), { force: true });
 }
 
 const keyOf = (r: Pick<JobRequest, 'kind' | 'subjectId' | 'version'>) => `${r.kind}:${r.subjectId}:${r.version}`;
@@ -225,7 +242,7 @@ export class ReportJobs {
     const ours = (q: ReturnType<typeof db.updateTable<'report_job'>>) => q.where('id', '=', id).where('run', '=', run).where('state', '=', 'running');
     // What a dead attempt wrote and never kept goes; a kept file is the record's, never this one.
     this.events.emit('taken', id, Number(row.attempts));
-    if (row.file) await this.delivery.removeFile(row.file).catch(() => {});
+    if (row.file) await removeLeft(this.c, row.file).catch(() => {});
     const renew = setInterval(() => {
       void ours(db.updateTable('report_job').set({ locked_until: this.c.now() + this.settings.leaseMs })).execute().catch(() => {});
     }, Math.max(100, Math.floor(this.settings.leaseMs / 3)));

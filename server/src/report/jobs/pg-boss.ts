@@ -3,7 +3,6 @@ import { CompiledQuery } from 'kysely';
 import PgBoss from 'pg-boss';
 import type { Ctx } from '../../domain/context.ts';
 import type { Db } from '../../db/index.ts';
-import { fileStore } from '../../files/storage.ts';
 import { poolSize } from '../pool.ts';
 import type { Delivery } from './delivery.ts';
 import type { JobSettings } from './settings.ts';
@@ -102,7 +101,4 @@ export class BossDelivery implements Delivery {
     await this.boss.stop({ graceful: true, wait: true, timeout: 30_000 });
   }
 
-  async removeFile(key: string): Promise<void> {
-    await fileStore(this.c.config.dataDir).remove(key);
-  }
 }

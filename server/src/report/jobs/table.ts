@@ -1,6 +1,5 @@
 import crypto from 'node:crypto';
 import type { Ctx } from '../../domain/context.ts';
-import { fileStore } from '../../files/storage.ts';
 import { poolSize } from '../pool.ts';
 import type { Delivery } from './delivery.ts';
 import type { JobSettings } from './settings.ts';
@@ -117,8 +116,5 @@ export class TableDelivery implements Delivery {
     await this.loop;
   }
 
-  async removeFile(key: string): Promise<void> {
-    await fileStore(this.c.config.dataDir).remove(key);
-  }
 }
 
