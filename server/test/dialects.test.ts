@@ -62,6 +62,26 @@ describe('errors the repositories tell apart', () => {
   });
 });
 
+describe('ids past 2^31 in requests', () => {
+  // SQLite's integers are 64 bits: such an id is simply no row. It must read the same on PostgreSQL.
+  it.each([
+    ['/api/yan/getroomlist', 'house_id'],
+    ['/api/v2/chexiu', 'house_id'],
+    ['/api/yan/delbugs', 'bug_id'],
+    ['/api/v2/getchengyuaninfo', 'team_id'],
+    ['/api/vip/orderstatus', 'order_id'],
+    ['/api/vip/buyvip', 'vipid'],
+    ['/api/index/getshuomingdetail', 'id'],
+  ])('%s %s is answered as a missing one', async (url, field) => {
+    const u = await makeUser(t, `135000${String(Math.floor(Math.random() * 1e5)).padStart(5, '0')}`);
+    const missing = await t.post(url, { token: u.token, [field]: 987654 });
+    expect(missing).toMatchObject({ status: 200, code: 0 });
+    for (const big of [2 ** 31, 3_000_000_000, 2 ** 40]) {
+      expect(await t.post(url, { token: u.token, [field]: big })).toEqual(missing);
+    }
+  });
+});
+
 // Needs both databases side by side: the SQLite one is in memory, the PostgreSQL one the service's.
 describe.skipIf(!onPostgres)('one schema on both databases', () => {
   let sqlite: Db;
@@ -88,6 +108,13 @@ describe.skipIf(!onPostgres)('one schema on both databases', () => {
     const ddl = await sql<{ sql: string }>`select sql from sqlite_master where type = 'table' and name = ${table}`.execute(sqlite);
     return { name: c.name, nullable: c.nullable && !pk, auto: pk && /autoincrement/i.test(ddl.rows[0].sql) };
   };
+
+  it('PostgreSQL keeps whole numbers in 64 bits, as SQLite does', async () => {
+    const narrow = await sql<{ table_name: string; column_name: string }>`
+      select table_name, column_name from information_schema.columns
+      where table_schema = current_schema() and data_type in ('integer', 'smallint') and table_name not like 'kysely%'`.execute(t.s.db);
+    expect(narrow.rows).toEqual([]);
+  });
 
   it('PostgreSQL has the tables, columns, nullability and auto-increment ids SQLite has', async () => {
     const pg = await shape(t.s.db);

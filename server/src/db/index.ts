@@ -4,7 +4,8 @@ import SQLite from 'better-sqlite3';
 import pg from 'pg';
 import { CompiledQuery, Kysely, LimitNode, Migrator, OperationNodeTransformer, PostgresDialect, SqliteDialect, SqliteDriver, ValueNode, type DatabaseConnection, type KyselyPlugin, type SqliteDialectConfig } from 'kysely';
 import { migrations } from './migrations/index.ts';
-export { isPostgres } from './migrations/portable.ts';
+import { isPostgres, wideIntegers } from './migrations/portable.ts';
+export { isPostgres };
 import type { Database } from './schema.ts';
 
 export type Db = Kysely<Database>;
@@ -64,7 +65,7 @@ function poolSize(): number {
 export async function openDb(target: string, { migrate = true }: { migrate?: boolean } = {}): Promise<Db> {
   const db = isPostgresUrl(target) ? openPostgres(target) : openSqlite(target);
   if (!migrate) return db;
-  const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations } });
+  const migrator = new Migrator({ db: isPostgres(db) ? db.withPlugin(wideIntegers) : db, provider: { getMigrations: async () => migrations } });
   const { error } = await migrator.migrateToLatest();
   if (error) {
     await db.destroy();

@@ -1,4 +1,4 @@
-import { PostgresAdapter, type ColumnDataType, type ColumnDefinitionBuilder, type Kysely } from 'kysely';
+import { DataTypeNode, OperationNodeTransformer, PostgresAdapter, type ColumnDataType, type ColumnDefinitionBuilder, type Kysely, type KyselyPlugin } from 'kysely';
 
 type DataTypeExpression = ColumnDataType;
 
@@ -28,7 +28,8 @@ export function autoId(db: Kysely<any>): [DataTypeExpression, ColumnBuild] {
 /**
  * Milliseconds since the epoch, and any other whole number that may pass
  * 2^31 (file sizes). PostgreSQL's `integer` is 32 bits; SQLite's is 64 already.
- * The service reads PostgreSQL's `bigint` back as a JS number.
+ * The service reads PostgreSQL's `bigint` back as a JS number. (Under
+ * `wideIntegers` every `integer` is `bigint` there anyway; this names the intent.)
  */
 export function bigInt(db: Kysely<any>): DataTypeExpression {
   return isPostgres(db) ? 'bigint' : 'integer';
@@ -41,3 +42,20 @@ export const msTime = bigInt;
 export function double(db: Kysely<any>): DataTypeExpression {
   return isPostgres(db) ? 'double precision' : 'real';
 }
+
+class IntegerAsBigint extends OperationNodeTransformer {
+  protected override transformDataType(node: DataTypeNode): DataTypeNode {
+    return node.dataType === 'integer' ? DataTypeNode.create('bigint') : super.transformDataType(node);
+  }
+}
+
+/**
+ * Applied to the migrations on PostgreSQL: every `integer` column becomes
+ * `bigint`, 64 bits as SQLite's integers are. Ids, counts and times then hold
+ * the same range on both, and an id from a request that passes 2^31 is a row
+ * not found rather than PostgreSQL refusing the value as out of range.
+ */
+export const wideIntegers: KyselyPlugin = {
+  transformQuery: (args) => new IntegerAsBigint().transformNode(args.node),
+  transformResult: async (args) => args.result,
+};
