@@ -6,7 +6,7 @@
 // BENCH_SECONDS (default 5) is each run's length; BENCH_USERS, BENCH_HOUSES,
 // BENCH_ROOMS and BENCH_BUGS the seed; BENCH_DIALECTS (sqlite,postgres) and
 // BENCH_PROCS (1,4) which set-ups run; BENCH_CPU_PROF=<folder> writes the
-// service's CPU profiles there.
+// service's CPU profiles there; BENCH_ONLY=table|hammer runs one part.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -28,6 +28,8 @@ const CONNECTIONS = [1, 16, 64];
 const DIALECTS = (process.env.BENCH_DIALECTS ?? 'sqlite,postgres').split(',').filter(Boolean);
 const PROCS = (process.env.BENCH_PROCS ?? '1,4').split(',').map(Number);
 const CPU_PROF = process.env.BENCH_CPU_PROF ?? '';
+/** "table" or "hammer" runs only that part. */
+const ONLY = process.env.BENCH_ONLY ?? '';
 
 // The budgets: authenticated reads/s on SQLite by process count, and others' p99 under a hammering user.
 const READS_BUDGET: Record<number, number> = { 1: 10_000, 4: 30_000 };
@@ -182,7 +184,7 @@ for (const db of DIALECTS) {
         const t0 = Date.now();
         const { users, items } = await seed(svc.url, svc.dataDir, SEED);
         console.log(`${db}, ${procs} process(es): seeded in ${((Date.now() - t0) / 1000).toFixed(1)} s`);
-        for (const sc of scenarios(users, items)) {
+        for (const sc of ONLY === 'hammer' ? [] : scenarios(users, items)) {
           // Every body answers as done before it is measured, so a refusal cannot pass for speed.
           const probe = await fetch(`${svc.url}${sc.path}`, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: sc.bodies[0].replace('__KEY__', `probe${Date.now()}`) });
           const text = await probe.text();
@@ -196,7 +198,7 @@ for (const db of DIALECTS) {
             printTable([row]);
           }
         }
-        hammerRows.push({ db, procs, ...(await hammer(svc, users, items)) });
+        if (ONLY !== 'table') hammerRows.push({ db, procs, ...(await hammer(svc, users, items)) });
       } finally {
         await svc.stop();
       }

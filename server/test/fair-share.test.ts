@@ -1,74 +1,59 @@
 import { describe, expect, it } from 'vitest';
 import { FairShare } from '../src/http/fair-share.ts';
 
-const turn = () => new Promise<void>((r) => setImmediate(r));
+const nextTurn = () => new Promise<void>((r) => setImmediate(r));
 
-/** Starts an enter and tells, without waiting, whether it has been let in. */
-function track(p: Promise<(() => void) | null>) {
-  const t = { done: undefined as (() => void) | null | undefined, settled: false };
-  void p.then((d) => {
-    t.done = d;
-    t.settled = true;
+/** Enters for each user in order, in one turn of the loop; gives the order in which they were let in. */
+function burst(fair: FairShare, users: number[]) {
+  const order: string[] = [];
+  const refused: string[] = [];
+  users.forEach((u, i) => {
+    const name = `${u}.${i}`;
+    const t = fair.enter(u);
+    if (t === true) order.push(name);
+    else if (t === false) refused.push(name);
+    else void t.then(() => order.push(name));
   });
-  return t;
+  return { order, refused };
 }
 
-describe('fair share of one user', () => {
-  it('lets a user run two at once, queues the third, and never holds another user up', async () => {
-    const fair = new FairShare({ perUser: 2 });
-    const a1 = track(fair.enter(1));
-    const a2 = track(fair.enter(1));
-    const a3 = track(fair.enter(1));
-    const b1 = track(fair.enter(2));
-    await turn();
-    expect([a1.settled, a2.settled, a3.settled, b1.settled]).toEqual([true, true, false, true]);
-    a1.done!();
-    // The turn goes on a later round of the event loop, not inside the finished request.
-    await Promise.resolve();
-    expect(a3.settled).toBe(false);
-    await turn();
-    await turn();
-    expect(a3.settled).toBe(true);
-    for (const t of [a2, a3, b1]) t.done!();
-    await turn();
+describe('fair share of the event loop', () => {
+  it.each([
+    { perRound: 1, users: [1, 1, 1, 2], rounds: [['1.0', '2.3'], ['1.0', '2.3', '1.1'], ['1.0', '2.3', '1.1', '1.2']] },
+    { perRound: 2, users: [1, 1, 1, 1, 2], rounds: [['1.0', '1.1', '2.4'], ['1.0', '1.1', '2.4', '1.2', '1.3']] },
+    { perRound: 1, users: [1, 2, 3], rounds: [['1.0', '2.1', '3.2']] },
+  ])('lets each user start $perRound a turn and the rest in later turns: $users', async ({ perRound, users, rounds }) => {
+    const fair = new FairShare({ perRound });
+    const { order } = burst(fair, users);
+    for (const want of rounds) {
+      expect(order).toEqual(want);
+      await nextTurn();
+    }
+    expect(order).toEqual(rounds.at(-1));
+  });
+
+  it("starts another user's request that arrives while one user's line waits ahead of that line's next", async () => {
+    const fair = new FairShare({ perRound: 1 });
+    const { order } = burst(fair, [1, 1, 1]);
+    await new Promise<void>((r) =>
+      setImmediate(() => {
+        // This turn has started 1.1 already; user 2 is not held back by user 1's line.
+        if (fair.enter(2) === true) order.push('2.late');
+        r();
+      }),
+    );
+    expect(order).toEqual(['1.0', '1.1', '2.late']);
+    await nextTurn();
+    expect(order).toEqual(['1.0', '1.1', '2.late', '1.2']);
+  });
+
+  it('refuses past the line and forgets users once idle', async () => {
+    const fair = new FairShare({ perRound: 1, maxWaiting: 2 });
+    const { order, refused } = burst(fair, [5, 5, 5, 5, 5]);
+    expect(order).toEqual(['5.0']);
+    expect(refused).toEqual(['5.3', '5.4']);
+    for (let i = 0; i < 4; i++) await nextTurn();
+    expect(order).toEqual(['5.0', '5.1', '5.2']);
     expect(fair.busyUsers).toBe(0);
-  });
-
-  it('keeps the line in order and refuses past its length', async () => {
-    const fair = new FairShare({ perUser: 1, maxWaiting: 2 });
-    const order: number[] = [];
-    const first = await fair.enter(7);
-    const waiting = [1, 2].map((n) => fair.enter(7).then((d) => (order.push(n), d)));
-    expect(await fair.enter(7)).toBeNull();
-    first!();
-    const second = await waiting[0];
-    second!();
-    const third = await waiting[1];
-    third!();
-    expect(order).toEqual([1, 2]);
-  });
-
-  it('gives the turn of a request running longer than the slot to the next one', async () => {
-    let now = 0;
-    const fair = new FairShare({ perUser: 1, slotMs: 100, now: () => now });
-    const slow = await fair.enter(3);
-    const next = track(fair.enter(3));
-    await turn();
-    expect(next.settled).toBe(false);
-    now = 150;
-    // Woken by its own timer: nothing else arrives to hand the turn on.
-    await new Promise((r) => setTimeout(r, 120));
-    await turn();
-    expect(next.settled).toBe(true);
-    // The slow one ending late does not hand out a second turn.
-    slow!();
-    const late = track(fair.enter(3));
-    await turn();
-    expect(late.settled).toBe(false);
-    next.done!();
-    await turn();
-    await turn();
-    expect(late.settled).toBe(true);
-    late.done!();
   });
 });

@@ -99,15 +99,14 @@ export async function buildApp(s: Services, opts: { logStream?: NodeJS.WritableS
         const body = (req.body && typeof req.body === 'object' ? req.body : {}) as Record<string, unknown>;
         const userId = await authenticate(body.token);
         if (auth && !userId) return reply.send(NOT_SIGNED_IN);
-        const done = userId ? await fairShare.enter(userId) : () => undefined;
-        if (!done) return reply.send(fail(TOO_MANY_AT_ONCE));
+        const turn = userId ? fairShare.enter(userId) : true;
+        if (turn === false) return reply.send(fail(TOO_MANY_AT_ONCE));
+        if (turn !== true) await turn;
         try {
           return reply.send(await handler({ body, userId, req, s }));
         } catch (err) {
           if (err instanceof Refusal) return reply.send(fail(err.message, err.code));
           throw err;
-        } finally {
-          done();
         }
       });
     },

@@ -3,115 +3,84 @@
  * script with their token) firing heavy reads on many connections cannot hold
  * the event loop while everyone else's requests wait behind theirs.
  *
- * A user has at most `perUser` requests running here at once; more wait in
- * their own line, and a line longer than `maxWaiting` is refused. A finished
- * request hands its turn to the next in line on a later turn of the event
- * loop, so the requests of other users that arrived meanwhile go first.
- * A request still running after `slotMs` is waiting on something outside the
- * process (a PDF, a file, a remote database), not using it: its turn goes to
- * the next, so a long report never stalls its user's other requests.
+ * What holds the loop is the work a request does between two waits; with
+ * SQLite that is nearly all of it. So a user may start `perRound` requests in
+ * one turn of the event loop; more wait for later turns, each of which starts
+ * the next `perRound` of them, after the requests of others that arrived in
+ * between. A request that has started is never held back again: a report
+ * being drawn does not stall its user's other requests. A line longer than
+ * `maxWaiting` is refused.
  *
- * The state is this process's alone, and that is what it protects: each
- * process's own event loop. With n processes a user can run n times as many,
- * one share in each.
+ * An idle process keeps turning at once, so a user alone loses nothing but a
+ * turn of the loop per request. The state is this process's alone, and that is
+ * what it protects: each process's own event loop. With n processes a user
+ * can start n times as many, one share in each.
  */
 export interface FairShareOptions {
-  perUser?: number;
+  perRound?: number;
   maxWaiting?: number;
-  slotMs?: number;
-  now?: () => number;
-}
-
-interface Turn {
-  started: number;
-  /** Set once its turn went to another: its end no longer hands one over. */
-  gaveUp: boolean;
 }
 
 interface Line {
-  running: Set<Turn>;
+  started: number;
   waiting: (() => void)[];
 }
 
 export class FairShare {
-  private readonly perUser: number;
+  private readonly perRound: number;
   private readonly maxWaiting: number;
-  private readonly slotMs: number;
-  private readonly now: () => number;
   private readonly lines = new Map<number, Line>();
+  private roundPending = false;
 
   constructor(o: FairShareOptions = {}) {
-    this.perUser = o.perUser ?? 2;
+    this.perRound = o.perRound ?? 1;
     this.maxWaiting = o.maxWaiting ?? 64;
-    this.slotMs = o.slotMs ?? 100;
-    this.now = o.now ?? (() => performance.now());
   }
 
   /**
-   * Waits for the user's turn; the function it gives ends the turn (call it
-   * once the reply is sent). Null when the user already has too many waiting.
+   * True when the request may start now; a promise of true once its turn has
+   * come; false when the user already has too many waiting.
    */
-  async enter(userId: number): Promise<(() => void) | null> {
+  enter(userId: number): true | false | Promise<true> {
+    this.scheduleRound();
     let line = this.lines.get(userId);
     if (!line) {
-      line = { running: new Set(), waiting: [] };
+      line = { started: 0, waiting: [] };
       this.lines.set(userId, line);
     }
-    if (line.running.size >= this.perUser) {
-      this.dropStale(line);
-      this.pump(userId, line);
+    if (line.started < this.perRound && !line.waiting.length) {
+      line.started += 1;
+      return true;
     }
-    if (line.running.size >= this.perUser || line.waiting.length) {
-      if (line.waiting.length >= this.maxWaiting) return null;
-      const l = line;
-      await new Promise<void>((go) => {
-        l.waiting.push(go);
-        // Nothing else may come to hand the turn on if every running one waits on something slow.
-        setTimeout(() => {
-          this.dropStale(l);
-          this.pump(userId, l);
-        }, this.slotMs + 1).unref();
-      });
-    }
-    const turn: Turn = { started: this.now(), gaveUp: false };
-    line.running.add(turn);
-    return () => this.leave(userId, line, turn);
+    if (line.waiting.length >= this.maxWaiting) return false;
+    const l = line;
+    return new Promise<true>((go) => l.waiting.push(() => go(true)));
   }
 
-  /** Users with a request running or waiting, for tests and the log. */
+  /** Users seen in this turn or waiting, for tests. */
   get busyUsers(): number {
     return this.lines.size;
   }
 
-  private dropStale(line: Line): void {
-    const old = this.now() - this.slotMs;
-    for (const t of line.running) {
-      if (t.started <= old) {
-        t.gaveUp = true;
-        line.running.delete(t);
+  private scheduleRound(): void {
+    if (this.roundPending) return;
+    this.roundPending = true;
+    setImmediate(() => this.round());
+  }
+
+  /** A new turn of the loop: every user starts over, and those waiting start their share. */
+  private round(): void {
+    this.roundPending = false;
+    let more = false;
+    for (const [userId, line] of this.lines) {
+      line.started = 0;
+      while (line.started < this.perRound && line.waiting.length) {
+        line.started += 1;
+        line.waiting.shift()!();
       }
+      if (line.waiting.length || line.started) more = true;
+      else this.lines.delete(userId);
     }
-  }
-
-  private leave(userId: number, line: Line, turn: Turn): void {
-    if (turn.gaveUp) return;
-    turn.gaveUp = true;
-    line.running.delete(turn);
-    this.pump(userId, line);
-  }
-
-  /** Hands free turns to those waiting, each on a later turn of the event loop; forgets an idle user. */
-  private pump(userId: number, line: Line): void {
-    while (line.running.size < this.perUser && line.waiting.length) {
-      const go = line.waiting.shift()!;
-      // A place is kept for it, so a request arriving meanwhile does not take its turn.
-      const hold: Turn = { started: this.now(), gaveUp: false };
-      line.running.add(hold);
-      setImmediate(() => {
-        line.running.delete(hold);
-        go();
-      });
-    }
-    if (!line.running.size && !line.waiting.length && this.lines.get(userId) === line) this.lines.delete(userId);
+    if (more) this.scheduleRound();
   }
 }
