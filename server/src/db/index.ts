@@ -65,13 +65,20 @@ function poolSize(): number {
 export async function openDb(target: string, { migrate = true }: { migrate?: boolean } = {}): Promise<Db> {
   const db = isPostgresUrl(target) ? openPostgres(target) : openSqlite(target);
   if (!migrate) return db;
-  const migrator = new Migrator({ db: isPostgres(db) ? db.withPlugin(wideIntegers) : db, provider: { getMigrations: async () => migrations } });
-  const { error } = await migrator.migrateToLatest();
-  if (error) {
+  try {
+    await migrateDb(db);
+  } catch (err) {
     await db.destroy();
-    throw error;
+    throw err;
   }
   return db;
+}
+
+/** Brings the schema up to date; every process that migrates goes through here, so PostgreSQL gets its 64-bit integers. */
+export async function migrateDb(db: Db): Promise<void> {
+  const migrator = new Migrator({ db: isPostgres(db) ? db.withPlugin(wideIntegers) : db, provider: { getMigrations: async () => migrations } });
+  const { error } = await migrator.migrateToLatest();
+  if (error) throw error;
 }
 
 function openPostgres(url: string): Db {

@@ -1,6 +1,5 @@
 import { ConfigError, loadConfig } from '../../config.ts';
-import { Migrator } from 'kysely';
-import { migrations } from '../../db/migrations/index.ts';
+import { migrateDb } from '../../db/index.ts';
 import { createServices } from '../../services.ts';
 // Registers the kinds of job this worker makes.
 import '../make.ts';
@@ -25,8 +24,7 @@ async function main() {
   }
   // The schema is brought up to date (a worker may start before any service); the seed is the service's, not run here.
   const s = await createServices(config, { prepared: true });
-  const { error } = await new Migrator({ db: s.db, provider: { getMigrations: async () => migrations } }).migrateToLatest();
-  if (error) throw error;
+  await migrateDb(s.db);
   const jobs = await reportJobsOf(s);
   reportPool().warm();
   // One JSON line per step, so an operator (and the tests) can follow the jobs of each worker.
