@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
-import { CompiledQuery, Kysely, LimitNode, Migrator, OperationNodeTransformer, PostgresDialect, SqliteDialect, SqliteDriver, ValueNode, type DatabaseConnection, type KyselyPlugin, type SqliteDialectConfig } from 'kysely';
+import { CompiledQuery, Kysely, LimitNode, Migrator, PostgresDialect, SelectQueryNode, SqliteDialect, SqliteDriver, ValueNode, type DatabaseConnection, type KyselyPlugin, type SqliteDialectConfig } from 'kysely';
 import { migrations } from './migrations/index.ts';
 import { isPostgres, wideIntegers } from './migrations/portable.ts';
 export { isPostgres };
@@ -82,7 +82,8 @@ export async function migrateDb(db: Db): Promise<void> {
 }
 
 function openPostgres(url: string): Db {
-  const pool = new pg.Pool({ connectionString: url, max: poolSize(), types: pgTypes });
+  // A server that does not answer fails the request (and /healthz) after 10 s instead of holding it forever.
+  const pool = new pg.Pool({ connectionString: url, max: poolSize(), types: pgTypes, connectionTimeoutMillis: 10_000, keepAlive: true });
   // An idle connection the server drops (a restart, a proxy's timeout) must not take the process down.
   pool.on('error', (err) => console.error(`PostgreSQL: an idle connection failed: ${err.message}`));
   return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
@@ -104,16 +105,15 @@ function openSqlite(file: string): Db {
  * against a small range, so they go into the text instead: a handful of texts
  * per query, each compiled once.
  */
-class LimitsInText extends OperationNodeTransformer {
-  protected override transformLimit(node: LimitNode): LimitNode {
-    const v = node.limit;
-    if (ValueNode.is(v) && !v.immediate && Number.isSafeInteger(v.value)) return LimitNode.create(ValueNode.createImmediate(v.value));
-    return super.transformLimit(node);
-  }
-}
-
 export const inlineLimits: KyselyPlugin = {
-  transformQuery: (args) => new LimitsInText().transformNode(args.node),
+  // Only the outer select's limit, and no walk over the rest of the tree: this runs for every query.
+  transformQuery(args) {
+    const node = args.node;
+    if (!SelectQueryNode.is(node) || !node.limit) return node;
+    const v = node.limit.limit;
+    if (!ValueNode.is(v) || v.immediate || !Number.isSafeInteger(v.value)) return node;
+    return Object.freeze({ ...node, limit: LimitNode.create(ValueNode.createImmediate(v.value)) });
+  },
   transformResult: async (args) => args.result,
 };
 
