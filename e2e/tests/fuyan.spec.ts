@@ -168,11 +168,29 @@ test('a first round of an approved House is taken offline, three defects are mar
     return route.fallback();
   };
   await context.route('**/api/fuyan/mark', loseOne);
+  // The first photo is held back a moment, to see the progress while the upload runs.
+  let release!: () => void;
+  const held = new Promise<void>((r) => (release = r));
+  let holding = true;
+  const holdFirst = async (route: Route) => {
+    if (holding) {
+      holding = false;
+      await held;
+    }
+    return route.fallback();
+  };
+  await context.route('**/api/common/upload', holdFirst);
   await list.getByTestId('fuyan-upload').click();
   await dialog(page, '提交后本次复验结果不能再修改').getByRole('button', { name: '提交' }).click();
+  await expect(list.getByTestId('fuyan-progress')).toContainText('张照片');
+  await expect(list.getByTestId('fuyan-upload')).toBeDisabled();
+  await expect(page.locator('.van-dialog')).toBeHidden();
+  await keepScreen(page, 'fuyan-uploading');
+  release();
   const done = list.getByTestId('fuyan-finished');
   await expect(done).toBeVisible({ timeout: 60_000 });
   await context.unroute('**/api/fuyan/mark', loseOne);
+  await context.unroute('**/api/common/upload', holdFirst);
   expect(lost).toBe(1);
   await expect(done).toContainText('第1次复验已提交，复验报告已生成');
   expect(await readStorage(page, 'fuyanlixian')).toEqual({});
