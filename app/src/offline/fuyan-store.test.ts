@@ -144,3 +144,23 @@ describe('the photo sweep and rounds on the phone', () => {
     expect(vi.mocked(removeFile).mock.calls).toEqual([['local://photos/gone.jpg']]);
   });
 });
+
+describe('the camera stamp of a round on the phone', () => {
+  beforeEach(() => localStorage.clear());
+
+  it.each([
+    ['the round’s House, from the phone', '30', { estate: '保利天悦', hao: '3', danyuan: '2', menpai: '1501' }],
+    ['only the room and inspector for a House the phone does not hold', '31', {}],
+  ])('names %s', async (_n, house, facts) => {
+    const { stampFacts } = await import('../components/water-mark-camera/stamp');
+    commitRounds(() => taken());
+    localStorage.setItem('nv:userinfo', JSON.stringify({ nickname: '张三' }));
+    const fetched = vi.spyOn(globalThis, 'fetch');
+    try {
+      expect(await stampFacts({ offline: true, house, room: '客厅' })).toEqual({ room: '客厅', inspector: '张三', ...facts });
+      expect(fetched).not.toHaveBeenCalled();
+    } finally {
+      fetched.mockRestore();
+    }
+  });
+});
