@@ -5,7 +5,7 @@ import path from 'node:path';
 import type { Locator, Page, Route } from '@playwright/test';
 import sharp from 'sharp';
 import {
-  api, BASE, expect, firmWithInspector, goOffline, keepScreen, openSignedIn, readStorage, seedStorage, setHouseStatus, signUp, storeFiles, test, untilServiceWorkerControls, withDb,
+  api, BASE, expect, firmWithInspector, goOffline, joinTeam, keepScreen, openSignedIn, readStorage, seedStorage, setHouseStatus, signUp, storeFiles, test, untilServiceWorkerControls, withDb,
 } from '../fixtures';
 
 // The offline part is checked against the service's log, under a host name of this journey's own.
@@ -359,4 +359,24 @@ test('a round on the phone that was finished from another phone: with a result n
   await expect(list.getByTestId('fuyan-finished')).toContainText('第1次复验已提交，复验报告已生成');
   await expect(list.getByText('5号楼2单元301室')).toBeVisible();
   expect(await readStorage(page, 'fuyanlixian')).toEqual({});
+});
+
+test('the brand owner is offered the round on the approved House too; another inspector of the firm is not', async ({ page }) => {
+  const { owner, inspector, firmId } = await firmWithInspector();
+  const hid = await approvedHouse(inspector, firmId);
+  await openSignedIn(page, owner, `pages/index/yfbaogao?id=${hid}&shen=1`);
+  const ov = frame(page, 'pages/index/yfbaogao');
+  await expect(ov.getByRole('button', { name: '分享PDF报告' })).toBeVisible();
+  await expect(ov.locator('[data-fuyan-row]').getByRole('button', { name: '发起复验' })).toBeVisible();
+
+  const colleague = await signUp();
+  await joinTeam(owner, colleague, { pinpaiquanxian: true });
+  await page.evaluate(() => localStorage.clear());
+  const answered = page.waitForResponse((r) => r.url().endsWith('/api/yan/getyanfangbaogaoinfo'));
+  await openSignedIn(page, colleague, `pages/index/yfbaogao?id=${hid}`);
+  await expect(ov).toBeVisible();
+  // Whatever the colleague is shown of the House once the service has answered, no round is offered.
+  const info = (await (await answered).json()) as { code: number; data?: { info?: { fuyan_can?: number } } };
+  expect(info.code !== 1 || info.data?.info?.fuyan_can !== 1).toBe(true);
+  await expect(ov.locator('[data-fuyan-row]')).toHaveCount(0);
 });
