@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { dayText } from '../src/domain/day.ts';
 import { ORDERS_PER_HOUR, TOO_MANY_ORDERS } from '../src/domain/vip.ts';
 import { makeUser, startService, type TestService } from './harness.ts';
-import { firmWithBrand, newHouse, uploaded } from './house-fixtures.ts';
+import { firmWithBrand, firstItem, newHouse, uploaded } from './house-fixtures.ts';
 import { joinTeam } from './team-fixtures.ts';
 
 // Requests sent side by side that decide the same money or status. Under the
@@ -15,7 +15,7 @@ const nextMobile = () => `1350000${String(++seq).padStart(4, '0')}`;
 type Account = Awaited<ReturnType<typeof makeUser>>;
 
 beforeAll(async () => {
-  t = await startService({ NORVANE_WITHDRAWALS: '3' });
+  t = await startService({ NORVANE_WITHDRAWALS: '3', NORVANE_MAX_ROOMS_PER_HOUSE: '4', NORVANE_MAX_BUGS_PER_HOUSE: '3' });
 });
 afterAll(() => t.close());
 
@@ -34,6 +34,8 @@ async function team() {
   await joinTeam(t, boss, inspector, { pinpaiquanxian: true });
   return { boss, firmId, inspector };
 }
+
+type Fixture = { inspector: Account; id: number; room: number; item: number };
 
 const post = (u: Account, url: string, fields: Record<string, unknown> = {}) => t.post(url, { token: u.token, ...fields });
 const sideBySide = <T>(n: number, f: (i: number) => Promise<T>) => Promise.all(Array.from({ length: n }, (_, i) => f(i)));
@@ -122,6 +124,31 @@ describe('orders sent side by side', () => {
     expect(replies.filter((r) => r.code === 1)).toHaveLength(1);
     expect(new Set(replies.filter((r) => r.code !== 1).map((r) => r.msg))).toEqual(new Set([TOO_MANY_ORDERS]));
     expect(await count()).toBe(ORDERS_PER_HOUR);
+  });
+});
+
+describe('additions to one House sent side by side at its cap', () => {
+  it.each([
+    ['rooms, four a House', 4, (f: Fixture, i: number) => post(f.inspector, '/api/baogao/insertroom', { house_id: f.id, name: `房间${i}` }), '房间最多4个'],
+    [
+      'defects, three a House',
+      3,
+      (f: Fixture) => post(f.inspector, '/api/yan/addbug', { house_id: f.id, room_id: f.room, xiangmu_id: f.item, level: 1, miaoshu: '墙面空鼓' }),
+      '每个报告最多记录3个问题',
+    ],
+  ] as const)('%s: the last place is taken once, the rest refused', async (_, cap, add, refusal) => {
+    const f = await team();
+    const id = await newHouse(t, f.inspector, f.firmId);
+    const room = (await post(f.inspector, '/api/baogao/insertroom', { house_id: id, name: '客厅' })).data as number;
+    const fx: Fixture = { inspector: f.inspector, id, room, item: (await firstItem(t)).id };
+    // Filled one by one up to the last place (the room above counts among the rooms), then the rest all at once.
+    for (let i = cap === 4 ? 1 : 0; i < cap - 1; i++) expect((await add(fx, 100 + i)).code).toBe(1);
+    await sideBySide(6, () => post(f.inspector, '/api/yan/getroomlist', { house_id: id }));
+    const replies = await sideBySide(6, (i) => add(fx, i));
+    expect(replies.filter((r) => r.code === 1)).toHaveLength(1);
+    expect(new Set(replies.filter((r) => r.code !== 1).map((r) => r.msg))).toEqual(new Set([refusal]));
+    const rows = cap === 4 ? await countOf('room', 'house_id', id) : Number((await t.s.db.selectFrom('bug').select((eb) => eb.fn.countAll().as('n')).where('house_id', '=', id).executeTakeFirstOrThrow()).n);
+    expect(rows).toBe(cap);
   });
 });
 
