@@ -241,6 +241,9 @@ describe('marking', () => {
     expect(racing.map((r) => r.code)).toEqual([1, 1]);
     expect(racing[1].data).toBe(racing[0].data);
     expect((await submit(f.inspector, id)).data).toBe(racing[0].data);
+    // One report job drew it, however many asked.
+    const jobs = await t.s.db.selectFrom('report_job').select(['kind', 'state']).where('subject_id', '=', id).where('kind', '=', 'fuyan-pdf').execute();
+    expect(jobs).toEqual([{ kind: 'fuyan-pdf', state: 'done' }]);
     const round = (await list(f.inspector, f.houseId)).data[0];
     expect(round).toMatchObject({ status: 2, fileurl: racing[0].data });
     expect(round.finished_at).toBeGreaterThan(0);

@@ -248,7 +248,7 @@ async function recorded(db: Db, userId: number, m: MarkInput): Promise<FuyanItem
  * round already finished is answered like the first (a phone whose reply was
  * lost asks again); the PDF is made by the caller.
  */
-export async function finish(c: Ctx, userId: number, roundId: number): Promise<{ round: repo.RoundRow; house: House }> {
+export async function finish(c: Ctx, userId: number, roundId: number): Promise<repo.RoundRow> {
   const found = await roundFor(c.db, userId, roundId);
   if (found.round.status === repo.OPEN) {
     await c.db.transaction().execute(async (tx) => {
@@ -262,7 +262,7 @@ export async function finish(c: Ctx, userId: number, roundId: number): Promise<{
   }
   const round = await repo.roundById(c.db, roundId);
   if (!round) throw new Refusal(NO_ROUND);
-  return { round, house: found.house };
+  return round;
 }
 
 /** A withdrawal of a House is refused while one of its rounds is open (checked inside the withdrawal's transaction). */

@@ -9,7 +9,9 @@ import { fileStore, urlOf } from '../files/storage.ts';
 import { Refusal } from '../domain/refusal.ts';
 import { reportInfoOf } from './data.ts';
 import { jobPhotos, type FuyanJob } from './fuyan-job.ts';
-import { maskedAddress } from './make.ts';
+import { isWholePdf, maskedAddress } from './make.ts';
+import { handle, reportJobsOf, type HeldJob, type Outcome } from './jobs/index.ts';
+import { houseById } from '../db/repos/houses.ts';
 import { reportPool } from './pool.ts';
 
 /** What the verification page shows of a finished round: what its PDF said. */
@@ -24,14 +26,12 @@ export interface FuyanSummary {
 }
 
 export const PDF_FAILED = '复验报告生成失败，请稍后重试';
+export const HOUSE_GONE = '该报告已删除，不能生成复验报告';
 
 /** A round's number: the House's report number with the round after it. */
 export const roundNumber = (houseId: number, nth: number) => `NV${String(houseId).padStart(6, '0')}-F${nth}`;
 
 export const roundVerifyUrl = (base: string, token: string) => `${base}r/${token}`;
-
-/** Rounds being drawn in this process, by data folder and round: two submits make one PDF. */
-const making = new Map<string, Promise<string>>();
 
 async function hashesOf(c: Ctx, paths: string[]): Promise<Record<string, string>> {
   const out: Record<string, string> = {};
@@ -43,7 +43,14 @@ async function hashesOf(c: Ctx, paths: string[]): Promise<Record<string, string>
   return out;
 }
 
-async function make(c: Ctx, round: repo.RoundRow, h: House, base: string): Promise<string> {
+/**
+ * Draws a finished round's PDF for a report job and keeps it as the round's
+ * file, as the House's report is kept: under a fresh name, read back and
+ * checked whole, and only then the round's `fileurl`, in one transaction with
+ * the job's end, on condition that no other file was kept for it first and
+ * the attempt still holds the job. Otherwise the file goes again.
+ */
+async function make(c: Ctx, round: repo.RoundRow, h: House, base: string, held: HeldJob): Promise<Outcome> {
   const info = await reportInfoOf(c.db, h);
   const items = (await repo.itemsInGroupOrder(c.db, round.id)).map(itemOf);
   const counts = countsOf((await repo.stateCounts(c.db, [round.id])).get(round.id));
@@ -63,45 +70,55 @@ async function make(c: Ctx, round: repo.RoundRow, h: House, base: string): Promi
     verify: { url: roundVerifyUrl(base, round.token), number: roundNumber(h.id, round.nth) },
   };
   const pdf = await reportPool().runFuyan(job);
+  if (!isWholePdf(pdf)) throw new Error(`the drawn PDF of round ${round.id} is not a whole PDF (${pdf.length} bytes)`);
+  const sha256 = crypto.createHash('sha256').update(pdf).digest('hex');
   const day = new Date(c.now()).toISOString().slice(0, 10).replace(/-/g, '');
   const key = `report/${day}/${crypto.randomBytes(16).toString('hex')}.pdf`;
   const store = fileStore(c.config.dataDir);
+  await held.writing(key);
   await store.putBytes(key, pdf, 'application/pdf');
+  const back = await store.getBytes(key);
+  if (!back || back.length !== pdf.length || crypto.createHash('sha256').update(back).digest('hex') !== sha256) {
+    await store.remove(key);
+    throw new Error(`the stored PDF of round ${round.id} does not read back as written`);
+  }
   const path = urlOf(key);
   const summary: FuyanSummary = { title: fuyanTitle(round.nth), firm: info.business.name, inspector: info.yanfangshi.nickname, date: finished, address: maskedAddress(h), counts };
-  const kept = await repo.keepRoundFile(c.db, round.id, {
-    fileurl: path,
-    sha256: crypto.createHash('sha256').update(pdf).digest('hex'),
-    size: pdf.length,
-    summary: JSON.stringify(summary),
-  });
-  if (kept) return path;
-  // Another process kept its copy first: that one is the round's.
+  const kept = await repo.keepRoundFile(c.db, round.id, { fileurl: path, sha256, size: pdf.length, summary: JSON.stringify(summary) }, (tx) => held.finishIn(tx, path));
+  if (kept === 'kept') return { path };
   await store.remove(key);
+  // Kept first by another attempt: that file is the round's.
   const now = await repo.roundById(c.db, round.id);
-  if (!now?.fileurl) throw new Refusal(PDF_FAILED);
-  return now.fileurl;
+  return now?.fileurl ? { path: now.fileurl } : { refusal: PDF_FAILED };
 }
 
-/**
- * The PDF of a finished round: the stored one while its file is there, else
- * drawn now on the report threads (once, however many ask). `base` is the
- * origin printed in its QR code when no public address is set.
- */
-export async function roundPdf(c: Ctx, round: repo.RoundRow, h: House, base?: string): Promise<string> {
-  if (round.status !== repo.FINISHED) throw new Refusal(PDF_FAILED);
+const fileThere = (c: Ctx, fileurl: string) => fileStore(c.config.dataDir).exists(fileurl.replace(/^\/uploads\//, ''));
+
+/** The job that makes a finished round's PDF. */
+handle('fuyan-pdf', async (c, held) => {
+  let round = await repo.roundById(c.db, held.subjectId);
+  if (!round || round.status !== repo.FINISHED) return { refusal: PDF_FAILED };
   if (round.fileurl) {
-    if (await fileStore(c.config.dataDir).exists(round.fileurl.replace(/^\/uploads\//, ''))) return round.fileurl;
+    if (await fileThere(c, round.fileurl)) return { path: round.fileurl };
     // Its file went missing: drawn again rather than handed out broken.
     await repo.forgetRoundFile(c.db, round.id, round.fileurl);
     round = { ...round, fileurl: '' };
   }
-  const k = `${c.config.dataDir}\n${round.id}`;
-  let p = making.get(k);
-  if (!p) {
-    const origin = c.config.publicUrl || base || `http://${c.config.host}:${c.config.port}/`;
-    p = make(c, round, h, origin).finally(() => making.delete(k));
-    making.set(k, p);
-  }
-  return p;
+  const h = await houseById(c.db, round.house_id);
+  if (!h) return { refusal: HOUSE_GONE };
+  const base = (held.payload as { base?: string }).base;
+  return make(c, round, h, c.config.publicUrl || base || `http://${c.config.host}:${c.config.port}/`, held);
+});
+
+/**
+ * The PDF of a finished round: the stored one while its file is there, else
+ * a report job draws it (one job per round, however many ask and in however
+ * many processes). `base` is the origin printed in its QR code when no public
+ * address is set.
+ */
+export async function roundPdf(c: Ctx, round: repo.RoundRow, base?: string): Promise<string> {
+  if (round.status !== repo.FINISHED) throw new Refusal(PDF_FAILED);
+  if (round.fileurl && (await fileThere(c, round.fileurl))) return round.fileurl;
+  const jobs = await reportJobsOf(c);
+  return jobs.request({ kind: 'fuyan-pdf', subjectId: round.id, version: Number(round.finished_at), payload: { base } });
 }

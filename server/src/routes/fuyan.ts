@@ -49,8 +49,8 @@ export function register(r: Registrar): void {
 
   r.post('/api/fuyan/submit', {}, async ({ body, userId, req, s }) => {
     const f = parse(body, { round_id: roundId });
-    const { round, house } = await fuyan.finish(s, userId, f.round_id);
-    const path = await roundPdf(s, round, house, `${req.protocol}://${req.host}/`);
+    const round = await fuyan.finish(s, userId, f.round_id);
+    const path = await roundPdf(s, round, `${req.protocol}://${req.host}/`);
     return ok(path, '复验报告已生成');
   });
 }

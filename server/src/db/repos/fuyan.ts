@@ -171,11 +171,32 @@ export async function finishRound(db: Db, roundId: number, at: number): Promise<
   return Number(r.numUpdatedRows) === 1;
 }
 
-/** Keeps the round's PDF unless another one was kept first; false then. */
-export async function keepRoundFile(db: Db, roundId: number, f: { fileurl: string; sha256: string; size: number; summary: string }): Promise<boolean> {
-  const r = await t(db).updateTable('fuyan_round').set(f).where('id', '=', roundId).where('status', '=', FINISHED).where('fileurl', '=', '').executeTakeFirst();
-  return Number(r.numUpdatedRows) === 1;
+/**
+ * Keeps the round's PDF unless another one was kept first ('moved'), in one
+ * transaction with `also` (the report job's end): when that answers false,
+ * nothing is kept ('refused').
+ */
+export async function keepRoundFile(
+  db: Db,
+  roundId: number,
+  f: { fileurl: string; sha256: string; size: number; summary: string },
+  also: (tx: Db) => Promise<boolean>,
+): Promise<'kept' | 'moved' | 'refused'> {
+  try {
+    return await db.transaction().execute(async (tx) => {
+      const r = await t(tx).updateTable('fuyan_round').set(f).where('id', '=', roundId).where('status', '=', FINISHED).where('fileurl', '=', '').executeTakeFirst();
+      if (Number(r.numUpdatedRows) !== 1) return 'moved';
+      if (!(await also(tx))) throw new NotKept();
+      return 'kept';
+    });
+  } catch (err) {
+    // Thrown to undo the round's update with the rest.
+    if (err instanceof NotKept) return 'refused';
+    throw err;
+  }
 }
+
+class NotKept extends Error {}
 
 /** Forgets a round's PDF whose file is gone, so the next submit makes it again. */
 export async function forgetRoundFile(db: Db, roundId: number, fileurl: string): Promise<void> {

@@ -18,8 +18,8 @@ import { TableDelivery } from './table.ts';
  * PostgreSQL).
  */
 
-/** What a job makes. Re-inspection rounds will add their own kind. */
-export type JobKind = 'house-pdf';
+/** What a job makes: a House's report, or a finished re-inspection round's. */
+export type JobKind = 'house-pdf' | 'fuyan-pdf';
 
 export interface JobRequest {
   kind: JobKind;

@@ -3,6 +3,7 @@ import { migrateDb } from '../../db/index.ts';
 import { createServices } from '../../services.ts';
 // Registers the kinds of job this worker makes.
 import '../make.ts';
+import '../fuyan-make.ts';
 import { reportPool } from '../pool.ts';
 import { closeReportJobs, reportJobsOf } from './index.ts';
 
