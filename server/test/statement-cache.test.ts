@@ -1,6 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sql } from 'kysely';
-import { isPostgres, withStatementCache } from '../src/db/index.ts';
+import { isPostgres, withStatementCache, type Db } from '../src/db/index.ts';
+import { compiledOnce } from '../src/db/compiled.ts';
+import { userIdByToken } from '../src/domain/tokens.ts';
 import { makeUser, startService, type TestService } from './harness.ts';
 import { brandOwner, newHouse } from './house-fixtures.ts';
 
@@ -84,5 +86,48 @@ describe('limits in the query text on SQLite', () => {
     const q = t.s.db.selectFrom('user').select('id').limit(sql<number>`1 + 1`);
     expect(q.compile().sql).toMatch(/limit 1 \+ 1$/);
     expect(await q.execute()).toHaveLength(2);
+  });
+});
+
+describe('queries compiled once', () => {
+  let t: TestService;
+  beforeAll(async () => {
+    t = await startService();
+  });
+  afterAll(async () => t?.close());
+
+  it('builds once per shape and answers every run with its own values', async () => {
+    const users = [];
+    for (const m of ['13900003001', '13900003002', '13900003003', '13900003004']) users.push(await makeUser(t, m));
+    let builds = 0;
+    const byIds = compiledOnce((db: Db, arg, n: number, limit: number) => {
+      builds += 1;
+      return db
+        .selectFrom('user')
+        .select(['id', 'mobile'])
+        .where('id', 'in', Array.from({ length: n }, (_, i) => arg(1 + i)))
+        .where('mobile', '!=', arg(0))
+        .orderBy('id')
+        .limit(limit);
+    });
+    const ids = users.map((u) => u.id);
+    const cases = [
+      { shape: [2, 10], values: ['', ids[0], ids[1]], want: [ids[0], ids[1]] },
+      { shape: [2, 10], values: ['', ids[2], ids[3]], want: [ids[2], ids[3]] },
+      { shape: [2, 10], values: [users[2].mobile, ids[2], ids[3]], want: [ids[3]] },
+      { shape: [3, 2], values: ['', ids[3], ids[1], ids[0]], want: [ids[0], ids[1]] },
+      { shape: [3, 2], values: ['', ids[2], ids[3], ids[0]], want: [ids[0], ids[2]] },
+    ] as const;
+    for (const c of cases) expect((await byIds(t.s.db, [...c.shape], c.values)).map((r) => r.id)).toEqual(c.want);
+    expect(builds).toBe(2);
+  });
+
+  it('finds the user of each token, and nobody for a token unknown or expired', async () => {
+    const a = await makeUser(t, '13900003011');
+    const b = await makeUser(t, '13900003012');
+    expect(await userIdByToken(t.s.db, a.token, t.s.now())).toBe(a.id);
+    expect(await userIdByToken(t.s.db, b.token, t.s.now())).toBe(b.id);
+    expect(await userIdByToken(t.s.db, `${a.token}x`, t.s.now())).toBeNull();
+    expect(await userIdByToken(t.s.db, a.token, t.s.now() + 31 * 24 * 3600 * 1000)).toBeNull();
   });
 });

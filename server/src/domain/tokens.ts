@@ -1,5 +1,6 @@
 import crypto from 'node:crypto';
 import type { Db } from '../db/index.ts';
+import { compiledOnce } from '../db/compiled.ts';
 
 /** Sign-in tokens last 30 days. */
 export const TOKEN_TTL_MS = 30 * 24 * 3600 * 1000;
@@ -16,14 +17,13 @@ export async function issueToken(db: Db, userId: number, now = Date.now()): Prom
   return token;
 }
 
+// Asked at every signed-in request.
+const tokenRow = compiledOnce((db: Db, arg) => db.selectFrom('token').select(['user_id', 'expires_at']).where('hash', '=', arg(0)));
+
 /** The id of the user a token belongs to, or null when unknown or expired. */
 export async function userIdByToken(db: Db, token: string, now = Date.now()): Promise<number | null> {
   if (!token || token.length > 100) return null;
-  const row = await db
-    .selectFrom('token')
-    .select(['user_id', 'expires_at'])
-    .where('hash', '=', hashToken(token))
-    .executeTakeFirst();
+  const [row] = await tokenRow(db, [], [hashToken(token)]);
   if (!row || row.expires_at <= now) return null;
   return row.user_id;
 }

@@ -49,8 +49,13 @@ export function safeUrl(url: string): string {
   return changed ? `${url.slice(0, q)}?${out.join('&')}` : url;
 }
 
-/** A short random id for each request, told back in `X-Request-Id`. */
-export const newRequestId = () => randomBytes(9).toString('base64url');
+// A random part per process and a count: unique across the processes of a
+// service, and no trip to the random source for each request.
+const ID_PREFIX = randomBytes(6).toString('base64url');
+let idCount = 0;
+
+/** A short id for each request, told back in `X-Request-Id`. */
+export const newRequestId = () => `${ID_PREFIX}${(++idCount).toString(36)}`;
 
 /**
  * One JSON object a line: every line of a request carries its `reqId`, no

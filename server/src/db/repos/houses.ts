@@ -1,5 +1,6 @@
 import type { Insertable, Selectable, Updateable } from 'kysely';
 import type { Db } from '../index.ts';
+import { compiledOnce } from '../compiled.ts';
 import type { HouseTable } from '../schema.ts';
 
 export type House = Selectable<HouseTable>;
@@ -35,8 +36,8 @@ export async function deleteHouseIn(db: Db, id: number, statuses: number[]): Pro
   return Number(r.numDeletedRows) === 1;
 }
 
-/** The Workbench rows of an inspector's Houses with the given statuses, newest first. */
-export function housesOfInspector(db: Db, userId: number, statuses: number[] | null, page: number, limit: number) {
+// Every Workbench load and pull-down asks for it: compiled once per list and page size.
+const workbenchRows = compiledOnce((db: Db, arg, statuses: number, limit: number) => {
   let q = db
     .selectFrom('house')
     .leftJoin('moban', 'moban.business_id', 'house.business_id')
@@ -62,13 +63,14 @@ export function housesOfInspector(db: Db, userId: number, statuses: number[] | n
       'house.plan',
       'moban.name as business',
     ])
-    .where('house.user_id', '=', userId);
-  if (statuses) q = q.where('house.status', 'in', statuses);
-  return q
-    .orderBy('house.id', 'desc')
-    .limit(limit)
-    .offset((page - 1) * limit)
-    .execute();
+    .where('house.user_id', '=', arg(0));
+  if (statuses) q = q.where('house.status', 'in', Array.from({ length: statuses }, (_, i) => arg(2 + i)));
+  return q.orderBy('house.id', 'desc').limit(limit).offset(arg(1));
+});
+
+/** The Workbench rows of an inspector's Houses with the given statuses, newest first. */
+export function housesOfInspector(db: Db, userId: number, statuses: number[] | null, page: number, limit: number) {
+  return workbenchRows(db, [statuses?.length ?? 0, limit], [userId, (page - 1) * limit, ...(statuses ?? [])]);
 }
 
 /** Number of an inspector's Houses in any of the statuses. */
