@@ -15,6 +15,8 @@ import { firmWithBrand, newHouse, setStatus } from './house-fixtures.ts';
 import { joinTeam } from './team-fixtures.ts';
 import { groupNames, photoBytes, realTemplate, seedDefects, storeUpload } from './report-fixtures.ts';
 import type { FuyanTables } from '../src/db/fuyan-schema.ts';
+import { createReportJobs, REPORT_BUSY } from '../src/report/jobs/index.ts';
+import { reportPool } from '../src/report/pool.ts';
 
 const PUBLIC = 'https://norvane.example/';
 let t: TestService;
@@ -246,5 +248,74 @@ describe('the re-inspection PDF with files in a bucket', () => {
     // Both photos came from the bucket: a photo that could not be read would be a grey box, not an image.
     const photos = poppler('pdfimages', '-list', file).trim().split('\n').slice(2).map((l) => l.trim().split(/\s+/)).filter((c) => c[3] === '400' && c[4] === '400');
     expect(photos).toHaveLength(2);
+  });
+});
+
+describe('the re-inspection PDF as a report job', () => {
+  /** A finished-to-be round of one defect on the service given, marked and ready to submit. */
+  async function markedRound(svc: TestService, mobile: string) {
+    const boss = await makeUser(svc, mobile);
+    const firmId = await firmWithBrand(svc, boss, '安居验房');
+    const houseId = await newHouse(svc, boss, firmId);
+    const photo = await storeUpload(svc, boss.id, await photoBytes(301, 400, 300), 'jpg');
+    await seedDefects(svc, houseId, ['客厅'], [{ room: '客厅', group: (await groupNames(svc))[0], level: 2, miaoshu: '门扇关闭不严', images: [photo] }]);
+    await setStatus(svc, houseId, 4);
+    const roundId = (await svc.post('/api/fuyan/start', { token: boss.token, house_id: houseId })).data as number;
+    const bugId = (await svc.post('/api/fuyan/detail', { token: boss.token, round_id: roundId })).data.list[0].bug_id;
+    expect((await svc.post('/api/fuyan/mark', { token: boss.token, round_id: roundId, bug_id: bugId, state: 1, client_key: 'job-1' })).code).toBe(1);
+    const submit = () => svc.post('/api/fuyan/submit', { token: boss.token, round_id: roundId });
+    const round = async () => (await svc.post('/api/fuyan/list', { token: boss.token, house_id: houseId })).data[0];
+    const jobs = () => svc.s.db.selectFrom('report_job').select(['state', 'error']).where('kind', '=', 'fuyan-pdf').where('subject_id', '=', roundId).execute();
+    return { submit, round, jobs };
+  }
+
+  it('finishes the round even when no worker draws it in time, and answers its PDF once one has', async () => {
+    // A service that only queues reports, with no report worker running yet.
+    const q = await startService({ NORVANE_PUBLIC_URL: PUBLIC, NORVANE_REPORT_JOBS: 'worker', NORVANE_REPORT_WAIT_MS: '300', NORVANE_REPORT_POLL_MS: '50' });
+    try {
+      const r = await markedRound(q, '13700000201');
+      expect(await r.submit()).toMatchObject({ code: 0, msg: REPORT_BUSY });
+      expect(await r.round()).toMatchObject({ status: 2, fileurl: '' });
+      expect((await r.jobs()).map((j) => j.state)).toEqual(['queued']);
+      // A report worker, as `npm run report-worker` runs one, takes the round's job.
+      const worker = await createReportJobs(q.s, { waitMs: 60_000 });
+      worker.work();
+      try {
+        // Joining the round's job waits for the worker's drawing.
+        const row = await r.round();
+        const drawn = await worker.request({ kind: 'fuyan-pdf', subjectId: row.id, version: row.finished_at, payload: {} });
+        const answer = await r.submit();
+        expect(answer).toMatchObject({ code: 1, data: drawn });
+        expect((await r.round()).fileurl).toBe(drawn);
+        expect(fs.readFileSync(path.join(q.dir, drawn)).subarray(0, 5).toString()).toBe('%PDF-');
+        expect((await r.jobs()).map((j) => j.state)).toEqual(['done']);
+      } finally {
+        await worker.close();
+      }
+    } finally {
+      await q.close();
+    }
+  });
+
+  it('fails the job of a drawing that fails, keeps the round finished, and draws it when asked again', async () => {
+    const r = await markedRound(t, '13700000202');
+    const pool = reportPool();
+    const draw = pool.runFuyan.bind(pool);
+    pool.runFuyan = async () => {
+      throw new Error('the drawing thread ran out of memory');
+    };
+    let failed;
+    try {
+      failed = await r.submit();
+    } finally {
+      pool.runFuyan = draw;
+    }
+    expect(failed.code).toBe(0);
+    expect(await r.jobs()).toEqual([{ state: 'failed', error: 'the drawing thread ran out of memory' }]);
+    expect(await r.round()).toMatchObject({ status: 2, fileurl: '' });
+    const again = await r.submit();
+    expect(again).toMatchObject({ code: 1, msg: '复验报告已生成' });
+    expect(await r.jobs()).toEqual([{ state: 'done', error: null }]);
+    expect((await r.round()).fileurl).toBe(again.data);
   });
 });
