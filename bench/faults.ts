@@ -71,7 +71,7 @@ function recording(u: Uploader, acks: Ack[]): void {
   const ok = (a: { data: unknown }) => typeof a.data === 'object' && a.data !== null && (a.data as { code?: number }).code === 1;
   const housed = () => u.current!.name;
   u.rig.adapters.http = {
-    async post(p, fields) {
+    async post(p: string, fields: Record<string, string | number>) {
       const a = await http.post(p, fields);
       if (ok(a)) {
         const at = Date.now();
@@ -82,7 +82,7 @@ function recording(u: Uploader, acks: Ack[]): void {
       }
       return a;
     },
-    async upload(file, name) {
+    async upload(file: Blob, name: string) {
       const a = await http.upload(file, name);
       if (ok(a)) {
         const local = [...u.rig.files.entries()].find(([, b]) => b === file)?.[0];
@@ -192,7 +192,7 @@ function houseFor(u: Uploader, rand: () => number, firm: number, items: number[]
   for (let r = 0; r < rooms; r++) shape[names[r]] = Array.from({ length: Math.floor(rand() * 4) }, () => Math.floor(rand() * 4));
   const id = 1_780_000_000_000 + u.n * 10_000_000 + seq * 1000;
   const house = buildHouse(u.rig, shape, { id, businessId: firm, itemIds: items });
-  for (const room of Object.values(house.rooms)) {
+  for (const room of Object.values(house.rooms) as { bugs?: Record<string, { images: string[] }> }[]) {
     for (const d of Object.values(room.bugs ?? {})) {
       for (const p of d.images) {
         const pad = Buffer.alloc(2048 + Math.floor(rand() * 58 * 1024));
