@@ -54,6 +54,23 @@ describe('fair share of the event loop', () => {
     expect(refused).toEqual(['5.3', '5.4']);
     for (let i = 0; i < 4; i++) await nextTurn();
     expect(order).toEqual(['5.0', '5.1', '5.2']);
+    for (let i = 0; i < 3; i++) fair.leave(5);
+    await nextTurn();
     expect(fair.busyUsers).toBe(0);
+  });
+
+  it('keeps a user to a number of requests under way, the next starting when one ends', async () => {
+    const fair = new FairShare({ perRound: 1, maxRunning: 2 });
+    const { order } = burst(fair, [1, 1, 1, 1, 2]);
+    for (let i = 0; i < 4; i++) await nextTurn();
+    // Two under way and the line stops, however many turns go by; user 2 is not held.
+    expect(order).toEqual(['1.0', '2.4', '1.1']);
+    fair.leave(1);
+    await nextTurn();
+    expect(order).toEqual(['1.0', '2.4', '1.1', '1.2']);
+    fair.leave(1);
+    fair.leave(1);
+    await nextTurn();
+    expect(order).toEqual(['1.0', '2.4', '1.1', '1.2', '1.3']);
   });
 });

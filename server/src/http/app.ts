@@ -107,6 +107,8 @@ export async function buildApp(s: Services, opts: { logStream?: NodeJS.WritableS
         } catch (err) {
           if (err instanceof Refusal) return reply.send(fail(err.message, err.code));
           throw err;
+        } finally {
+          if (userId) fairShare.leave(userId);
         }
       });
     },

@@ -7,9 +7,10 @@
  * SQLite that is nearly all of it. So a user may start `perRound` requests in
  * one turn of the event loop; more wait for later turns, each of which starts
  * the next `perRound` of them, after the requests of others that arrived in
- * between. A request that has started is never held back again: a report
- * being drawn does not stall its user's other requests. A line longer than
- * `maxWaiting` is refused.
+ * between. And a user has at most `maxRunning` requests under way at once, so
+ * requests that wait on the database (PostgreSQL) cannot take every one of
+ * the process's connections to it; the app itself sends at most 4 at a time.
+ * A line longer than `maxWaiting` is refused.
  *
  * An idle process keeps turning at once, so a user alone loses nothing but a
  * turn of the loop per request. The state is this process's alone, and that is
@@ -18,38 +19,46 @@
  */
 export interface FairShareOptions {
   perRound?: number;
+  maxRunning?: number;
   maxWaiting?: number;
 }
 
 interface Line {
+  /** Started in this turn of the loop. */
   started: number;
+  /** Started and not yet ended. */
+  running: number;
   waiting: (() => void)[];
 }
 
 export class FairShare {
   private readonly perRound: number;
+  private readonly maxRunning: number;
   private readonly maxWaiting: number;
   private readonly lines = new Map<number, Line>();
   private roundPending = false;
 
   constructor(o: FairShareOptions = {}) {
     this.perRound = o.perRound ?? 1;
+    this.maxRunning = o.maxRunning ?? 4;
     this.maxWaiting = o.maxWaiting ?? 64;
   }
 
   /**
    * True when the request may start now; a promise of true once its turn has
-   * come; false when the user already has too many waiting.
+   * come; false when the user already has too many waiting. Once started, the
+   * request must call `leave` with the same user when it has ended.
    */
   enter(userId: number): true | false | Promise<true> {
     this.scheduleRound();
     let line = this.lines.get(userId);
     if (!line) {
-      line = { started: 0, waiting: [] };
+      line = { started: 0, running: 0, waiting: [] };
       this.lines.set(userId, line);
     }
-    if (line.started < this.perRound && !line.waiting.length) {
+    if (line.started < this.perRound && line.running < this.maxRunning && !line.waiting.length) {
       line.started += 1;
+      line.running += 1;
       return true;
     }
     if (line.waiting.length >= this.maxWaiting) return false;
@@ -57,7 +66,15 @@ export class FairShare {
     return new Promise<true>((go) => l.waiting.push(() => go(true)));
   }
 
-  /** Users seen in this turn or waiting, for tests. */
+  leave(userId: number): void {
+    const line = this.lines.get(userId);
+    if (!line) return;
+    line.running -= 1;
+    if (line.waiting.length) this.scheduleRound();
+    else if (!line.running && !line.started) this.lines.delete(userId);
+  }
+
+  /** Users seen in this turn, under way or waiting, for tests. */
   get busyUsers(): number {
     return this.lines.size;
   }
@@ -74,12 +91,14 @@ export class FairShare {
     let more = false;
     for (const [userId, line] of this.lines) {
       line.started = 0;
-      while (line.started < this.perRound && line.waiting.length) {
+      while (line.started < this.perRound && line.running < this.maxRunning && line.waiting.length) {
         line.started += 1;
+        line.running += 1;
         line.waiting.shift()!();
       }
-      if (line.waiting.length || line.started) more = true;
-      else this.lines.delete(userId);
+      if (line.started) more = true;
+      // A line waiting only for a request under way to end is woken by that end.
+      if (!line.started && !line.running && !line.waiting.length) this.lines.delete(userId);
     }
     if (more) this.scheduleRound();
   }
