@@ -3,14 +3,17 @@ import { strToU8, unzipSync, zipSync } from 'fflate';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { listenOnFreePort, makeUser, startService, type TestService } from '../../../server/test/harness.ts';
 import { catalogueItemIds, firmWithBrand } from '../../../server/test/house-fixtures.ts';
-import { DAMAGED_TEXT, PRESENT_TEXT, crc32, exportBackup, importBackup, packHouse, type BackupAdapters } from './backup';
+import type { FuyanDetail } from '@norvane/contract';
+import { DAMAGED_TEXT, PRESENT_TEXT, ROUND_PRESENT_TEXT, crc32, exportBackup, exportRoundBackup, importBackup, packHouse, packRounds, type BackupAdapters } from './backup';
 import { createUploader, orderedDefects, type UploadingHouse } from './upload';
+import { recordResult, takeRound, unsentItems, type OfflineRound } from './fuyan-store';
 import { buildHouse, compareOnService, makeRig, png, withoutProgress, type Rig } from './upload-testkit';
 
-/** A phone's files and store in memory, as JSON text like the real store. */
+/** A phone's files, House store and round store in memory, as JSON text like the real stores. */
 function phone() {
   const files = new Map<string, Blob>();
   const store = new Map<string, string>();
+  const rounds = new Map<string, string>();
   let n = 0;
   let full = false;
   const ad: BackupAdapters = {
@@ -29,8 +32,15 @@ function phone() {
       store.set(String(h.id), JSON.stringify(h));
       return true;
     },
+    round: (id) => (rounds.has(id) ? (JSON.parse(rounds.get(id)!) as OfflineRound) : undefined),
+    addRounds(list) {
+      if (full) throw new Error('quota');
+      const added = list.filter((r) => !rounds.has(String(r.id)));
+      for (const r of added) rounds.set(String(r.id), JSON.stringify(r));
+      return added.map((r) => r.id);
+    },
   };
-  return { ad, files, store, fill: () => (full = true) };
+  return { ad, files, store, rounds, fill: () => (full = true) };
 }
 
 const bytes = async (b: Blob) => new Uint8Array(await b.arrayBuffer());
@@ -215,7 +225,7 @@ describe('the offline backup', () => {
         Object.values<any>(m.house.rooms.客厅.bugs)[0].level = 9;
         e['house.json'] = strToU8(JSON.stringify(m));
       }), DAMAGED_TEXT],
-      ['a later version', () => rezip((e) => void (e['house.json'] = strToU8(JSON.stringify({ ...manifest(e), version: 2 })))), '备份文件的版本不受支持，请先更新应用'],
+      ['a later version', () => rezip((e) => void (e['house.json'] = strToU8(JSON.stringify({ ...manifest(e), version: 3 })))), '备份文件的版本不受支持，请先更新应用'],
     ])('%s', async (_name, make, msg) => {
       const b = phone();
       expect(await importBackup(new Blob([make() as BlobPart]), b.ad)).toEqual({ ok: false, msg });
@@ -353,5 +363,162 @@ describe('a half-uploaded House carried to another phone', () => {
     expect(res.outcome).toBe('submitted');
     expect(second.sent.filter((s) => s.path === 'api/common/upload')).toHaveLength(2);
     expect(await compareOnService(base, colleague.token, imported, second.files)).toEqual({ copies: 1, status: 4, problems: [] });
+  });
+});
+
+describe('rounds in the offline backup', () => {
+  /** A round of three defects on phone `a`: originals kept on the phone, results recorded, one photo and one result sent. */
+  function roundOn(a: ReturnType<typeof phone>, id = 41): OfflineRound {
+    const list = [1, 2, 3].map((n) => ({
+      bug_id: 100 + n, room: n < 3 ? '客厅' : '主卧', room_id: n < 3 ? 7 : 8, big_xiangmu: '墙面工程', bigxiangmu_id: 1, xiangmu: '空鼓', xiangmu_id: 2,
+      miaoshu: `问题${n}`, chengdu: '一般', level: 2 as const, images: `/uploads/o${id}-${n}a.png,/uploads/o${id}-${n}b.png`, state: 0 as const, note: '', after_images: '', marked_at: 0,
+    }));
+    const originals: Record<string, string> = {};
+    for (const d of list) for (const host of d.images.split(',')) {
+      const local = `local://photos/orig-${id}${host.slice(9, -4)}.png`;
+      originals[host] = local;
+      a.files.set(local, png(local));
+    }
+    const house = { id: 9, city: '广州市', name: '复验小区', hao: '5', danyuan: '2', menpai: '301', username: '李四', yanfangshi: '张三' };
+    const round = { id, house_id: 9, nth: 1, title: '第1次复验', status: 1, counts: {}, fileurl: '', starter: '', created_at: 0, finished_at: 0, createtime: '' };
+    let rs = takeRound({}, { round, house, list } as unknown as FuyanDetail, originals, 1766000000000);
+    const after = (tag: string) => {
+      const p = `local://photos/after-${id}-${tag}.png`;
+      a.files.set(p, png(p));
+      return p;
+    };
+    const sentPhoto = after('1a');
+    rs = recordResult(rs, id, 101, { state: 1, note: '已修好', after: [sentPhoto, '/uploads/earlier.png'] }, 'k1');
+    rs = recordResult(rs, id, 102, { state: 3, note: '未修', after: [after('2a'), after('2b')] }, 'k2');
+    const r = rs[String(id)];
+    r.upload = { photos: { [sentPhoto]: '/uploads/sent-1a.png' }, marked: { '101': 'k1' }, refused: {} };
+    a.rounds.set(String(id), JSON.stringify(r));
+    return r;
+  }
+
+  /** Every local path of a round in a fixed order: originals, then after photos, per defect. */
+  const localPaths = (r: OfflineRound) => r.items.flatMap((d) => [...d.images.map((h) => d.originals[h] ?? ''), ...d.after]).filter((p) => p.startsWith('local://'));
+  /** The round with its local paths blanked, for comparing across phones. */
+  const shape = (r: OfflineRound) => JSON.parse(JSON.stringify(r).replace(/local:\/\/photos\/[A-Za-z0-9._-]+/g, 'L'));
+
+  it('brings a round back on another phone: results, photos byte for byte, what the upload had sent', async () => {
+    const a = phone();
+    const r = roundOn(a);
+    const file = await exportRoundBackup(r.id, a.ad);
+    expect(file).toMatchObject({ name: '复验备份_复验小区301_第1次_41.zip', missing: 0 });
+    const b = phone();
+    expect(await importBackup(file.blob, b.ad)).toEqual({ ok: true, rounds: [41], msg: '离线备份已导入' });
+    const got = b.ad.round('41')!;
+    expect(shape(got)).toEqual(shape(r));
+    const was = localPaths(r);
+    const now = localPaths(got);
+    expect(now).toHaveLength(was.length);
+    for (let i = 0; i < was.length; i++) {
+      expect(now[i]).not.toBe(was[i]);
+      expect(await bytes(b.files.get(now[i])!)).toEqual(await bytes(a.files.get(was[i])!));
+    }
+    expect(got.upload!.photos).toEqual({ [got.items[0].after[0]]: '/uploads/sent-1a.png' });
+    expect(unsentItems(got).map((d) => d.bug_id)).toEqual([102]);
+  });
+
+  it.each<[string, (r: OfflineRound, files: Map<string, Blob>) => void, number, (got: OfflineRound) => unknown, unknown]>([
+    ['the copy of an original: it is left out, the row shows the image host’s', (r, f) => void f.delete(r.items[2].originals['/uploads/o41-3b.png']), 0,
+      (g) => Object.keys(g.items[2].originals), ['/uploads/o41-3a.png']],
+    ['an after photo the upload had sent: its image host path takes its place', (r, f) => void f.delete(r.items[0].after[0]), 0,
+      (g) => g.items[0].after, ['/uploads/sent-1a.png', '/uploads/earlier.png']],
+    ['an after photo not sent: the result goes without it, counted', (r, f) => void f.delete(r.items[1].after[1]), 1,
+      (g) => g.items[1].after.length, 1],
+  ])('a photo gone from the phone, %s', async (_name, lose, missing, look, expected) => {
+    const a = phone();
+    const r = roundOn(a);
+    lose(r, a.files);
+    const file = await exportRoundBackup(r.id, a.ad);
+    expect(file.missing).toBe(missing);
+    const b = phone();
+    expect((await importBackup(file.blob, b.ad)).ok).toBe(true);
+    expect(look(b.ad.round('41')!)).toEqual(expected);
+  });
+
+  it('does not double a round already on the phone: the phone’s copy is kept and no file is written', async () => {
+    const a = phone();
+    const r = roundOn(a);
+    const file = await exportRoundBackup(r.id, a.ad);
+    const b = phone();
+    const mine = { ...r, items: r.items.map((d) => ({ ...d, note: '本机的' })) };
+    b.rounds.set('41', JSON.stringify(mine));
+    expect(await importBackup(file.blob, b.ad)).toEqual({ ok: false, msg: ROUND_PRESENT_TEXT });
+    expect(b.files.size).toBe(0);
+    expect(b.ad.round('41')!.items.map((d) => d.note)).toEqual(['本机的', '本机的', '本机的']);
+  });
+
+  it('of two rounds, brings in the one not on the phone and says the other was not doubled', async () => {
+    const a = phone();
+    const first = roundOn(a, 41);
+    const second = roundOn(a, 42);
+    const { parts } = await packRounds([first, second], a.ad);
+    const b = phone();
+    b.rounds.set('41', JSON.stringify(first));
+    const res = await importBackup(new Blob(parts as BlobPart[]), b.ad);
+    expect(res).toEqual({ ok: true, rounds: [42], msg: '离线备份已导入，1次复验已在本机，未重复导入' });
+    expect(new Set(localPaths(b.ad.round('42')!)).size).toBe(b.files.size);
+  });
+
+  it('removes the photos it wrote when the store has no room', async () => {
+    const a = phone();
+    const r = roundOn(a);
+    const file = await exportRoundBackup(r.id, a.ad);
+    const b = phone();
+    b.fill();
+    expect(await importBackup(file.blob, b.ad)).toEqual({ ok: false, msg: '手机存储空间不足，未导入' });
+    expect(b.files.size).toBe(0);
+    expect(b.rounds.size).toBe(0);
+  });
+
+  it('keeps writing a House alone as version 1, which older apps read, and reads version 1 written by hand', async () => {
+    const files = new Map<string, Blob>();
+    const h = sample(files);
+    const made = unzipSync(await bytes(new Blob((await packHouse(h, { ...phone().ad, readFile: async (p) => files.get(p) })).parts as BlobPart[])));
+    expect(JSON.parse(new TextDecoder().decode(made['house.json'])).version).toBe(1);
+    // As an app before rounds wrote it: no photos, only the description.
+    const bare = JSON.parse(JSON.stringify(h)) as UploadingHouse;
+    for (const room of Object.values(bare.rooms)) for (const d of Object.values(room.bugs ?? {})) d.images = [];
+    const old = zipSync({ 'house.json': strToU8(JSON.stringify({ kind: 'norvane-offline-backup', version: 1, created: 1, house: bare, photos: {} })) });
+    const b = phone();
+    expect(await importBackup(new Blob([old as BlobPart]), b.ad)).toEqual({ ok: true, houseId: String(h.id), msg: '离线备份已导入' });
+  });
+
+  describe('refuses a damaged round backup, writing nothing', () => {
+    let good: Uint8Array;
+    beforeAll(async () => {
+      const a = phone();
+      good = await bytes((await exportRoundBackup(roundOn(a).id, a.ad)).blob);
+    });
+    const rezip = (change: (e: Record<string, Uint8Array>, m: any) => void) => {
+      const e = unzipSync(good);
+      const m = JSON.parse(new TextDecoder().decode(e['house.json']));
+      change(e, m);
+      e['house.json'] = strToU8(JSON.stringify(m));
+      return zipSync(e);
+    };
+    const aPhoto = (e: Record<string, Uint8Array>) => Object.keys(e).find((x) => x.startsWith('photos/'))!;
+    it.each<[string, () => Uint8Array]>([
+      ['a photo with one byte changed', () => rezip((e) => {
+        const k = aPhoto(e);
+        e[k] = e[k].slice();
+        e[k][e[k].length - 1] ^= 1;
+      })],
+      ['a photo missing', () => rezip((e) => void delete e[aPhoto(e)])],
+      ['a photo the round does not name', () => rezip((_e, m) => void (m.rounds[0].round.items[1].after = []))],
+      ['a photo the round names without its bytes', () => rezip((_e, m) => void m.rounds[0].round.items[0].after.push('local://photos/elsewhere.png'))],
+      ['a round in a state not in the list', () => rezip((_e, m) => void (m.rounds[0].round.items[0].state = 7))],
+      ['the same round twice', () => rezip((_e, m) => void m.rounds.push(m.rounds[0]))],
+      ['rounds in a version 1 file', () => rezip((_e, m) => void Object.assign(m, { version: 1 }))],
+      ['neither House nor round', () => rezip((_e, m) => void (m.rounds = []))],
+    ])('%s', async (_name, make) => {
+      const b = phone();
+      expect(await importBackup(new Blob([make() as BlobPart]), b.ad)).toEqual({ ok: false, msg: DAMAGED_TEXT });
+      expect(b.files.size).toBe(0);
+      expect(b.rounds.size).toBe(0);
+    });
   });
 });
