@@ -125,6 +125,30 @@ test.describe('storage that the browser may evict', () => {
     await expect(remind).toBeHidden();
   });
 
+  test('reminds of a re-inspection round whose results have waited on the phone more than three days, and not of one whose results all went up', async ({ page }) => {
+    const user = await signUp();
+    const round = (id: number, key: string, marked: Record<string, string>) => ({
+      id, house_id: 9, nth: 1, title: '第1次复验', taken_at: Date.now() - 4 * DAY,
+      house: { id: 9, city: '广州市', name: '复验小区', hao: '5', danyuan: '2', menpai: '301', username: '李四', yanfangshi: '张三' },
+      items: [{ bug_id: 1, room: '客厅', room_id: 1, big_xiangmu: '墙面工程', xiangmu: '空鼓', miaoshu: '墙面空鼓', chengdu: '一般', level: 2, images: [], originals: {}, state: 1, note: '', after: [], key }],
+      upload: { photos: {}, marked, refused: {} },
+    });
+    await seedStorage(page, { fuyanlixian: { 77: round(77, 'k1', { 1: 'k1' }) } });
+    await openSignedIn(page, user, 'pages/index/index');
+    const wb = workbench(page);
+    await expect(wb.getByTestId('fuyan-on-phone')).toHaveText(/本机复验（1）/);
+    await page.waitForTimeout(500);
+    await expect(page.locator('.van-dialog')).toBeHidden();
+
+    await seedStorage(page, { fuyanlixian: { 77: round(77, 'k1', { 1: 'k1' }), 78: round(78, 'k2', {}) } });
+    await openSignedIn(page, user, 'pages/index/index');
+    await expect(wb.getByTestId('fuyan-on-phone')).toHaveText(/本机复验（2）/);
+    const remind = dialog(page, '有复验结果尚未上传，请尽快联网提交');
+    await expect(remind).toBeVisible();
+    await remind.getByRole('button', { name: '确定' }).click();
+    await expect(remind).toBeHidden();
+  });
+
   test('a House of the last three days brings no reminder', async ({ page }) => {
     const user = await signUp();
     await seedStorage(page, { lixian: offlineStore(offlineHouse({ id: Date.now() - 2 * DAY, name: '新项目' })) });

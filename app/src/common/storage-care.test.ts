@@ -1,5 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { CARE_KEY, homeScreenTipDue, readCare, reminderDue, STALE_HOUSE_MS, usageNotice, writeCare, type BrowserFacts } from './storage-care';
+import {
+  BOTH_REMINDER_TEXT, CARE_KEY, FUYAN_REMINDER_TEXT, homeScreenTipDue, readCare, REMINDER_TEXT, reminderDue, reminderText, STALE_HOUSE_MS, usageNotice, writeCare, type BrowserFacts,
+} from './storage-care';
 
 const MB = 1024 * 1024;
 
@@ -29,8 +31,20 @@ describe('the daily reminder to upload', () => {
     ['only Houses of the last three days', { persisted: false, houseIds: [fresh], now, remindedOn: '' }, false],
     ['no offline House', { persisted: false, houseIds: [], now, remindedOn: '' }, false],
     ['an id given as text', { persisted: false, houseIds: [String(old)], now, remindedOn: '' }, true],
+    ['no House, a round with results not sent taken more than three days ago', { persisted: false, houseIds: [], roundTimes: [fresh, old], now, remindedOn: '' }, true],
+    ['no House, such a round taken in the last three days', { persisted: false, houseIds: [], roundTimes: [fresh], now, remindedOn: '' }, false],
+    ['an old round, reminded earlier today', { persisted: false, houseIds: [], roundTimes: [old], now, remindedOn: '2026-12-24' }, false],
+    ['an old round, storage kept by the browser', { persisted: true, houseIds: [], roundTimes: [old], now, remindedOn: '' }, false],
   ])('%s', (_n, o, due) => {
     expect(reminderDue(o)).toBe(due);
+  });
+
+  it.each<[string, (number | string)[], number[], string]>([
+    ['an old House only', [old], [], REMINDER_TEXT],
+    ['an old round only, a fresh House', [fresh], [old], FUYAN_REMINDER_TEXT],
+    ['both old', [old], [old], BOTH_REMINDER_TEXT],
+  ])('names what waited: %s', (_n, houseIds, roundTimes, text) => {
+    expect(reminderText({ houseIds, roundTimes, now })).toBe(text);
   });
 });
 

@@ -14,6 +14,8 @@ export const USAGE_NOTICE_SHARE = 0.8;
 /** An offline House older than this, on storage that may be evicted, is reminded of daily. */
 export const STALE_HOUSE_MS = 3 * 24 * 3600 * 1000;
 export const REMINDER_TEXT = '有离线项目尚未上传，请尽快联网提交';
+export const FUYAN_REMINDER_TEXT = '有复验结果尚未上传，请尽快联网提交';
+export const BOTH_REMINDER_TEXT = '有离线项目和复验结果尚未上传，请尽快联网提交';
 export const HOME_SCREEN_TITLE = '添加到主屏幕';
 export const HOME_SCREEN_TEXT = '点按浏览器的“分享”按钮，选择“添加到主屏幕”，以后从主屏幕图标打开本应用，离线项目和照片才能长期保存在本机。';
 
@@ -39,15 +41,34 @@ export function usageNotice(f: StorageFigures | null | undefined): string | null
   return `存储空间已用${getfilesize(f.usage) || '0B'}，剩余${getfilesize(left) || '0B'}`;
 }
 
+export interface ReminderFacts {
+  persisted: boolean;
+  /** The offline Houses' ids, each its creation time. */
+  houseIds: (number | string)[];
+  /** When each re-inspection round holding results not sent yet was taken onto the phone, ms. */
+  roundTimes?: number[];
+  now: number;
+  remindedOn: string;
+}
+
+const stale = (times: (number | string)[], now: number) => times.some((t) => Number.isFinite(Number(t)) && now - Number(t) > STALE_HOUSE_MS);
+
 /**
  * Whether today's reminder is due: the storage is not kept for sure, an
- * offline House (its id is its creation time) has waited more than three
- * days, and no reminder was shown on this local day.
+ * offline House, or a round with results not sent, has waited more than
+ * three days, and no reminder was shown on this local day.
  */
-export function reminderDue(o: { persisted: boolean; houseIds: (number | string)[]; now: number; remindedOn: string }): boolean {
+export function reminderDue(o: ReminderFacts): boolean {
   if (o.persisted) return false;
-  if (!o.houseIds.some((id) => Number.isFinite(Number(id)) && o.now - Number(id) > STALE_HOUSE_MS)) return false;
+  if (!stale(o.houseIds, o.now) && !stale(o.roundTimes ?? [], o.now)) return false;
   return o.remindedOn !== timestampToDay(o.now);
+}
+
+/** The reminder's text, naming what has waited: offline Houses, rounds' results, or both. */
+export function reminderText(o: Pick<ReminderFacts, 'houseIds' | 'roundTimes' | 'now'>): string {
+  const houses = stale(o.houseIds, o.now);
+  const rounds = stale(o.roundTimes ?? [], o.now);
+  return houses && rounds ? BOTH_REMINDER_TEXT : rounds ? FUYAN_REMINDER_TEXT : REMINDER_TEXT;
 }
 
 export interface BrowserFacts {
