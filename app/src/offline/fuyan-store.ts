@@ -223,6 +223,43 @@ export function recordResult(rounds: RoundStore, roundId: number | string, bugId
   return rounds;
 }
 
+/** Each defect's `key` as it stands: taken before asking the service, so a reply can tell what changed meanwhile. */
+export const keysOf = (round: OfflineRound): Record<string, string> => Object.fromEntries(round.items.map((d) => [String(d.bug_id), d.key]));
+
+/**
+ * Takes the service's current result (`api/fuyan/detail`) of each defect that
+ * has nothing unsent on the phone: another phone may have marked it since.
+ * A result not sent yet is never written over, nor is one recorded or sent
+ * after `before` (the keys when the service was asked), since the reply may
+ * be older than it. A result the service holds as the phone does is left as
+ * it is, so after photos taken here keep their local copies. Answers the
+ * defects taken.
+ */
+export function refreshRound(rounds: RoundStore, detail: FuyanDetail, before: Record<string, string>): number[] {
+  const round = rounds[String(detail.round.id)];
+  if (!round) return [];
+  const unsent = new Set(unsentItems(round).map((d) => d.bug_id));
+  const sent = round.upload?.photos ?? {};
+  const onService = new Map(detail.list.map((d) => [Number(d.bug_id), d]));
+  const taken: number[] = [];
+  for (const item of round.items) {
+    const there = onService.get(item.bug_id);
+    if (!there || unsent.has(item.bug_id) || before[String(item.bug_id)] !== item.key) continue;
+    const state = isState(Number(there.state)) ? (Number(there.state) as FuyanState) : 0;
+    const note = String(there.note ?? '');
+    const after = splitPaths(there.after_images);
+    const same = item.state === state && item.note === note && item.after.map((p) => sent[p] ?? p).join(',') === after.join(',');
+    if (same) continue;
+    item.state = state;
+    item.note = note;
+    item.after = after;
+    // The service's own result: nothing of it is to be sent.
+    item.key = '';
+    taken.push(item.bug_id);
+  }
+  return taken;
+}
+
 export function removeRound(rounds: RoundStore, roundId: number | string): RoundStore {
   delete rounds[String(roundId)];
   return rounds;

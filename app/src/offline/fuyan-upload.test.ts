@@ -5,7 +5,7 @@ import type { FuyanDetail, FuyanState } from '@norvane/contract';
 import { listenOnFreePort, makeUser, startService, type TestService } from '../../../server/test/harness.ts';
 import { catalogueItemIds, firmWithBrand, setStatus } from '../../../server/test/house-fixtures.ts';
 import { makeRig, png, type Rig } from './upload-testkit';
-import { recordResult, takeRound, type OfflineRound, type RoundStore } from './fuyan-store';
+import { keysOf, recordResult, refreshRound, takeRound, unsentItems, type OfflineRound, type RoundStore } from './fuyan-store';
 import { createFuyanUploader, type FuyanUploadAdapters } from './fuyan-upload';
 
 let t: TestService;
@@ -228,5 +228,61 @@ describe('the upload of a round done on the phone', () => {
     expect(r.unsent).toHaveLength(1);
     expect(p.get(detail.round.id)!.items[1].after).toEqual([foreign]);
     expect((await onService(detail.round.id)).list.map((d) => d.state)).toEqual([1, 0]);
+  });
+});
+
+describe('a round copy on the phone brought up to the service', () => {
+  /** Takes the service's current state into phone `p`'s copy, as the round page does; the defects taken. */
+  async function refresh(p: Phone, roundId: number, before = keysOf(p.get(roundId)!)): Promise<number[]> {
+    const all: RoundStore = { [roundId]: p.get(roundId)! };
+    const taken = refreshRound(all, await onService(roundId), before);
+    p.rounds.set(String(roundId), JSON.stringify(all[roundId]));
+    return taken;
+  }
+
+  it('takes what another phone marked where nothing is unsent here, and keeps every result not sent', async () => {
+    const detail = await approvedRound(['客厅', '客厅', '主卧', '厨房']);
+    const ids = detail.list.map((d) => d.bug_id);
+    const b = phone(detail);
+    // This phone: defect 3 and 4 marked and sent, defect 2 recorded and not sent.
+    mark(b, detail, [[0, 0], [0, 0], [2, 0], [1, 1]]);
+    expect((await createFuyanUploader(b.adapters, fast).start(detail.round.id)).outcome).toBe('uploaded');
+    const id = String(detail.round.id);
+    b.rounds.set(id, JSON.stringify(recordResult({ [id]: b.get(detail.round.id)! }, id, ids[1], { state: 3, note: '本机未上传', after: [] }, `kb-${seq}`)[id]));
+    const localAfter = b.get(detail.round.id)!.items[3].after;
+
+    // The other phone marks defects 1, 2 and 3, under keys of its own.
+    seq += 1;
+    const a = phone(detail);
+    mark(a, detail, [[1, 1], [2, 0], [3, 0]]);
+    expect((await createFuyanUploader(a.adapters, fast).start(detail.round.id)).outcome).toBe('uploaded');
+
+    expect(await refresh(b, detail.round.id)).toEqual([ids[0], ids[2]]);
+    const got = b.get(detail.round.id)!;
+    expect(got.items.map((d) => [d.state, d.note])).toEqual([[1, '复验说明1'], [3, '本机未上传'], [3, '复验说明3'], [1, '复验说明4']]);
+    expect(got.items[0].after).toEqual([expect.stringMatching(/^\/uploads\//)]);
+    // The photo taken here stays the phone's own copy: the service holds the same result.
+    expect(got.items[3].after).toEqual(localAfter);
+    expect(unsentItems(got).map((d) => d.bug_id)).toEqual([ids[1]]);
+
+    // Sent from here afterwards, the result kept on the phone is the one the service ends with.
+    expect((await createFuyanUploader(b.adapters, fast).start(detail.round.id)).outcome).toBe('uploaded');
+    expect((await onService(detail.round.id)).list.map((d) => d.state)).toEqual([1, 3, 3, 1]);
+    expect(await refresh(b, detail.round.id)).toEqual([]);
+  });
+
+  it('leaves a result recorded on the phone while the service was asked: the reply may be older than it', async () => {
+    const detail = await approvedRound(['客厅']);
+    const id = String(detail.round.id);
+    const b = phone(detail);
+    const before = keysOf(b.get(detail.round.id)!);
+    const a = phone(detail);
+    mark(a, detail, [[2, 0]]);
+    expect((await createFuyanUploader(a.adapters, fast).start(detail.round.id)).outcome).toBe('uploaded');
+    // Recorded here and sent between the question and the reply.
+    b.rounds.set(id, JSON.stringify(recordResult({ [id]: b.get(detail.round.id)! }, id, detail.list[0].bug_id, { state: 1, note: '', after: [] }, `kl-${seq}`)[id]));
+    b.adapters.store.update(id, (r) => void (r.upload = { photos: {}, marked: { [detail.list[0].bug_id]: `kl-${seq}` }, refused: {} }));
+    expect(await refresh(b, detail.round.id, before)).toEqual([]);
+    expect(b.get(detail.round.id)!.items[0].state).toBe(1);
   });
 });
