@@ -1,10 +1,14 @@
 import { randomUUID } from 'node:crypto';
+import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { FIRM_HAS_MEMBERS_MSG } from '../src/domain/account-erase.ts';
+import { NO_BRAND } from '../src/domain/approval.ts';
 import { dayText } from '../src/domain/day.ts';
 import { ORDERS_PER_HOUR, TOO_MANY_ORDERS } from '../src/domain/vip.ts';
 import { makeUser, startService, type TestService } from './harness.ts';
 import { firmWithBrand, firstItem, newHouse, uploaded } from './house-fixtures.ts';
 import { joinTeam } from './team-fixtures.ts';
+import { onPostgres } from './test-db.ts';
 
 // Requests sent side by side that decide the same money or status. Under the
 // server-pg project they meet in PostgreSQL on separate connections, where a
@@ -31,8 +35,8 @@ async function team() {
   const boss = await makeUser(t, nextMobile(), { quota: 5 });
   const firmId = await firmWithBrand(t, boss);
   const inspector = await makeUser(t, nextMobile());
-  await joinTeam(t, boss, inspector, { pinpaiquanxian: true });
-  return { boss, firmId, inspector };
+  const teamId = await joinTeam(t, boss, inspector, { pinpaiquanxian: true });
+  return { boss, firmId, inspector, teamId };
 }
 
 type Fixture = { inspector: Account; id: number; room: number; item: number };
@@ -173,5 +177,68 @@ describe('first saves sent side by side', () => {
     expect(keyed).toHaveLength(1);
     // A retry now answers the keyed room, whatever name it carries.
     expect(await post(f.inspector, '/api/baogao/insertroom', { house_id: id, name: '主卧', client_key: 'r-1715070000000-9' })).toMatchObject({ code: 1, data: keyed[0].id });
+  });
+});
+
+/** Waits until `n` of this service's database sessions are waiting for a lock another one holds. */
+async function lockWaiters(n: number) {
+  const until = Date.now() + 10_000;
+  for (;;) {
+    const r = await sql<{ n: number }>`select count(*) as n from pg_stat_activity where datname = current_database() and wait_event_type = 'Lock'`.execute(t.s.db);
+    if (Number(r.rows[0].n) >= n) return;
+    if (Date.now() > until) throw new Error(`${n} sessions never came to wait for a lock (${r.rows[0].n} did)`);
+    await new Promise((res) => setTimeout(res, 20));
+  }
+}
+
+// SQLite runs one writing transaction at a time: there, two cannot each hold a row the other waits for.
+describe.skipIf(!onPostgres)('a cancellation meeting a submission under the owner\'s brand', () => {
+  // Lined up so that each would hold what the other needs next if they took the owner and the
+  // House in opposite orders: the cancellation holds the owner and waits for the firm's row (held
+  // here), the submission comes second. Then the firm is let go and the cancellation goes on to
+  // the brand's Houses.
+  // The firm's last inspector leaves meanwhile, which lets the cancellation through.
+  it.each([
+    ['the owner submitting their own House', false],
+    ['that inspector submitting theirs', true],
+  ])('%s: the account is cancelled, the submission refused for the brand gone, nothing fails', async (_, byInspector) => {
+    const f = await team();
+    const submitter = byInspector ? f.inspector : f.boss;
+    const id = await newHouse(t, submitter, f.firmId);
+    const quota = (await userRow(f.boss.id)).quota;
+    const { erase, submit, removed } = await t.s.db.transaction().execute(async (tx) => {
+      await sql`select 1 from business where id = ${f.firmId} for share`.execute(tx);
+      const erase = post(f.boss, '/api/user/zhuxiao');
+      await lockWaiters(1);
+      const submit = post(submitter, '/api/yan/tijiaohouse', { house_id: id });
+      await lockWaiters(2);
+      const removed = await post(f.boss, '/api/v2/delchengyuan', { team_id: f.teamId });
+      return { erase, submit, removed };
+    });
+    expect(removed).toMatchObject({ status: 200, code: 1 });
+    expect(await erase).toMatchObject({ status: 200, code: 1, msg: '注销成功' });
+    expect(await submit).toMatchObject({ status: 200, code: 0, msg: NO_BRAND });
+    expect(await houseRow(id)).toMatchObject({ status: 1, paid: 0, business_id: null });
+    expect(await logActions(id)).toEqual([]);
+    expect(await userRow(f.boss.id)).toMatchObject({ mobile: `erased-${f.boss.id}`, quota });
+    expect(await countOf('business', 'owner_id', f.boss.id)).toBe(0);
+  });
+
+  it('with the inspector still in the team: the cancellation is refused and the submission paid', async () => {
+    const f = await team();
+    const id = await newHouse(t, f.inspector, f.firmId);
+    const quota = (await userRow(f.boss.id)).quota;
+    const { erase, submit } = await t.s.db.transaction().execute(async (tx) => {
+      await sql`select 1 from business where id = ${f.firmId} for share`.execute(tx);
+      const erase = post(f.boss, '/api/user/zhuxiao');
+      await lockWaiters(1);
+      const submit = post(f.inspector, '/api/yan/tijiaohouse', { house_id: id });
+      await lockWaiters(2);
+      return { erase, submit };
+    });
+    expect(await erase).toMatchObject({ status: 200, code: 0, msg: FIRM_HAS_MEMBERS_MSG });
+    expect(await submit).toMatchObject({ status: 200, code: 1 });
+    expect(await houseRow(id)).toMatchObject({ status: 4, paid: 1 });
+    expect((await userRow(f.boss.id)).quota).toBe(quota - 1);
   });
 });

@@ -63,6 +63,17 @@ async function payReport(c: Ctx, tx: Db, ownerId: number, inspectorId: number): 
   throw new Refusal(self ? OWN_QUOTA_USED : FIRM_QUOTA_USED);
 }
 
+/** The owner of the brand the House is made under, as it reads now (nothing held). */
+async function brandOwnerOf(db: Db, houseId: number): Promise<number | undefined> {
+  const r = await db
+    .selectFrom('house')
+    .innerJoin('business', 'business.id', 'house.business_id')
+    .select('business.owner_id')
+    .where('house.id', '=', houseId)
+    .executeTakeFirst();
+  return r?.owner_id;
+}
+
 /**
  * Submits an own House in progress or refused. The report is paid once: a
  * House that was paid for and then refused or withdrawn goes up again free.
@@ -72,10 +83,17 @@ async function payReport(c: Ctx, tx: Db, ownerId: number, inspectorId: number): 
  */
 export async function submit(c: Ctx, userId: number, houseId: number): Promise<{ status: number }> {
   const r = await c.db.transaction().execute(async (tx) => {
+    // Users before Houses, as everywhere: the owner's cancellation holds their row and then
+    // writes the brand's Houses, so a submission holding its House while it waits for the
+    // owner's row (to charge the report) would make a circle PostgreSQL breaks by failing one.
+    const ownerId = await brandOwnerOf(tx, houseId);
+    if (ownerId !== undefined) await lockRow(tx, 'user', ownerId);
     const h = await ownHouse(tx, userId, houseId);
     if (!EDITABLE.includes(h.status)) throw new Refusal(submitLocked(h.status));
     const firm = h.business_id === null ? undefined : await businessById(tx, h.business_id);
     if (!firm) throw new Refusal(NO_BRAND);
+    // Moved to another brand between the look and the hold: the owner held is not this one's.
+    if (firm.owner_id !== ownerId) throw new Refusal(MOVED);
     const member = await membership(tx, firm.id, userId);
     if (!member) throw new Refusal(NOT_IN_TEAM);
     const to = member.baogaoshenpi === 1 ? AWAITING : APPROVED;
