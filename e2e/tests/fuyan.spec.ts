@@ -15,6 +15,7 @@ type User = Awaited<ReturnType<typeof signUp>>;
 
 const frame = (page: Page, p: string) => page.locator(`[data-page="${p}"]`);
 const dialog = (page: Page, text: string) => page.locator('.van-dialog', { hasText: text });
+const toast = (page: Page, text: string) => page.locator('.van-toast', { hasText: text });
 
 /** A small JPEG of one colour, so each defect's photo is a file of its own on the service. */
 const jpeg = (r: number, g: number, b: number) => sharp({ create: { width: 96, height: 72, channels: 3, background: { r, g, b } } }).jpeg().toBuffer();
@@ -359,6 +360,79 @@ test('a round on the phone that was finished from another phone: with a result n
   await expect(list.getByTestId('fuyan-finished')).toContainText('第1次复验已提交，复验报告已生成');
   await expect(list.getByText('5号楼2单元301室')).toBeVisible();
   expect(await readStorage(page, 'fuyanlixian')).toEqual({});
+});
+
+test('a round on the phone goes into an offline backup with its result and after photo and comes back once on another phone; there it takes what a third phone marked, keeps its own result not sent, and uploads it', async ({ page, browser }) => {
+  test.setTimeout(120_000);
+  const { inspector, firmId } = await firmWithInspector();
+  const hid = await approvedHouse(inspector, firmId);
+  const roundId = (await api<number>('api/fuyan/start', { token: inspector.token, house_id: hid })).data;
+  await openSignedIn(page, inspector, `pages/fuyan/fuyan?round_id=${roundId}`);
+  const list = frame(page, 'pages/fuyan/fuyan');
+  await expect(list.getByTestId('fuyan-status')).toHaveText('已保存到本机，可离线复验');
+  const { editor, camera } = await markOne(page, list, DEFECTS[0].miaoshu, '已整改', '空鼓已重新抹灰');
+  await camera.getByRole('button', { name: '下一步(1)' }).click();
+  await expect(editor.locator('[data-testid="problem-photo"]')).toHaveCount(1);
+  await editor.getByTestId('fuyan-save').click();
+  await expect(list.getByTestId('fuyan-status')).toHaveText('1项结果未上传，已保存在本机');
+  await keepScreen(page, 'fuyan-round-export');
+
+  const downloaded = page.waitForEvent('download');
+  await list.getByTestId('fuyan-export').click();
+  const file = await downloaded;
+  expect(file.suggestedFilename()).toMatch(new RegExp(`^复验备份_.*_第1次_${roundId}\\.zip$`));
+  const zipPath = await file.path();
+  await expect(toast(page, '离线备份已导出')).toBeVisible();
+
+  const other = await browser.newContext();
+  const phone = await other.newPage();
+  await openSignedIn(phone, inspector, 'pages/index/index');
+  const wb = frame(phone, 'pages/index/index');
+  const importFile = async (text: string) => {
+    const chooser = phone.waitForEvent('filechooser');
+    await wb.getByRole('button', { name: '导入离线备份' }).click();
+    await (await chooser).setFiles(zipPath);
+    await expect(toast(phone, text)).toBeVisible();
+  };
+  await importFile('离线备份已导入');
+  await expect(wb.getByTestId('fuyan-on-phone')).toHaveText('本机复验（1）');
+  const brought = ((await readStorage<Record<string, any>>(phone, 'fuyanlixian')) as Record<string, any>)[roundId];
+  expect(brought.items.map((d: any) => [d.state, d.after.length])).toEqual([[1, 1], [0, 0], [0, 0]]);
+  const held = await phone.evaluate(async (paths: string[]) => {
+    const db = await new Promise<IDBDatabase>((ok, ko) => {
+      const r = indexedDB.open('norvane-files', 1);
+      r.onsuccess = () => ok(r.result);
+      r.onerror = () => ko(r.error);
+    });
+    const keys = await new Promise<IDBValidKey[]>((ok) => {
+      const r = db.transaction('files').objectStore('files').getAllKeys();
+      r.onsuccess = () => ok(r.result);
+    });
+    db.close();
+    return paths.filter((p) => keys.map(String).includes(p)).length;
+  }, [brought.items[0].after[0], ...brought.items.flatMap((d: any) => Object.values(d.originals) as string[])]);
+  expect(held).toBe(4);
+  // The same file again: the round is here already, and the phone's copy stays as it is.
+  await importFile('该复验已在本机，未导入');
+
+  // A third phone marks two defects meanwhile, the first one among them.
+  for (const [i, state] of [[0, 3], [1, 2]] as const) {
+    const r = await api('api/fuyan/mark', { token: inspector.token, round_id: roundId, bug_id: brought.items[i].bug_id, state, note: '另一台手机', images: '', client_key: `third-${roundId}-${i}` });
+    expect(r.code, r.msg).toBe(1);
+  }
+  await wb.getByTestId('fuyan-on-phone').click();
+  const there = frame(phone, 'pages/fuyan/fuyan');
+  await expect(there.locator('[data-fuyan-item]', { hasText: DEFECTS[1].miaoshu })).toHaveAttribute('data-state', '2');
+  await expect(there.locator('[data-fuyan-item]', { hasText: DEFECTS[0].miaoshu })).toHaveAttribute('data-state', '1');
+  await expect(there.getByTestId('fuyan-status')).toHaveText('1项结果未上传，已保存在本机');
+  await expect(there.getByRole('tab', { name: '待复验(1)' })).toBeVisible();
+  await keepScreen(phone, 'fuyan-round-imported-refreshed');
+
+  await there.getByTestId('fuyan-upload').click();
+  await expect(toast(phone, '复验结果已上传，还有1项待复验')).toBeVisible({ timeout: 20_000 });
+  const on = (await api('api/fuyan/detail', { token: inspector.token, round_id: roundId })).data;
+  expect(on.list.map((d: any) => [d.state, d.after_images ? d.after_images.split(',').length : 0])).toEqual([[1, 1], [2, 0], [0, 0]]);
+  await other.close();
 });
 
 test('the brand owner is offered the round on the approved House too; another inspector of the firm is not', async ({ page }) => {
