@@ -119,10 +119,12 @@ interface Row {
   run: Run;
 }
 
-function printTable(rows: Row[]): void {
+function printTable(rows: Row[], withHead = true): void {
   const head = `${'database'.padEnd(9)} ${'procs'.padStart(5)} ${'endpoint'.padEnd(34)} ${'conns'.padStart(5)} ${'req/s'.padStart(9)} ${'budget'.padStart(9)} ${'ratio'.padStart(6)} ${'p50 ms'.padStart(7)} ${'p99 ms'.padStart(7)} ${'bad'.padStart(5)}`;
-  console.log(head);
-  console.log('-'.repeat(head.length));
+  if (withHead) {
+    console.log(head);
+    console.log('-'.repeat(head.length));
+  }
   for (const r of rows) {
     const budget = r.kind === 'read' && r.db === 'sqlite' ? READS_BUDGET[r.procs] : undefined;
     const ratio = budget ? r.run.rps / budget : undefined;
@@ -194,8 +196,8 @@ for (const db of DIALECTS) {
           for (const c of CONNECTIONS) {
             const run = await cannon(svc.url, sc.path, file, c);
             const row = { db, procs, name: sc.name, kind: sc.kind, connections: c, run };
+            printTable([row], !allRows.length);
             allRows.push(row);
-            printTable([row]);
           }
         }
         if (ONLY !== 'table') hammerRows.push({ db, procs, ...(await hammer(svc, users, items)) });
