@@ -145,6 +145,8 @@ test.describe('storage that the browser may evict', () => {
     await expect(wb.getByTestId('fuyan-on-phone')).toHaveText(/本机复验（2）/);
     const remind = dialog(page, '有复验结果尚未上传，请尽快联网提交');
     await expect(remind).toBeVisible();
+    await settled(remind);
+    await keepScreen(page, 'workbench-fuyan-reminder');
     await remind.getByRole('button', { name: '确定' }).click();
     await expect(remind).toBeHidden();
   });
