@@ -223,14 +223,19 @@ export function recordResult(rounds: RoundStore, roundId: number | string, bugId
   return rounds;
 }
 
-/** Each defect's `key` as it stands: taken before asking the service, so a reply can tell what changed meanwhile. */
-export const keysOf = (round: OfflineRound): Record<string, string> => Object.fromEntries(round.items.map((d) => [String(d.bug_id), d.key]));
+/**
+ * Each defect's `key` and the key the service was last seen to record for
+ * it, as they stand: taken before asking the service, so a reply can tell a
+ * result recorded or sent meanwhile.
+ */
+export const keysOf = (round: OfflineRound): Record<string, string> =>
+  Object.fromEntries(round.items.map((d) => [String(d.bug_id), `${d.key}|${round.upload?.marked[String(d.bug_id)] ?? ''}`]));
 
 /**
  * Takes the service's current result (`api/fuyan/detail`) of each defect that
  * has nothing unsent on the phone: another phone may have marked it since.
  * A result not sent yet is never written over, nor is one recorded or sent
- * after `before` (the keys when the service was asked), since the reply may
+ * after `before` (`keysOf` when the service was asked), since the reply may
  * be older than it. A result the service holds as the phone does is left as
  * it is, so after photos taken here keep their local copies. Answers the
  * defects taken.
@@ -241,10 +246,11 @@ export function refreshRound(rounds: RoundStore, detail: FuyanDetail, before: Re
   const unsent = new Set(unsentItems(round).map((d) => d.bug_id));
   const sent = round.upload?.photos ?? {};
   const onService = new Map(detail.list.map((d) => [Number(d.bug_id), d]));
+  const now = keysOf(round);
   const taken: number[] = [];
   for (const item of round.items) {
     const there = onService.get(item.bug_id);
-    if (!there || unsent.has(item.bug_id) || before[String(item.bug_id)] !== item.key) continue;
+    if (!there || unsent.has(item.bug_id) || before[String(item.bug_id)] !== now[String(item.bug_id)]) continue;
     const state = isState(Number(there.state)) ? (Number(there.state) as FuyanState) : 0;
     const note = String(there.note ?? '');
     const after = splitPaths(there.after_images);

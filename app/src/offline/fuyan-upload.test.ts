@@ -271,18 +271,30 @@ describe('a round copy on the phone brought up to the service', () => {
     expect(await refresh(b, detail.round.id)).toEqual([]);
   });
 
-  it('leaves a result recorded on the phone while the service was asked: the reply may be older than it', async () => {
+  it.each([
+    ['recorded and sent', true],
+    ['recorded before, sent', false],
+  ])('leaves a result %s while the service was asked: the reply may be older than it', async (_n, recordedMeanwhile) => {
     const detail = await approvedRound(['客厅']);
     const id = String(detail.round.id);
+    const bug = detail.list[0].bug_id;
     const b = phone(detail);
+    const record = () => b.rounds.set(id, JSON.stringify(recordResult({ [id]: b.get(detail.round.id)! }, id, bug, { state: 1, note: '', after: [] }, `kl-${seq}`)[id]));
+    if (!recordedMeanwhile) record();
     const before = keysOf(b.get(detail.round.id)!);
+    // The service is asked here; its reply is read only after the other phone's mark.
+    const reply = await onService(detail.round.id);
+    if (recordedMeanwhile) record();
+    expect((await createFuyanUploader(b.adapters, fast).start(detail.round.id)).outcome).toBe('uploaded');
+    seq += 1;
     const a = phone(detail);
     mark(a, detail, [[2, 0]]);
     expect((await createFuyanUploader(a.adapters, fast).start(detail.round.id)).outcome).toBe('uploaded');
-    // Recorded here and sent between the question and the reply.
-    b.rounds.set(id, JSON.stringify(recordResult({ [id]: b.get(detail.round.id)! }, id, detail.list[0].bug_id, { state: 1, note: '', after: [] }, `kl-${seq}`)[id]));
-    b.adapters.store.update(id, (r) => void (r.upload = { photos: {}, marked: { [detail.list[0].bug_id]: `kl-${seq}` }, refused: {} }));
-    expect(await refresh(b, detail.round.id, before)).toEqual([]);
-    expect(b.get(detail.round.id)!.items[0].state).toBe(1);
+    const all: RoundStore = { [id]: b.get(detail.round.id)! };
+    expect(refreshRound(all, reply, before)).toEqual([]);
+    expect(all[id].items[0].state).toBe(1);
+    // Asked afresh, the other phone's later mark is taken.
+    expect(await refresh(b, detail.round.id)).toEqual([bug]);
+    expect(b.get(detail.round.id)!.items[0].state).toBe(2);
   });
 });
