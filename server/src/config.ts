@@ -10,6 +10,8 @@ export interface Config {
   dataDir: string;
   /** SQLite file path, or a postgres:// URL. The URL may hold a password: never log it. */
   db: string;
+  /** How long PostgreSQL lets one statement run, and one transaction sit idle; 0: the server's own setting. */
+  dbTimeouts: DbTimeouts;
   /** Origin the app uses as its backend base URL; ends with a slash. */
   publicUrl: string;
   sms: 'memory' | 'console' | 'outbox';
@@ -89,6 +91,26 @@ export interface AlipayConfig {
 }
 
 export class ConfigError extends Error {}
+
+export interface DbTimeouts {
+  statementMs: number;
+  idleInTransactionMs: number;
+}
+
+/**
+ * A statement stuck on a lock or a runaway query is cancelled, and a
+ * transaction a fault left open is ended with its session, so neither holds
+ * rows for ever. Idle is the shorter: a request waiting for the rows of a
+ * transaction left open outlives it and then goes on.
+ */
+export const DB_TIMEOUT_DEFAULTS: DbTimeouts = { statementMs: 30_000, idleInTransactionMs: 10_000 };
+
+/** Milliseconds, or 0 for none; a few ms would cut off every query, so the least other value is 100. */
+function timeoutMs(env: NodeJS.ProcessEnv, name: string, def: number): number {
+  const n = int(env, name, def, 0, 24 * 3600_000);
+  if (n !== 0 && n < 100) throw new ConfigError(`${name} must be 0 (none) or from 100 to ${24 * 3600_000} ms, got "${env[name]}"`);
+  return n;
+}
 
 /** A provider's settings: all of them or none. */
 function group<K extends string>(env: NodeJS.ProcessEnv, what: string, names: Record<K, string>): Record<K, string> | null {
@@ -208,6 +230,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     port,
     dataDir,
     db,
+    dbTimeouts: {
+      statementMs: timeoutMs(env, 'NORVANE_DB_STATEMENT_TIMEOUT_MS', DB_TIMEOUT_DEFAULTS.statementMs),
+      idleInTransactionMs: timeoutMs(env, 'NORVANE_DB_IDLE_TX_TIMEOUT_MS', DB_TIMEOUT_DEFAULTS.idleInTransactionMs),
+    },
     publicUrl,
     sms: oneOf(env, 'NORVANE_SMS', 'memory', ['memory', 'console', 'outbox'] as const),
     pay,

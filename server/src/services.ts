@@ -20,7 +20,7 @@ export interface Services {
  */
 export async function createServices(config: Config, over: { sms?: SmsProvider; now?: () => number; prepared?: boolean } = {}): Promise<Services> {
   configureFileStore(config.dataDir, config.storage);
-  const db = await openDb(config.db, { migrate: !over.prepared });
+  const db = await openDb(config.db, { migrate: !over.prepared, timeouts: config.dbTimeouts });
   if (!over.prepared) await seed(db);
   return { config, db, sms: over.sms ?? smsProvider(config.sms, config.dataDir), now: over.now ?? (() => Date.now()) };
 }

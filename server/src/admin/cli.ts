@@ -66,7 +66,7 @@ async function main(argv: string[]): Promise<number> {
     password = await firstLine();
   }
   const config = loadConfig();
-  const db = await openDb(config.db);
+  const db = await openDb(config.db, { timeouts: config.dbTimeouts });
   try {
     await addOperator(db, name, password, Date.now());
     process.stdout.write(`Operator ${name} added. Sign in at /admin/.\n`);

@@ -2,11 +2,12 @@ import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
-import { CompiledQuery, Kysely, LimitNode, Migrator, PostgresDialect, SelectQueryNode, SqliteDialect, SqliteDriver, ValueNode, type DatabaseConnection, type KyselyPlugin, type SqliteDialectConfig } from 'kysely';
+import { CompiledQuery, Kysely, LimitNode, Migrator, PostgresDialect, SelectQueryNode, SqliteDialect, SqliteDriver, ValueNode, sql, type DatabaseConnection, type KyselyPlugin, type SqliteDialectConfig } from 'kysely';
 import { migrations } from './migrations/index.ts';
 import { isPostgres, wideIntegers } from './migrations/portable.ts';
 export { isPostgres };
 import type { Database } from './schema.ts';
+import { DB_TIMEOUT_DEFAULTS, type DbTimeouts } from '../config.ts';
 
 export type Db = Kysely<Database>;
 
@@ -61,9 +62,13 @@ function poolSize(): number {
  * Opens the database `NORVANE_DB` names: a postgres:// URL, or a SQLite file
  * (created if needed). Brings its schema up to date either way, unless
  * `migrate` is false (a worker process whose primary has done it already).
+ * `timeouts` apply to PostgreSQL's sessions.
  */
-export async function openDb(target: string, { migrate = true }: { migrate?: boolean } = {}): Promise<Db> {
-  const db = isPostgresUrl(target) ? openPostgres(target) : openSqlite(target);
+export async function openDb(
+  target: string,
+  { migrate = true, timeouts = DB_TIMEOUT_DEFAULTS }: { migrate?: boolean; timeouts?: DbTimeouts } = {},
+): Promise<Db> {
+  const db = isPostgresUrl(target) ? openPostgres(target, timeouts) : openSqlite(target);
   if (!migrate) return db;
   try {
     await migrateDb(db);
@@ -76,16 +81,43 @@ export async function openDb(target: string, { migrate = true }: { migrate?: boo
 
 /** Brings the schema up to date; every process that migrates goes through here, so PostgreSQL gets its 64-bit integers. */
 export async function migrateDb(db: Db): Promise<void> {
-  const migrator = new Migrator({ db: isPostgres(db) ? db.withPlugin(wideIntegers) : db, provider: { getMigrations: async () => migrations } });
-  const { error } = await migrator.migrateToLatest();
-  if (error) throw error;
+  const run = async (on: Db) => {
+    const migrator = new Migrator({ db: isPostgres(on) ? on.withPlugin(wideIntegers) : on, provider: { getMigrations: async () => migrations } });
+    const { error } = await migrator.migrateToLatest();
+    if (error) throw error;
+  };
+  if (!isPostgres(db)) return run(db);
+  // An index built over a large table, or the wait for another process's migration, may take
+  // longer than any request should: on its own connection the statement timeout is lifted.
+  await db.connection().execute(async (conn) => {
+    await sql`set statement_timeout = 0`.execute(conn);
+    try {
+      await run(conn);
+    } finally {
+      await sql`reset statement_timeout`.execute(conn);
+    }
+  });
 }
 
-function openPostgres(url: string): Db {
-  // A server that does not answer fails the request (and /healthz) after 10 s instead of holding it forever.
-  const pool = new pg.Pool({ connectionString: url, max: poolSize(), types: pgTypes, connectionTimeoutMillis: 10_000, keepAlive: true });
+function openPostgres(url: string, timeouts: DbTimeouts): Db {
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: poolSize(),
+    types: pgTypes,
+    // A server that does not answer fails the request (and /healthz) after 10 s instead of holding it forever.
+    connectionTimeoutMillis: 10_000,
+    keepAlive: true,
+    // Sent when each session starts (0 sends nothing: the server's own setting holds).
+    statement_timeout: timeouts.statementMs,
+    idle_in_transaction_session_timeout: timeouts.idleInTransactionMs,
+  });
   // An idle connection the server drops (a restart, a proxy's timeout) must not take the process down.
   pool.on('error', (err) => console.error(`PostgreSQL: an idle connection failed: ${err.message}`));
+  // Nor one it ends while checked out: a transaction left idle past its timeout has its session
+  // ended by the server. The query that uses it next fails, and the pool drops it on release.
+  pool.on('connect', (client) => {
+    client.on('error', (err) => console.error(`PostgreSQL: a connection in use failed: ${err.message}`));
+  });
   return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
 }
 
