@@ -2,7 +2,7 @@ import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import readline from 'node:readline';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { freePort, makeUser, startService, type TestService } from './harness.ts';
 import { firmWithBrand, newHouse, setStatus } from './house-fixtures.ts';
 import { joinTeam } from './team-fixtures.ts';
@@ -12,7 +12,8 @@ import { groupNames, photoBytes, realTemplate, seedDefects, storeUpload } from '
  * Report workers as processes of their own (`npm run report-worker`) beside a
  * service that only queues jobs, all on one database: a worker killed with
  * SIGKILL in the middle of a job leaves it to be taken again, and the House's
- * file is only ever a whole PDF.
+ * file is only ever a whole PDF. Each test has a database of its own: a
+ * worker takes whatever job is free, and must not find one another test left.
  */
 
 const JOBS = { NORVANE_REPORT_JOBS: 'worker', NORVANE_REPORT_LEASE_MS: '1500', NORVANE_REPORT_EXPIRE_S: '5', NORVANE_REPORT_POLL_MS: '100' };
@@ -21,15 +22,16 @@ let t: TestService;
 let seq = 0;
 const nextMobile = () => `1370000${String(++seq).padStart(4, '0')}`;
 let G: string[];
-const started: Worker[] = [];
+let started: Worker[] = [];
 
-beforeAll(async () => {
+beforeEach(async () => {
   t = await startService({ NORVANE_PUBLIC_URL: PUBLIC, ...JOBS });
   G = await groupNames(t);
 });
-afterAll(async () => {
+afterEach(async () => {
   for (const w of started) if (w.child.exitCode === null && w.child.signalCode === null) w.child.kill('SIGKILL');
   await Promise.all(started.map((w) => w.exited));
+  started = [];
   await t.close();
 });
 

@@ -1,0 +1,118 @@
+import crypto from 'node:crypto';
+import { sql } from 'kysely';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { Ctx } from '../src/domain/context.ts';
+import type { JobSettings } from '../src/report/jobs/settings.ts';
+import { startService, type TestService } from './harness.ts';
+import { onPostgres } from './test-db.ts';
+
+/*
+ * The pg-boss delivery of report jobs on its own, against a database of its
+ * own per test, with a real clock: the leases below are renewed and run out
+ * in real time, as pg-boss's expiry does.
+ */
+
+let t: TestService;
+let c: Ctx;
+const open: { stop(): Promise<void> }[] = [];
+const settings = (over: Partial<JobSettings> = {}): JobSettings => ({ mode: 'worker', leaseMs: 1500, expireSeconds: 1, attempts: 3, waitMs: 10_000, pollMs: 100, ...over });
+
+async function delivery(s: JobSettings) {
+  const { BossDelivery } = await import('../src/report/jobs/pg-boss.ts');
+  const d = new BossDelivery(c, s, 1);
+  open.push(d);
+  return d;
+}
+
+/** A queued row, as `ReportJobs.enqueue` writes it (without its pg-boss copy). */
+async function queuedRow() {
+  const id = crypto.randomBytes(12).toString('hex');
+  const key = `house-pdf:0:${id}`;
+  const now = c.now();
+  await c.db
+    .insertInto('report_job')
+    .values({ id, kind: 'house-pdf', key, subject_id: 0, version: 1, payload: '{}', state: 'queued', run: null, locked_until: null, file: null, result: null, error: null, created_at: now, updated_at: now })
+    .execute();
+  return { id, key };
+}
+
+const rowOf = (id: string) => c.db.selectFrom('report_job').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
+const until = async (ok: () => boolean | Promise<boolean>, ms: number) => {
+  const end = Date.now() + ms;
+  while (!(await ok())) {
+    if (Date.now() > end) throw new Error(`not so within ${ms} ms`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+};
+
+describe.skipIf(!onPostgres)('report jobs delivered by pg-boss', () => {
+  beforeEach(async () => {
+    t = await startService();
+    c = { ...t.s, now: () => Date.now() };
+  });
+  afterEach(async () => {
+    await Promise.all(open.splice(0).map((d) => d.stop()));
+    await t.close();
+  });
+
+  it('start in every process that opens the queue at once on a new database, and each job is delivered', async () => {
+    const s = settings({ expireSeconds: 60 });
+    const ds = await Promise.all([1, 2, 3].map(() => delivery(s)));
+    const rows = await Promise.all(ds.map(() => queuedRow()));
+    // Three processes' first jobs at once: each opens pg-boss and makes the queue as it sends.
+    await Promise.all(ds.map((d, i) => c.db.transaction().execute((tx) => d.queued(tx, rows[i]))));
+    const ran: string[] = [];
+    ds[0].start(async (id, run) => {
+      ran.push(id);
+      await c.db.updateTable('report_job').set({ state: 'done', run: null, locked_until: null }).where('id', '=', id).where('run', '=', run).execute();
+    });
+    await until(() => ran.length === 3, 15_000);
+    expect(ran.sort()).toEqual(rows.map((r) => r.id).sort());
+  });
+
+  it('leave a job handed out again past its expiry to the attempt that still renews its lease', async () => {
+    const s = settings();
+    const d = await delivery(s);
+    const job = await queuedRow();
+    await c.db.transaction().execute((tx) => d.queued(tx, job));
+    const attempts: string[] = [];
+    let finished = false;
+    d.start(async (id, run) => {
+      attempts.push(run);
+      // Four times pg-boss's expiry, renewing the lease as a drawing attempt does.
+      for (let i = 0; i < 16; i++) {
+        await c.db.updateTable('report_job').set({ locked_until: c.now() + s.leaseMs }).where('id', '=', id).where('run', '=', run).execute();
+        await new Promise((r) => setTimeout(r, 250));
+      }
+      const r = await c.db.updateTable('report_job').set({ state: 'done', run: null, locked_until: null }).where('id', '=', id).where('run', '=', run).executeTakeFirst();
+      finished = Number(r.numUpdatedRows) === 1;
+    });
+    await until(() => finished, 20_000);
+    expect(attempts).toHaveLength(1);
+    const row = await rowOf(job.id);
+    expect([row.state, Number(row.attempts)]).toEqual(['done', 1]);
+    // pg-boss did hand it out again meanwhile: the copies sent back for a later look are its own jobs.
+    const copies = await sql<{ n: string }>`select count(*) as n from pgboss.job where singleton_key = ${job.key}`.execute(c.db);
+    expect(Number(copies.rows[0].n)).toBeGreaterThan(1);
+  });
+
+  it('take over a job whose attempt stopped renewing once pg-boss hands it out again', async () => {
+    const s = settings();
+    const d = await delivery(s);
+    const job = await queuedRow();
+    await c.db.transaction().execute((tx) => d.queued(tx, job));
+    const attempts: string[] = [];
+    let wake = () => {};
+    const hung = new Promise<void>((r) => (wake = r));
+    d.start(async (id, run) => {
+      attempts.push(run);
+      // The first attempt hangs without renewing its lease, as one in a process that froze or died; the next one finishes.
+      if (attempts.length === 1) return hung;
+      await c.db.updateTable('report_job').set({ state: 'done', run: null, locked_until: null }).where('id', '=', id).where('run', '=', run).execute();
+    });
+    await until(async () => (await rowOf(job.id)).state === 'done', 20_000);
+    wake();
+    expect(attempts).toHaveLength(2);
+    expect(Number((await rowOf(job.id)).attempts)).toBe(2);
+  });
+});
