@@ -6,7 +6,7 @@ import { NO_BRAND } from '../src/domain/approval.ts';
 import { dayText } from '../src/domain/day.ts';
 import { ORDERS_PER_HOUR, TOO_MANY_ORDERS } from '../src/domain/vip.ts';
 import { makeUser, startService, type TestService } from './harness.ts';
-import { firmWithBrand, firstItem, newHouse, uploaded } from './house-fixtures.ts';
+import { firmWithBrand, firstItem, houseForm, newHouse, uploaded } from './house-fixtures.ts';
 import { joinTeam } from './team-fixtures.ts';
 import { onPostgres } from './test-db.ts';
 
@@ -192,7 +192,7 @@ async function lockWaiters(n: number) {
 }
 
 // SQLite runs one writing transaction at a time: there, two cannot each hold a row the other waits for.
-describe.skipIf(!onPostgres)('a cancellation meeting a submission under the owner\'s brand', () => {
+describe.skipIf(!onPostgres)('a cancellation meeting work under the owner\'s brand', () => {
   // Lined up so that each would hold what the other needs next if they took the owner and the
   // House in opposite orders: the cancellation holds the owner and waits for the firm's row (held
   // here), the submission comes second. Then the firm is let go and the cancellation goes on to
@@ -222,6 +222,26 @@ describe.skipIf(!onPostgres)('a cancellation meeting a submission under the owne
     expect(await logActions(id)).toEqual([]);
     expect(await userRow(f.boss.id)).toMatchObject({ mobile: `erased-${f.boss.id}`, quota });
     expect(await countOf('business', 'owner_id', f.boss.id)).toBe(0);
+  });
+
+  it.each([
+    ['a House under the brand', '/api/yan/addhouse', (f: { firmId: number }) => houseForm(f.firmId), '您没有该品牌的使用权限'],
+    ['an inspector added to the team', '/api/business/addyanfangshi', (f: { other: Account }) => ({ mobile: f.other.mobile, user_id: f.other.idcode }), '请先完善企业信息'],
+  ])('%s by the owner meanwhile is refused, the account cancelled', async (_, url, fields, refusal) => {
+    const boss = await makeUser(t, nextMobile(), { quota: 5 });
+    const f = { firmId: await firmWithBrand(t, boss), other: await makeUser(t, nextMobile()) };
+    const { erase, asked } = await t.s.db.transaction().execute(async (tx) => {
+      await sql`select 1 from business where id = ${f.firmId} for share`.execute(tx);
+      const erase = post(boss, '/api/user/zhuxiao');
+      await lockWaiters(1);
+      const asked = post(boss, url, fields(f));
+      await lockWaiters(2);
+      return { erase, asked };
+    });
+    expect(await erase).toMatchObject({ status: 200, code: 1, msg: '注销成功' });
+    expect(await asked).toMatchObject({ status: 200, code: 0, msg: refusal });
+    expect(await t.s.db.selectFrom('house').select('id').where('user_id', '=', boss.id).execute()).toEqual([]);
+    expect(await t.s.db.selectFrom('team').select('id').where('user_id', '=', f.other.id).execute()).toEqual([]);
   });
 
   it('with the inspector still in the team: the cancellation is refused and the submission paid', async () => {

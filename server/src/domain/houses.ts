@@ -94,6 +94,8 @@ export async function createHouse(c: Ctx, userId: number, f: HouseFields, client
   // Counted and inserted in one transaction, so parallel creates cannot pass the cap together.
   const id = await c.db.transaction().execute(async (tx) => {
     await lockRow(tx, 'user', userId);
+    // Asked again under the user's row: the owner's cancellation, holding it, takes the brand away.
+    await usableBrand(tx, userId, f.business_id);
     const open = await houses.countInStatuses(tx, userId, EDITABLE);
     if (open >= c.config.maxHousesInProgress) {
       throw new Refusal(`进行中的报告已达上限${c.config.maxHousesInProgress}个，请先提交或删除部分报告`);

@@ -2,6 +2,7 @@ import type { MemberProfile, TeamMember } from '@norvane/contract';
 import type { Db } from '../db/index.ts';
 import { businessByOwner, membership } from '../db/repos/firms.ts';
 import { giveBackTry, takeTry } from '../db/repos/limits.ts';
+import { lockRow } from '../db/repos/locks.ts';
 import * as team from '../db/repos/team.ts';
 import { Refusal } from './refusal.ts';
 import { LOGIN_FAILURE_WINDOW_MS } from './accounts.ts';
@@ -76,7 +77,13 @@ export async function addInspector(c: Ctx, userId: number, mobile: string, idcod
   const u = await team.userByMobile(c.db, mobile);
   if (!u || u.idcode !== idcode) throw new Refusal(MISMATCH);
   await giveBackTry(c.db, tryId);
-  if (!(await team.insertMember(c.db, firmId, u.id, c.now()))) throw new Refusal(ALREADY_MEMBER);
+  const added = await c.db.transaction().execute(async (tx) => {
+    // Under the owner's row, which their cancellation holds while the firm goes: a firm gone meanwhile is told as such.
+    await lockRow(tx, 'user', userId);
+    if ((await ownFirmId(tx, userId)) !== firmId) throw new Refusal(NO_FIRM);
+    return team.insertMember(tx, firmId, u.id, c.now());
+  });
+  if (!added) throw new Refusal(ALREADY_MEMBER);
 }
 
 export async function memberProfile(db: Db, userId: number, teamId: number): Promise<MemberProfile> {
