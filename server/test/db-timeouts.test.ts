@@ -1,6 +1,7 @@
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ConfigError, DB_TIMEOUT_DEFAULTS, loadConfig } from '../src/config.ts';
+import { migrateDb } from '../src/db/index.ts';
 import { lockRow } from '../src/db/repos/locks.ts';
 import { makeUser, startService, type TestService } from './harness.ts';
 import { onPostgres } from './test-db.ts';
@@ -43,17 +44,19 @@ describe.skipIf(!onPostgres)('PostgreSQL sessions under the timeouts', () => {
   const sleep = (ms: number) => new Promise((res) => setTimeout(res, ms));
 
   it('hold on every connection of the pool, the one that ran the migrations included', async () => {
-    // Held open together, so that each is a connection of its own.
+    // The migrations lift the statement timeout on their connection, which then goes back to the pool.
+    await migrateDb(t.s.db);
+    // Held open together, so that each is a connection of its own (the idle ones, that one among them, first).
     const seen = await Promise.all(
       Array.from({ length: 4 }, () =>
         t.s.db.transaction().execute(async (tx) => {
-          const r = await sql<{ s: string; i: string }>`select current_setting('statement_timeout') as s, current_setting('idle_in_transaction_session_timeout') as i, pg_backend_pid() as pid`.execute(tx);
+          const r = await sql<{ s: string; i: string; pid: number }>`select current_setting('statement_timeout') as s, current_setting('idle_in_transaction_session_timeout') as i, pg_backend_pid() as pid`.execute(tx);
           await sleep(50);
           return r.rows[0];
         }),
       ),
     );
-    expect(new Set(seen.map((r) => (r as { pid?: number }).pid)).size).toBe(4);
+    expect(new Set(seen.map((r) => r.pid)).size).toBe(4);
     for (const r of seen) expect(r).toMatchObject({ s: '1500ms', i: '400ms' });
   });
 
@@ -61,6 +64,7 @@ describe.skipIf(!onPostgres)('PostgreSQL sessions under the timeouts', () => {
     const u = await makeUser(t, '13500007701');
     const plans = (await t.post('/api/vip/getviplist', { token: u.token })).data as { id: number }[];
     let orderedAt = 0;
+    let resumedAt = 0;
     let placing: Promise<Awaited<ReturnType<typeof t.post>>> | undefined;
     const started = Date.now();
     const outcome = await t.s.db
@@ -70,7 +74,8 @@ describe.skipIf(!onPostgres)('PostgreSQL sessions under the timeouts', () => {
         await lockRow(tx, 'user', u.id);
         // An order is placed under the buyer's row, so it waits for this transaction.
         placing = t.post('/api/vip/buyvip', { token: u.token, vipid: plans[0].id }).finally(() => (orderedAt = Date.now()));
-        await sleep(IDLE_MS * 5);
+        await sleep(IDLE_MS * 8);
+        resumedAt = Date.now();
         await sql`select 1`.execute(tx);
       })
       .then(
@@ -81,7 +86,7 @@ describe.skipIf(!onPostgres)('PostgreSQL sessions under the timeouts', () => {
     // The order went through once the session holding the row was ended, before this transaction spoke again.
     expect(order).toMatchObject({ status: 200, code: 1 });
     expect(orderedAt - started).toBeGreaterThanOrEqual(IDLE_MS - 50);
-    expect(orderedAt - started).toBeLessThan(IDLE_MS * 5);
+    expect(orderedAt).toBeLessThan(resumedAt);
     expect(outcome).not.toBe('committed');
     const orders = await t.s.db.selectFrom('vip_order').select('id').where('user_id', '=', u.id).execute();
     expect(orders).toHaveLength(1);

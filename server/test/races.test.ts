@@ -180,11 +180,14 @@ describe('first saves sent side by side', () => {
   });
 });
 
-/** Waits until `n` of this service's database sessions are waiting for a lock another one holds. */
+/** Waits until `n` of this service's database sessions are waiting for a row another one holds. */
 async function lockWaiters(n: number) {
   const until = Date.now() + 10_000;
   for (;;) {
-    const r = await sql<{ n: number }>`select count(*) as n from pg_stat_activity where datname = current_database() and wait_event_type = 'Lock'`.execute(t.s.db);
+    // Row waits only: the job queue's advisory locks are none of these.
+    const r = await sql<{ n: number }>`
+      select count(*) as n from pg_stat_activity
+      where datname = current_database() and wait_event_type = 'Lock' and wait_event in ('transactionid', 'tuple')`.execute(t.s.db);
     if (Number(r.rows[0].n) >= n) return;
     if (Date.now() > until) throw new Error(`${n} sessions never came to wait for a lock (${r.rows[0].n} did)`);
     await new Promise((res) => setTimeout(res, 20));

@@ -113,10 +113,16 @@ function openPostgres(url: string, timeouts: DbTimeouts): Db {
   });
   // An idle connection the server drops (a restart, a proxy's timeout) must not take the process down.
   pool.on('error', (err) => console.error(`PostgreSQL: an idle connection failed: ${err.message}`));
-  // Nor one it ends while checked out: a transaction left idle past its timeout has its session
-  // ended by the server. The query that uses it next fails, and the pool drops it on release.
+  // Nor one it ends while checked out, where the pool's own listener is off: a transaction left
+  // idle past its timeout has its session ended by the server. The query that uses it next
+  // fails, and the pool drops it on release.
+  const inUse = new WeakSet<pg.PoolClient>();
+  pool.on('acquire', (client) => inUse.add(client));
+  pool.on('release', (_err, client) => inUse.delete(client));
   pool.on('connect', (client) => {
-    client.on('error', (err) => console.error(`PostgreSQL: a connection in use failed: ${err.message}`));
+    client.on('error', (err) => {
+      if (inUse.has(client)) console.error(`PostgreSQL: a connection in use failed: ${err.message}`);
+    });
   });
   return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
 }
