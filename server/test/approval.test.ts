@@ -394,6 +394,12 @@ describe('report overview', () => {
     expect((await add(kitchen, b, '台面开裂', 3, photos.join(','))).code).toBe(1);
     expect((await add(bedroom, a, '墙面空鼓', 1)).code).toBe(1);
     expect((await add(kitchen, a, '地砖空鼓', 2)).code).toBe(1);
+    // Defects of another House in the same items count only there.
+    const other = await newHouse(t, f.checked, f.firmId, { name: '碧桂园' });
+    const otherRoom = (await t.post('/api/baogao/insertroom', { token: f.checked.token, house_id: other, name: '客厅' })).data;
+    for (const item of [a, a, b]) {
+      expect((await t.post('/api/yan/addbug', { token: f.checked.token, house_id: other, room_id: otherRoom, xiangmu_id: item.id, miaoshu: '门框变形', level: 1, images: '' })).code).toBe(1);
+    }
 
     const r = await t.post('/api/yan/getyanfangbaogaoinfo', { token: f.boss.token, house_id: id });
     expect(r.code).toBe(1);

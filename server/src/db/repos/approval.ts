@@ -85,11 +85,19 @@ export function overviewDefects(db: Db, houseId: number) {
 
 /** Every item group in catalogue order with the House's number of defects in it, 0 included. */
 export async function groupCounts(db: Db, houseId: number) {
+  // The House's defects are counted by item first: joined to the catalogue as they were, SQLite
+  // walked every House's defects of each item, a cost growing with the whole table.
+  const perItem = db
+    .selectFrom('bug')
+    .select((eb) => ['bug.xiangmu_id', eb.fn.countAll<number>().as('n')])
+    .where('bug.house_id', '=', houseId)
+    .groupBy('bug.xiangmu_id')
+    .as('per_item');
   const rows = await db
     .selectFrom('xiangmu_group')
     .leftJoin('xiangmu', 'xiangmu.group_id', 'xiangmu_group.id')
-    .leftJoin('bug', (j) => j.onRef('bug.xiangmu_id', '=', 'xiangmu.id').on('bug.house_id', '=', houseId))
-    .select((eb) => ['xiangmu_group.id', 'xiangmu_group.name', eb.fn.count<number>('bug.id').as('num')])
+    .leftJoin(perItem, 'per_item.xiangmu_id', 'xiangmu.id')
+    .select((eb) => ['xiangmu_group.id', 'xiangmu_group.name', eb.fn.coalesce(eb.fn.sum<number>('per_item.n'), eb.lit(0)).as('num')])
     .groupBy('xiangmu_group.id')
     .orderBy('xiangmu_group.sort')
     .orderBy('xiangmu_group.id')
