@@ -276,7 +276,14 @@ test('offline: a damaged plan refuses a pin and says why; photographed again wit
   const camera = frame(page, 'pages/tianwen/paiTulixian');
   await expect(camera.locator('.cam')).toHaveAttribute('data-camera-state', 'on', { timeout: 15_000 });
   await expect(camera.getByRole('switch', { name: '水印' })).toHaveCount(0);
+  // One picture makes a plan: the page counts to one, without the photo-marking hint.
+  await expect(camera.locator('.cam__count')).toHaveText('0/1');
+  await expect(camera.locator('.cam__hint')).toHaveText('拍摄的照片会显示在这里');
   await camera.getByRole('button', { name: '拍照' }).click();
+  await expect(camera.locator('.cam__thumb')).toHaveCount(1);
+  await expect(camera.locator('.cam__count')).toHaveText('1/1');
+  await camera.getByRole('button', { name: '拍照' }).click();
+  await expect(page.getByText('最多可上传1张~')).toBeVisible();
   await expect(camera.locator('.cam__thumb')).toHaveCount(1);
   const snapshot = await camera.locator('.cam__thumb').getAttribute('data-path');
   expect(snapshot).toMatch(/^local:\/\/photos\//);
