@@ -23,7 +23,7 @@ describe('fair share of the event loop', () => {
     { perRound: 2, users: [1, 1, 1, 1, 2], rounds: [['1.0', '1.1', '2.4'], ['1.0', '1.1', '2.4', '1.2', '1.3']] },
     { perRound: 1, users: [1, 2, 3], rounds: [['1.0', '2.1', '3.2']] },
   ])('lets each user start $perRound a turn and the rest in later turns: $users', async ({ perRound, users, rounds }) => {
-    const fair = new FairShare({ perRound });
+    const fair = new FairShare({ perRound, maxRunning: 64 });
     const { order } = burst(fair, users);
     for (const want of rounds) {
       expect(order).toEqual(want);
@@ -33,7 +33,7 @@ describe('fair share of the event loop', () => {
   });
 
   it("starts another user's request that arrives while one user's line waits ahead of that line's next", async () => {
-    const fair = new FairShare({ perRound: 1 });
+    const fair = new FairShare({ perRound: 1, maxRunning: 64 });
     const { order } = burst(fair, [1, 1, 1]);
     await new Promise<void>((r) =>
       setImmediate(() => {
@@ -48,7 +48,7 @@ describe('fair share of the event loop', () => {
   });
 
   it('refuses past the line and forgets users once idle', async () => {
-    const fair = new FairShare({ perRound: 1, maxWaiting: 2 });
+    const fair = new FairShare({ perRound: 1, maxRunning: 64, maxWaiting: 2 });
     const { order, refused } = burst(fair, [5, 5, 5, 5, 5]);
     expect(order).toEqual(['5.0']);
     expect(refused).toEqual(['5.3', '5.4']);
@@ -73,4 +73,14 @@ describe('fair share of the event loop', () => {
     await nextTurn();
     expect(order).toEqual(['1.0', '2.4', '1.1', '1.2', '1.3']);
   });
+});
+
+it('holds a user to 2 requests under way unless told otherwise', async () => {
+  const fair = new FairShare();
+  const { order } = burst(fair, [1, 1, 1]);
+  for (let i = 0; i < 3; i++) await nextTurn();
+  expect(order).toEqual(['1.0', '1.1']);
+  fair.leave(1);
+  await nextTurn();
+  expect(order).toEqual(['1.0', '1.1', '1.2']);
 });

@@ -8,9 +8,11 @@
  * one turn of the event loop; more wait for later turns, each of which starts
  * the next `perRound` of them, after the requests of others that arrived in
  * between. And a user has at most `maxRunning` requests under way at once, so
- * requests that wait on the database (PostgreSQL) cannot take every one of
- * the process's connections to it; the app itself sends at most 4 at a time.
- * A line longer than `maxWaiting` is refused.
+ * requests that wait on the database (PostgreSQL) cannot take more than a
+ * fifth of the process's connections to it. The app's upload sends up to 4 at
+ * a time, but its photos go to the file upload, which is not in this line,
+ * and its records take a few milliseconds each. A line longer than
+ * `maxWaiting` is refused.
  *
  * An idle process keeps turning at once, so a user alone loses nothing but a
  * turn of the loop per request. The state is this process's alone, and that is
@@ -40,7 +42,7 @@ export class FairShare {
 
   constructor(o: FairShareOptions = {}) {
     this.perRound = o.perRound ?? 1;
-    this.maxRunning = o.maxRunning ?? 4;
+    this.maxRunning = o.maxRunning ?? 2;
     this.maxWaiting = o.maxWaiting ?? 64;
   }
 
