@@ -156,6 +156,29 @@ describe('additions to one House sent side by side at its cap', () => {
   });
 });
 
+describe('team additions sent side by side', () => {
+  it('of owners adding each other: each is a member of the other\'s firm, none fails', async () => {
+    const pairs = await Promise.all(
+      Array.from({ length: 4 }, async () => {
+        const [a, b] = [await makeUser(t, nextMobile()), await makeUser(t, nextMobile())];
+        await firmWithBrand(t, a);
+        await firmWithBrand(t, b);
+        return [a, b] as const;
+      }),
+    );
+    const replies = await Promise.all(
+      pairs.flatMap(([a, b]) => [post(a, '/api/business/addyanfangshi', { mobile: b.mobile, user_id: b.idcode }), post(b, '/api/business/addyanfangshi', { mobile: a.mobile, user_id: a.idcode })]),
+    );
+    expect(replies.map((r) => [r.status, r.code])).toEqual(replies.map(() => [200, 1]));
+    for (const [a, b] of pairs) {
+      for (const [owner, member] of [[a, b], [b, a]]) {
+        const firm = (await post(owner, '/api/business/getbusinessinfo')).data.id;
+        expect(await t.s.db.selectFrom('team').select('id').where('business_id', '=', firm).where('user_id', '=', member.id).execute()).toHaveLength(1);
+      }
+    }
+  });
+});
+
 describe('first saves sent side by side', () => {
   it('of a firm profile make one firm, and both are answered as saved', async () => {
     const u = await makeUser(t, nextMobile());
@@ -182,7 +205,8 @@ describe('first saves sent side by side', () => {
 
 /** Waits until `n` of this service's database sessions are waiting for a row another one holds. */
 async function lockWaiters(n: number) {
-  const until = Date.now() + 10_000;
+  // Within the idle timeout of the transaction lining them up, so a line-up that fails says so.
+  const until = Date.now() + 5_000;
   for (;;) {
     // Row waits only: the job queue's advisory locks are none of these.
     const r = await sql<{ n: number }>`
@@ -200,7 +224,7 @@ describe.skipIf(!onPostgres)('a cancellation meeting work under the owner\'s bra
   // House in opposite orders: the cancellation holds the owner and waits for the firm's row (held
   // here), the submission comes second. Then the firm is let go and the cancellation goes on to
   // the brand's Houses.
-  // The firm's last inspector leaves meanwhile, which lets the cancellation through.
+  // The firm's last inspector leaves (meanwhile when it is theirs), which lets the cancellation through.
   it.each([
     ['the owner submitting their own House', false],
     ['that inspector submitting theirs', true],
@@ -209,13 +233,16 @@ describe.skipIf(!onPostgres)('a cancellation meeting work under the owner\'s bra
     const submitter = byInspector ? f.inspector : f.boss;
     const id = await newHouse(t, submitter, f.firmId);
     const quota = (await userRow(f.boss.id)).quota;
+    const remove = () => post(f.boss, '/api/v2/delchengyuan', { team_id: f.teamId });
+    // One user's requests are served two at a time: the owner's own removal goes ahead of their two.
+    const early = byInspector ? null : await remove();
     const { erase, submit, removed } = await t.s.db.transaction().execute(async (tx) => {
       await sql`select 1 from business where id = ${f.firmId} for share`.execute(tx);
       const erase = post(f.boss, '/api/user/zhuxiao');
       await lockWaiters(1);
       const submit = post(submitter, '/api/yan/tijiaohouse', { house_id: id });
       await lockWaiters(2);
-      const removed = await post(f.boss, '/api/v2/delchengyuan', { team_id: f.teamId });
+      const removed = early ?? (await remove());
       return { erase, submit, removed };
     });
     expect(removed).toMatchObject({ status: 200, code: 1 });

@@ -78,9 +78,12 @@ export async function addInspector(c: Ctx, userId: number, mobile: string, idcod
   if (!u || u.idcode !== idcode) throw new Refusal(MISMATCH);
   await giveBackTry(c.db, tryId);
   const added = await c.db.transaction().execute(async (tx) => {
-    // Under the owner's row, which their cancellation holds while the firm goes: a firm gone meanwhile is told as such.
-    await lockRow(tx, 'user', userId);
+    // Under the owner's row, which their cancellation holds while the firm goes, and the new
+    // member's, which theirs holds: a firm or an account gone meanwhile is told as such. Two
+    // users' rows go by id, so two owners adding each other at once take turns.
+    for (const id of [...new Set([userId, u.id])].sort((a, b) => a - b)) await lockRow(tx, 'user', id);
     if ((await ownFirmId(tx, userId)) !== firmId) throw new Refusal(NO_FIRM);
+    if ((await team.userByMobile(tx, mobile))?.id !== u.id) throw new Refusal(MISMATCH);
     return team.insertMember(tx, firmId, u.id, c.now());
   });
   if (!added) throw new Refusal(ALREADY_MEMBER);

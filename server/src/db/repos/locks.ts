@@ -4,8 +4,9 @@ import { isPostgres } from '../migrations/portable.ts';
 
 /**
  * Tables whose rows a transaction may hold while it decides on them, in the
- * order every transaction takes them: an order, then users, then a firm,
- * then Houses (and a House's rooms and defects after it). A transaction that
+ * order every transaction takes them: an order, then users (by id when
+ * there are two), then a firm, then Houses (and a House's rooms and defects
+ * after it). A transaction that
  * holds a later one and then waits for an earlier one can meet another
  * waiting the other way round, and PostgreSQL breaks that circle by failing
  * one of the two. Writes count as holding: an update, a delete and what its
