@@ -69,9 +69,11 @@ export class BossDelivery implements Delivery {
    */
   private open(): Promise<void> {
     this.ready ??= (async () => {
-      const lock = new pg.Client({ connectionString: this.c.config.db });
+      const lock = new pg.Client({ connectionString: this.c.config.db, connectionTimeoutMillis: 10_000 });
       await lock.connect();
       try {
+        // Another process makes the queue in well under this; one that holds the lock longer is stuck, and this fails rather than wait on it.
+        await lock.query(`set lock_timeout = '60s'`);
         await lock.query(`select pg_advisory_lock(${OPEN_LOCK_KEY})`);
         await this.boss.start();
         if (!(await this.boss.getQueue(QUEUE))) await this.boss.createQueue(QUEUE, { name: QUEUE, policy: 'stately' });
