@@ -1,5 +1,6 @@
 import crypto from 'node:crypto';
 import { sql } from 'kysely';
+import pg from 'pg';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Ctx } from '../src/domain/context.ts';
 import type { JobSettings } from '../src/report/jobs/settings.ts';
@@ -114,5 +115,31 @@ describe.skipIf(!onPostgres)('report jobs delivered by pg-boss', () => {
     wake();
     expect(attempts).toHaveLength(2);
     expect(Number((await rowOf(job.id)).attempts)).toBe(2);
+  });
+});
+
+describe.skipIf(!onPostgres)('a report queued while another process opens the queue', () => {
+  it('waits outside its transaction, which PostgreSQL would end as idle', async () => {
+    // Transactions idle past 300 ms are ended by the server; the other process below holds the queue's start for longer.
+    const svc = await startService({ NORVANE_DB_IDLE_TX_TIMEOUT_MS: '300', NORVANE_REPORT_JOBS: 'worker' });
+    const other = new pg.Client({ connectionString: svc.s.config.db });
+    await other.connect();
+    try {
+      await other.query(`select pg_advisory_lock(hashtext('norvane.report-queue.open'))`);
+      const { createReportJobs } = await import('../src/report/jobs/index.ts');
+      const jobs = await createReportJobs(svc.s);
+      const asked = jobs.enqueue({ kind: 'house-pdf', subjectId: 0, version: 1, payload: {} });
+      await new Promise((r) => setTimeout(r, 1000));
+      await other.query(`select pg_advisory_unlock(hashtext('norvane.report-queue.open'))`);
+      const ticket = await asked;
+      const row = await svc.s.db.selectFrom('report_job').select(['id', 'state']).where('id', '=', ticket.id).executeTakeFirstOrThrow();
+      expect(row.state).toBe('queued');
+      const sent = await sql<{ n: string }>`select count(*) as n from pgboss.job where data->>'id' = ${ticket.id}`.execute(svc.s.db);
+      expect(Number(sent.rows[0].n)).toBe(1);
+      await jobs.close();
+    } finally {
+      await other.end();
+      await svc.close();
+    }
   });
 });

@@ -122,6 +122,7 @@ export class ReportJobs {
     const key = keyOf(req);
     const now = this.c.now();
     const payload = JSON.stringify(req.payload);
+    await this.delivery.prepare?.();
     for (;;) {
       const t = await this.c.db.transaction().execute(async (tx) => {
         const id = crypto.randomBytes(12).toString('hex');

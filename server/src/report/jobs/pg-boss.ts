@@ -91,7 +91,12 @@ export class BossDelivery implements Delivery {
     return this.ready;
   }
 
+  prepare(): Promise<void> {
+    return this.open();
+  }
+
   async queued(tx: Db, job: { id: string; key: string }): Promise<void> {
+    // Already open when the queueing transaction began (prepare); only a start that failed since is tried again here.
     await this.open();
     const db: PgBoss.Db = { executeSql: async (text, values) => ({ rows: [...(await tx.executeQuery(CompiledQuery.raw(text, values))).rows] }) };
     await this.boss.send(
