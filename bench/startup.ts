@@ -41,27 +41,35 @@ async function coldStart(signedIn: boolean) {
 
 const login: number[] = [];
 const home: number[] = [];
-let scripts: string[] = [];
+let loginScripts: string[] = [];
+let homeScripts: string[] = [];
 for (let i = 0; i < RUNS; i++) {
   const a = await coldStart(false);
   login.push(a.ms);
-  scripts = a.scripts;
-  home.push((await coldStart(true)).ms);
+  loginScripts = a.scripts;
+  const b = await coldStart(true);
+  home.push(b.ms);
+  homeScripts = b.scripts;
 }
 
 const dist = path.join(ROOT, 'app/dist');
-let gzipBytes = 0;
-for (const s of new Set(scripts)) {
-  const file = path.join(dist, s.replace(/^\//, ''));
-  if (fs.existsSync(file)) gzipBytes += zlib.gzipSync(fs.readFileSync(file), { level: 9 }).length;
+function gzipKb(scripts: string[]): number {
+  let bytes = 0;
+  for (const s of new Set(scripts)) {
+    const file = path.join(dist, s.replace(/^\//, ''));
+    if (fs.existsSync(file)) bytes += zlib.gzipSync(fs.readFileSync(file), { level: 9 }).length;
+  }
+  return bytes / 1024;
 }
 
 console.log(`startup bench: ${RUNS} cold starts each, 4x CPU slowdown, service on SQLite`);
-console.log(`scripts before the first screen: ${[...new Set(scripts)].join(', ')}`);
+console.log(`scripts before the sign-in page: ${[...new Set(loginScripts)].join(', ')}`);
+console.log(`scripts before the Workbench: ${[...new Set(homeScripts)].join(', ')}`);
 report([
-  { what: 'JS loaded before the first screen (gzip)', value: gzipBytes / 1024, unit: 'KB', budget: 150 },
-  { what: 'cold start to the sign-in page (median)', value: median(login), unit: 'ms', budget: 1500 },
-  { what: 'cold start to the Workbench (median)', value: median(home), unit: 'ms', budget: 1500 },
+  { what: 'JS loaded before the sign-in page (gzip)', value: gzipKb(loginScripts), unit: 'KB', budget: 75 },
+  { what: 'JS loaded before the Workbench (gzip)', value: gzipKb(homeScripts), unit: 'KB', budget: 75 },
+  { what: 'cold start to the sign-in page (median)', value: median(login), unit: 'ms', budget: 1000 },
+  { what: 'cold start to the Workbench (median)', value: median(home), unit: 'ms', budget: 1000 },
 ]);
 await browser.close();
 svc.stop();

@@ -149,6 +149,9 @@ test.describe('storage that the browser may evict', () => {
     await keepScreen(page, 'workbench-fuyan-reminder');
     await remind.getByRole('button', { name: '确定' }).click();
     await expect(remind).toBeHidden();
+    // Two rounds on the phone: the bar asks which one to open.
+    await wb.getByTestId('fuyan-on-phone').click();
+    await expect(page.getByTestId('fuyan-rounds-sheet').getByRole('menuitem')).toHaveCount(2);
   });
 
   test('a House of the last three days brings no reminder', async ({ page }) => {

@@ -13,7 +13,9 @@ import { storage } from '../runtime/storage';
  * function over the value; `commitRounds` writes it in one go, so a failed
  * write (phone full) leaves the last good value.
  */
-export const FUYAN_KEY = 'fuyanlixian';
+import { FUYAN_KEY } from './fuyan-key';
+
+export { FUYAN_KEY };
 
 export interface OfflineFuyanItem {
   bug_id: number;

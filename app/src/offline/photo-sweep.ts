@@ -1,7 +1,7 @@
 import { listFileInfo, removeFile } from '../platform/files';
 import { ASIDE_PREFIX, readStore, referencedPaths } from './offline-store';
 import { isWholeAside } from './store-damage';
-import { FUYAN_KEY } from './fuyan-store';
+import { FUYAN_KEY } from './fuyan-key';
 import { storage } from '../runtime/storage';
 
 /**

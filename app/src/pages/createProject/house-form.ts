@@ -202,5 +202,4 @@ export function brandRows(list: unknown): BrandRow[] {
     });
 }
 
-/** The cache key of the user's team list. */
-export const teamKey = (userId: unknown) => `getmyteam${str(userId)}`;
+export { teamKey } from '../../common/team-key';
