@@ -1,8 +1,10 @@
 #!/usr/bin/env bash
 # Installs what a fresh machine lacks: Chromium, the CJK fonts it needs to draw
-# Chinese, poppler (PDF to PNG), WebKitGTK's WebDriver under Xvfb, a C++
-# toolchain for native packages, PostgreSQL's programs (the service tests run on
-# it as well as on SQLite), then the project's packages from the lockfile.
+# Chinese, poppler (PDF to PNG), WebKitGTK's WebDriver under Xvfb, the tools
+# node-gyp needs, PostgreSQL's programs (the service tests run on it as well as on
+# SQLite), then the project's packages from the lockfile. On a system Node older
+# than 22.14 the install also fetches a pinned Node 22 from the npm registry
+# (scripts/lts-node.mjs).
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
@@ -15,7 +17,8 @@ command -v ffmpeg >/dev/null 2>&1 || need+=(ffmpeg)
 # WebKitGTK's WebDriver and a virtual display for the WebKit smoke journeys.
 command -v WebKitWebDriver >/dev/null 2>&1 || need+=(webkit2gtk-driver)
 command -v xvfb-run >/dev/null 2>&1 || need+=(xvfb)
-# better-sqlite3 compiles itself from source when no prebuilt binary matches this Node and system.
+# npm 10 runs node-gyp in better-sqlite3 (a no-op beside its prebuilt binary, but node-gyp still configures);
+# npm 11 skips it (allowScripts). Installed only when missing.
 command -v python3 >/dev/null 2>&1 || need+=(python3)
 command -v make >/dev/null 2>&1 || need+=(make)
 command -v g++ >/dev/null 2>&1 || need+=(g++)

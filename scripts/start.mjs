@@ -1,9 +1,11 @@
 // Builds the app when its sources are newer than the last build, then starts
-// the service (which serves the app) on the embedded SQLite default.
+// the service (which serves the app) on the embedded SQLite default, on a Node
+// that loads the SQLite driver (see lts-node.mjs).
 import { spawnSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { firstStepsHint } from './first-steps.mjs';
+import { PINNED, projectNode } from './lts-node.mjs';
 
 const root = path.resolve(import.meta.dirname, '..');
 const dist = path.join(root, 'app/dist/index.html');
@@ -17,6 +19,9 @@ function newest(dir) {
   return t;
 }
 
+// Found before the build, so a missing Node stops the start at once, with its reason.
+const node = projectNode();
+
 const sources = Math.max(newest(path.join(root, 'app/src')), newest(path.join(root, 'app/public')), fs.statSync(path.join(root, 'app/index.html')).mtimeMs);
 if (!fs.existsSync(dist) || fs.statSync(dist).mtimeMs < sources) {
   const r = spawnSync('npm', ['run', 'build', '-w', 'app'], { cwd: root, stdio: 'inherit' });
@@ -24,7 +29,7 @@ if (!fs.existsSync(dist) || fs.statSync(dist).mtimeMs < sources) {
 }
 
 const env = { ...process.env, NORVANE_SMS: process.env.NORVANE_SMS || 'console' };
-console.log(`\n${firstStepsHint(env)}\n`);
-const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server/src/main.ts')], { cwd: root, env, stdio: 'inherit' });
+console.log(`\n${firstStepsHint(env, node === process.execPath ? process.versions.node : PINNED)}\n`);
+const child = spawn(node, ['--import', 'tsx', path.join(root, 'server/src/main.ts')], { cwd: root, env, stdio: 'inherit' });
 for (const sig of ['SIGINT', 'SIGTERM']) process.on(sig, () => child.kill(sig));
 child.on('exit', (code) => process.exit(code ?? 0));

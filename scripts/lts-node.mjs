@@ -1,0 +1,95 @@
+// The Node that runs Norvane. The SQLite driver is a Node-API 10 addon, which Node 22.14 and later load; an older
+// system Node (20, say) would crash on its first query. Then a pinned Node 22 comes from the npm registry
+// (the only place CI may download from) into the git-ignored `.node/`, and is linked as `node_modules/.bin/node`,
+// which npm puts first on the PATH of every script, `npx` call and the processes they start.
+//
+// `NORVANE_NODE=pinned` takes the pinned Node even when the system's would do, so CI tests the lowest version kept.
+// Run as a script (the root `postinstall`) it makes or removes the link; `start.mjs` imports `projectNode`.
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+
+export const PINNED = '22.24.0';
+const LOWEST = [22, 14];
+// Each tarball's sha512 as the registry published it: a changed file is refused, not run.
+const TARBALLS = {
+  'linux-x64': 'sha512-vZYPlB3Ivt4JXaj4/JyQy3FOgL8BrEwEoNMhjDA5NgzfkuuoYq3alI41jqdAMjOXbTp1Uc4mLtkU4YJFeVkKIw==',
+  'linux-arm64': 'sha512-+QnrFxw9BR1/ucZqYz0vDhgTJ3twG6NC0w3zzOVRdeJvSGgE09t+FWRzTz2IRL2eNUkYx22WFoA28DKqe9mLHg==',
+};
+
+const root = path.resolve(import.meta.dirname, '..');
+const platform = `${process.platform}-${process.arch}`;
+const home = path.join(root, '.node', `${PINNED}-${platform}`);
+const pinnedBin = path.join(home, 'bin', 'node');
+const link = path.join(root, 'node_modules', '.bin', 'node');
+
+export function recentEnough(version) {
+  const [major, minor] = version.replace(/^v/, '').split('.').map(Number);
+  return major > LOWEST[0] || (major === LOWEST[0] && minor >= LOWEST[1]);
+}
+
+function wantPinned(env) {
+  const mode = env.NORVANE_NODE || 'auto';
+  if (mode !== 'auto' && mode !== 'pinned') throw new Error(`NORVANE_NODE must be auto or pinned, not ${JSON.stringify(mode)}`);
+  return mode === 'pinned';
+}
+
+function versionOf(bin) {
+  return execFileSync(bin, ['-p', 'process.versions.node'], { encoding: 'utf8' }).trim();
+}
+
+// Fetches the pinned Node once; later calls find it in place. Concurrent callers each unpack into a folder of
+// their own beside it and the first rename wins, so nobody runs a half-unpacked binary.
+export function fetchPinned() {
+  if (fs.existsSync(pinnedBin)) return pinnedBin;
+  const integrity = TARBALLS[platform];
+  if (!integrity) {
+    throw new Error(`Norvane needs Node ${LOWEST.join('.')} or later; Node ${process.versions.node} runs here and no pinned Node is kept for ${platform}. Install Node 22 or 24.`);
+  }
+  const pkg = `node-${platform}@${PINNED}`;
+  console.error(`Fetching ${pkg} from the npm registry into .node/`);
+  fs.mkdirSync(path.dirname(home), { recursive: true });
+  const work = fs.mkdtempSync(path.join(path.dirname(home), '.fetch-'));
+  try {
+    const packed = JSON.parse(execFileSync('npm', ['pack', pkg, '--json', '--pack-destination', work], { cwd: work, encoding: 'utf8', stdio: ['ignore', 'pipe', 'inherit'] }));
+    if (packed[0]?.integrity !== integrity) throw new Error(`${pkg}: the registry's tarball is not the one pinned (${packed[0]?.integrity} instead of ${integrity})`);
+    execFileSync('tar', ['-xzf', path.join(work, packed[0].filename), '-C', work]);
+    const unpacked = path.join(work, 'package');
+    const got = versionOf(path.join(unpacked, 'bin', 'node'));
+    if (got !== PINNED) throw new Error(`${pkg} holds Node ${got}`);
+    try {
+      fs.renameSync(unpacked, home);
+    } catch (e) {
+      if (!fs.existsSync(pinnedBin)) throw e;
+    }
+  } finally {
+    fs.rmSync(work, { recursive: true, force: true });
+  }
+  return pinnedBin;
+}
+
+// The Node to run the service and the tests with: the system's, unless it is too old or the pinned one is asked for.
+export function projectNode(env = process.env, systemNode = process.execPath) {
+  const version = systemNode === process.execPath ? process.versions.node : versionOf(systemNode);
+  if (!wantPinned(env) && recentEnough(version)) return systemNode;
+  return fetchPinned();
+}
+
+function linkProjectNode() {
+  // Under npm the script may already run on an earlier link; judge the Node that runs npm.
+  const systemNode = process.env.npm_node_execpath || process.execPath;
+  const node = projectNode(process.env, systemNode);
+  const ours = fs.lstatSync(link, { throwIfNoEntry: false })?.isSymbolicLink() && fs.readlinkSync(link).includes(`${path.sep}.node${path.sep}`);
+  if (node === systemNode) {
+    if (ours) fs.rmSync(link);
+    console.error(`Norvane runs on the system's Node ${versionOf(systemNode)}.`);
+    return;
+  }
+  fs.mkdirSync(path.dirname(link), { recursive: true });
+  fs.rmSync(link, { force: true });
+  fs.symlinkSync(path.relative(path.dirname(link), node), link);
+  const version = versionOf(systemNode);
+  console.error(`Norvane runs on Node ${PINNED} from .node/ (node_modules/.bin/node); the system's Node ${version} is ${recentEnough(version) ? 'not the pinned one' : 'too old'}.`);
+}
+
+if (process.argv[1] && path.resolve(process.argv[1]) === path.resolve(import.meta.filename)) linkProjectNode();
