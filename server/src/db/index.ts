@@ -5,6 +5,7 @@ import pg from 'pg';
 import { CompiledQuery, Kysely, LimitNode, Migrator, PostgresDialect, SelectQueryNode, SqliteDialect, SqliteDriver, ValueNode, sql, type DatabaseConnection, type KyselyPlugin, type SqliteDialectConfig } from 'kysely';
 import { migrations } from './migrations/index.ts';
 import { isPostgres, wideIntegers } from './migrations/portable.ts';
+import { assertSqliteRuntime } from './node-check.ts';
 export { isPostgres };
 import type { Database } from './schema.ts';
 import { DB_TIMEOUT_DEFAULTS, type DbTimeouts } from '../config.ts';
@@ -128,6 +129,7 @@ function openPostgres(url: string, timeouts: DbTimeouts): Db {
 }
 
 function openSqlite(file: string): Db {
+  assertSqliteRuntime();
   if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
   const sqlite = new SQLite(file);
   sqlite.pragma('journal_mode = WAL');

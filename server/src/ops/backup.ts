@@ -3,6 +3,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import SQLite from 'better-sqlite3';
 import { isPostgresUrl } from '../db/index.ts';
+import { assertSqliteRuntime } from '../db/node-check.ts';
 
 export interface BackupResult {
   dir: string;
@@ -45,6 +46,7 @@ export async function backup(opts: { db: string; dataDir: string; dest?: string;
   fs.mkdirSync(dir, { recursive: true });
 
   const database = path.join(dir, path.basename(opts.db));
+  assertSqliteRuntime();
   const src = new SQLite(opts.db, { fileMustExist: true });
   try {
     src.pragma('busy_timeout = 5000');
