@@ -1,11 +1,8 @@
-import fs from 'node:fs';
 import * as echarts from 'echarts';
-import PDFDocument from 'pdfkit';
 import SVGtoPDF from 'svg-to-pdfkit';
 import { FUYAN_COUNT_KEYS, FUYAN_STATE_COLORS, FUYAN_STATE_NAMES, UNREADABLE_PHOTO, cleanDescription, repairedPercent, type FuyanItem } from '@norvane/contract';
-import { qrMatrix } from '../files/qr.ts';
 import type { FuyanJob } from './fuyan-job.ts';
-import { FONT_BOLD, FONT_REGULAR, PAGE_H, PAGE_W, wrap } from './pdf.ts';
+import { BLUE, BODY_BOTTOM, CONTENT_W, FramedPdf, GREY, INK, LABEL_BG, LINE, MARGIN, PAGE_W, fit, picture, placeholder, qrCode, textAt, wrap } from './pdf-frame.ts';
 
 /**
  * The re-inspection report: the firm's cover and running header as the
@@ -21,17 +18,6 @@ export const AFTER = '整改后';
 /** Printed photo size, in points: one before and four after fit across the page. */
 export const FUYAN_PHOTO_PT = 96;
 
-const MARGIN = 20;
-const CONTENT_W = PAGE_W - 2 * MARGIN;
-const BODY_TOP = 44;
-const BODY_BOTTOM = 800;
-const FOOTER_Y = 825;
-const BLUE = '#3A6FD8';
-const INK = '#333333';
-const GREY = '#888888';
-const LINE = '#D5DCE6';
-const LABEL_BG = '#F2F5FA';
-
 export interface FuyanImages {
   logo: Buffer | null;
   qr1: Buffer | null;
@@ -41,44 +27,7 @@ export interface FuyanImages {
   photos: Record<string, Buffer | null>;
 }
 
-type Doc = PDFKit.PDFDocument;
-
-let fonts: { regular: Buffer; bold: Buffer } | undefined;
-const fontBytes = () => (fonts ??= { regular: fs.readFileSync(FONT_REGULAR), bold: fs.readFileSync(FONT_BOLD) });
-
-const textAt = (doc: Doc, s: string, x: number, y: number, o: PDFKit.Mixins.TextOptions = {}) => doc.text(s, x, y, { lineBreak: false, ...o });
-const fit = (doc: Doc, s: string, width: number) => wrap(doc, s.replace(/\s+/g, ' '), width, 1)[0] ?? '';
 const photoList = (csv: string) => csv.split(',').map((p) => p.trim()).filter(Boolean);
-
-function placeholder(doc: Doc, x: number, y: number, w: number, h: number, label = '') {
-  doc.save().rect(x, y, w, h).fillAndStroke('#EEF1F5', '#C9D1DC').restore();
-  if (label) {
-    doc.save().font('R').fontSize(Math.min(9, h / 3)).fillColor('#9AA5B4');
-    textAt(doc, label, x, y + h / 2 - 5, { width: w, align: 'center' });
-    doc.restore();
-  }
-}
-
-function picture(doc: Doc, img: Buffer | null, x: number, y: number, w: number, h: number, label = '', align: 'left' | 'center' = 'center') {
-  if (img) {
-    try {
-      doc.image(img, x, y, { fit: [w, h], align: align === 'left' ? undefined : align, valign: 'center' });
-      return;
-    } catch {
-      // Passed the preparation but not the PDF reader: drawn as missing.
-    }
-  }
-  placeholder(doc, x, y, w, h, label);
-}
-
-function qrCode(doc: Doc, text: string, x: number, y: number, size: number) {
-  const m = qrMatrix(text);
-  const n = m.length + 8;
-  const cell = size / n;
-  doc.save().rect(x, y, size, size).fill('#FFFFFF');
-  for (let r = 0; r < m.length; r++) for (let c = 0; c < m.length; c++) if (m[r][c]) doc.rect(x + (c + 4) * cell, y + (r + 4) * cell, cell + 0.05, cell + 0.05);
-  doc.fill('#000000').restore();
-}
 
 /** The bar chart of the counts per state, as SVG for the PDF to hold as vectors. */
 export function fuyanChartSvg(job: Pick<FuyanJob, 'counts'>, width: number, height: number): string {
@@ -115,86 +64,16 @@ export function fuyanChartSvg(job: Pick<FuyanJob, 'counts'>, width: number, heig
 
 const address = (h: FuyanJob['house']) => `${h.city.split('/').join('')}${h.name}${h.hao}号楼${h.danyuan}单元${h.menpai}室`;
 
-class FuyanReport {
-  readonly doc: Doc;
-  private y = BODY_TOP;
-  private readonly framed = new Set<number>();
-  private pageIndex = -1;
-
+class FuyanReport extends FramedPdf {
   constructor(
     private readonly job: FuyanJob,
     private readonly images: FuyanImages,
   ) {
-    this.doc = new PDFDocument({ size: 'A4', margin: 0, bufferPages: true, autoFirstPage: false, compress: true, info: { Title: `${FUYAN_TITLE} ${job.round.title}`, Creator: 'Norvane', Producer: 'Norvane' } });
-    this.doc.registerFont('R', fontBytes().regular);
-    this.doc.registerFont('B', fontBytes().bold);
+    super(`${FUYAN_TITLE} ${job.round.title}`, { moban: job.moban, logo: images.logo, qr1: images.qr1, qr2: images.qr2 });
   }
 
-  private newPage(framed: boolean) {
-    this.doc.addPage({ size: 'A4', margin: 0 });
-    this.pageIndex++;
-    if (framed) {
-      this.framed.add(this.pageIndex);
-      this.header();
-    }
-    this.y = BODY_TOP;
-  }
-
-  private ensure(need: number) {
-    if (this.y + need > BODY_BOTTOM) this.newPage(true);
-  }
-
-  private header() {
-    const d = this.doc;
-    picture(d, this.images.logo, MARGIN, 8, 130, 26, 'LOGO', 'left');
-    d.font('R').fontSize(10).fillColor(INK);
-    const right = [this.job.moban.yemei, `${FUYAN_TITLE}·${this.job.round.title}`].filter(Boolean).join('  ');
-    textAt(d, fit(d, right, CONTENT_W - 150), MARGIN + 150, 15, { width: CONTENT_W - 150, align: 'right' });
-    d.save().moveTo(MARGIN, 40).lineTo(PAGE_W - MARGIN, 40).lineWidth(1).stroke(BLUE).restore();
-  }
-
-  private footers() {
-    const d = this.doc;
-    const numbered = [...this.framed].sort((a, b) => a - b);
-    numbered.forEach((p, i) => {
-      d.switchToPage(p);
-      d.save().moveTo(MARGIN, FOOTER_Y).lineTo(PAGE_W - MARGIN, FOOTER_Y).lineWidth(0.5).stroke(LINE).restore();
-      d.font('R').fontSize(8.5).fillColor(GREY);
-      textAt(d, `第 ${i + 1} 页 / 共 ${numbered.length} 页`, MARGIN, FOOTER_Y + 2);
-      d.font('R').fontSize(9).fillColor(BLUE);
-      textAt(d, fit(d, this.job.moban.yejiao, 300), PAGE_W - MARGIN - 300, FOOTER_Y + 1.5, { width: 300, align: 'right' });
-    });
-  }
-
-  private sectionTitle(title: string) {
-    this.ensure(40);
-    const d = this.doc;
-    d.save().rect(MARGIN, this.y + 4, 4, 18).fill(BLUE).restore();
-    d.font('B').fontSize(14).fillColor('#1F2D3D');
-    textAt(d, title, MARGIN + 10, this.y + 2);
-    this.y += 32;
-  }
-
-  private coverBackground(dark: boolean) {
-    const d = this.doc;
-    d.save();
-    d.rect(0, 0, PAGE_W, PAGE_H).fill(dark ? '#1E3F8A' : '#FFFFFF');
-    d.polygon([0, PAGE_H * 0.72], [PAGE_W, PAGE_H * 0.6], [PAGE_W, PAGE_H], [0, PAGE_H]).fill(dark ? '#2A56B8' : '#E9F0FC');
-    d.polygon([0, PAGE_H * 0.8], [PAGE_W, PAGE_H * 0.7], [PAGE_W, PAGE_H * 0.73], [0, PAGE_H * 0.83]).fill(dark ? '#5AAEF3' : '#C9DBF7');
-    if (!dark) d.rect(0, 0, PAGE_W, 8).fill(BLUE);
-    d.restore();
-  }
-
-  private qrPair(y: number, size: number, onDark: boolean) {
-    const m = this.job.moban;
-    const codes = [m.erweimaoneimage ? this.images.qr1 : undefined, m.erweimatwoimage ? this.images.qr2 : undefined].filter((q) => q !== undefined) as (Buffer | null)[];
-    const gap = 40;
-    const total = codes.length * size + (codes.length - 1) * gap;
-    codes.forEach((img, i) => {
-      const x = (PAGE_W - total) / 2 + i * (size + gap);
-      this.doc.save().rect(x - 4, y - 4, size + 8, size + 8).fill(onDark ? '#FFFFFF' : '#F5F7FB').restore();
-      picture(this.doc, img, x, y, size, size, '二维码');
-    });
+  protected override headerText(): string {
+    return [this.job.moban.yemei, `${FUYAN_TITLE}·${this.job.round.title}`].filter(Boolean).join('  ');
   }
 
   cover() {

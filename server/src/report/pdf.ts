@@ -1,5 +1,3 @@
-import fs from 'node:fs';
-import { createRequire } from 'node:module';
 import PDFDocument from 'pdfkit';
 import SVGtoPDF from 'svg-to-pdfkit';
 import type { BugBlock, PlanPin, ReportBlock, ReportInfo, StatRow } from '@norvane/contract';
@@ -25,33 +23,15 @@ import {
   cleanDescription,
   fillerHeight,
 } from '@norvane/contract';
-import { qrMatrix } from '../files/qr.ts';
+import { BLUE, BODY_BOTTOM, CONTENT_W, FramedPdf, GREY, INK, LABEL_BG, LINE, MARGIN, PAGE_W, ellipsis, fit, fontBytes, picture, placeholder, qrCode, textAt, wrap, type Doc } from './pdf-frame.ts';
 import { chartSvg } from './charts.ts';
 
-const require = createRequire(import.meta.url);
-export const FONT_REGULAR = require.resolve('@expo-google-fonts/noto-sans-sc/400Regular/NotoSansSC_400Regular.ttf');
-export const FONT_BOLD = require.resolve('@expo-google-fonts/noto-sans-sc/700Bold/NotoSansSC_700Bold.ttf');
-
-let fonts: { regular: Buffer; bold: Buffer } | undefined;
-/** The two faces, read once per thread: 20 MB that every report would otherwise read again. */
-const fontBytes = () => (fonts ??= { regular: fs.readFileSync(FONT_REGULAR), bold: fs.readFileSync(FONT_BOLD) });
-
-/** A4 in points. */
-export const PAGE_W = 595.28;
-export const PAGE_H = 841.89;
-const MARGIN = 20;
-const CONTENT_W = PAGE_W - 2 * MARGIN;
-/** Below the page header; one layout px of the defect list is one point. */
-const BODY_TOP = 44;
 /**
  * The defect list's budget of 732 px ends 776 pt down. Below it: the table
  * header repeated on a page that begins with a continuation (16), and the
  * three lines of a text-only row at a page's end (up to 32 more).
  */
 const LIST_LIMIT = 824;
-// pdfkit starts a new page for text that runs past the bottom edge: the footer's lines end above it.
-const FOOTER_Y = 825;
-const BODY_BOTTOM = 800;
 
 /** Printed photo size in the defect table, in points; 88 px rows hold it with a gap of 4. */
 export const PHOTO_PT = 84;
@@ -59,11 +39,6 @@ const NUM_W = 40;
 const PHOTOS_W = 2 * PHOTO_PT + 3 * 4;
 const DETAIL_W = CONTENT_W - NUM_W - PHOTOS_W;
 
-const BLUE = '#3A6FD8';
-const INK = '#333333';
-const GREY = '#888888';
-const LINE = '#D5DCE6';
-const LABEL_BG = '#F2F5FA';
 
 export interface RenderImages {
   logo: Buffer | null;
@@ -87,92 +62,6 @@ export interface RenderInput {
   verify: { url: string; number: string };
 }
 
-type Doc = PDFKit.PDFDocument;
-
-/**
- * Advance widths by font, size and character. Shaping a whole line for every
- * added character made wrapping the slowest part of a report; Chinese text
- * has no kerning, so adding up single characters measures the same.
- */
-const advances = new Map<string, number>();
-
-function charWidth(doc: Doc, ch: string): number {
-  const d = doc as Doc & { _font: { name: string }; _fontSize: number };
-  const key = `${d._font.name}|${d._fontSize}|${ch}`;
-  let w = advances.get(key);
-  if (w === undefined) {
-    w = doc.widthOfString(ch);
-    advances.set(key, w);
-  }
-  return w;
-}
-
-const textWidth = (doc: Doc, s: string) => Array.from(s).reduce((n, ch) => n + charWidth(doc, ch), 0);
-
-/** Lines of `text` at the current font that fit `width`, at most `maxLines`, the last cut with "…". */
-export function wrap(doc: Doc, text: string, width: number, maxLines = Infinity): string[] {
-  const lines: string[] = [];
-  for (const para of text.replace(/\r\n?/g, '\n').split('\n')) {
-    let line = '';
-    let w = 0;
-    for (const ch of Array.from(para)) {
-      const cw = charWidth(doc, ch);
-      if (line !== '' && w + cw > width) {
-        lines.push(line);
-        line = ch.trim() === '' ? '' : ch;
-        w = line ? cw : 0;
-      } else {
-        line += ch;
-        w += cw;
-      }
-    }
-    lines.push(line);
-  }
-  if (lines.length <= maxLines) return lines;
-  const kept = lines.slice(0, Math.max(0, maxLines));
-  if (kept.length === 0) return kept;
-  kept[kept.length - 1] = ellipsis(doc, kept[kept.length - 1], width);
-  return kept;
-}
-
-/** The line with "…" at its end, shortened until both fit `width`. */
-function ellipsis(doc: Doc, line: string, width: number): string {
-  const chars = Array.from(line);
-  const dots = charWidth(doc, '…');
-  let w = textWidth(doc, line);
-  while (chars.length > 0 && w + dots > width) w -= charWidth(doc, chars.pop()!);
-  return `${chars.join('')}…`;
-}
-
-/** One line, cut with "…" when it is too wide. */
-const fit = (doc: Doc, text: string, width: number) => wrap(doc, text.replace(/\s+/g, ' '), width, 1)[0] ?? '';
-
-function textAt(doc: Doc, s: string, x: number, y: number, o: PDFKit.Mixins.TextOptions = {}) {
-  doc.text(s, x, y, { lineBreak: false, ...o });
-}
-
-/** A neutral stand-in for a missing or damaged template picture. */
-function placeholder(doc: Doc, x: number, y: number, w: number, h: number, label = '') {
-  doc.save().rect(x, y, w, h).fillAndStroke('#EEF1F5', '#C9D1DC').restore();
-  if (label) {
-    doc.save().font('R').fontSize(Math.min(9, h / 3)).fillColor('#9AA5B4');
-    textAt(doc, label, x, y + h / 2 - 5, { width: w, align: 'center' });
-    doc.restore();
-  }
-}
-
-function picture(doc: Doc, img: Buffer | null, x: number, y: number, w: number, h: number, label = '', align: 'left' | 'center' | 'right' = 'center') {
-  if (img) {
-    try {
-      doc.image(img, x, y, { fit: [w, h], align: align === 'left' ? undefined : align, valign: 'center' });
-      return;
-    } catch {
-      // A file that passed the preparation but not the PDF reader: drawn as missing.
-    }
-  }
-  placeholder(doc, x, y, w, h, label);
-}
-
 /** A numbered dot in its severity's colour, ringed in white so it stands out on a drawing. */
 function pinBadge(doc: Doc, p: PlanPin, cx: number, cy: number, r: number, size: number) {
   doc.save().lineWidth(1.2).circle(cx, cy, r).fillAndStroke(pinColor(p.level), '#FFFFFF').restore();
@@ -181,27 +70,9 @@ function pinBadge(doc: Doc, p: PlanPin, cx: number, cy: number, r: number, size:
   textAt(doc, label, cx - r, cy - size * 0.62, { width: 2 * r, align: 'center' });
 }
 
-function qrCode(doc: Doc, text: string, x: number, y: number, size: number) {
-  const m = qrMatrix(text);
-  const n = m.length + 8; // quiet zone of four modules around
-  const cell = size / n;
-  doc.save().rect(x, y, size, size).fill('#FFFFFF');
-  for (let r = 0; r < m.length; r++)
-    for (let c = 0; c < m.length; c++) if (m[r][c]) doc.rect(x + (c + 4) * cell, y + (r + 4) * cell, cell + 0.05, cell + 0.05);
-  doc.fill('#000000').restore();
-}
-
-class Report {
-  readonly doc: Doc;
-  private y = BODY_TOP;
-  /** Pages that carry the running header and footer (all but the covers). */
-  private readonly framed = new Set<number>();
-  private pageIndex = -1;
-
+class Report extends FramedPdf {
   constructor(private readonly input: RenderInput) {
-    this.doc = new PDFDocument({ size: 'A4', margin: 0, bufferPages: true, autoFirstPage: false, compress: true, info: { Title: REPORT_TITLE, Creator: 'Norvane', Producer: 'Norvane' } });
-    this.doc.registerFont('R', fontBytes().regular);
-    this.doc.registerFont('B', fontBytes().bold);
+    super(REPORT_TITLE, { moban: input.info.moban, logo: input.images.logo, qr1: input.images.qr1, qr2: input.images.qr2 });
     const pins = planPins(input.info.buglistlist, input.info.bugcount);
     // Without the section a number beside a defect would point at nothing.
     this.pins = showsPlan(input.info, pins) ? pins : [];
@@ -216,76 +87,14 @@ class Report {
     return this.input.info;
   }
 
-  private newPage(framed: boolean) {
-    this.doc.addPage({ size: 'A4', margin: 0 });
-    this.pageIndex++;
-    if (framed) {
-      this.framed.add(this.pageIndex);
-      this.header();
-    }
-    this.y = BODY_TOP;
-  }
 
-  /** Room left on a body page; a new page when `need` does not fit. */
-  private ensure(need: number) {
-    if (this.y + need > BODY_BOTTOM) this.newPage(true);
-  }
 
-  private header() {
-    const d = this.doc;
-    const { moban } = this.info;
-    picture(d, this.input.images.logo, MARGIN, 8, 130, 26, 'LOGO', 'left');
-    d.font('R').fontSize(10).fillColor(INK);
-    textAt(d, fit(d, moban.yemei, CONTENT_W - 150), MARGIN + 150, 15, { width: CONTENT_W - 150, align: 'right' });
-    d.save().moveTo(MARGIN, 40).lineTo(PAGE_W - MARGIN, 40).lineWidth(1).stroke(BLUE).restore();
-  }
 
-  private footers() {
-    const d = this.doc;
-    const numbered = [...this.framed].sort((a, b) => a - b);
-    numbered.forEach((p, i) => {
-      d.switchToPage(p);
-      d.save().moveTo(MARGIN, FOOTER_Y).lineTo(PAGE_W - MARGIN, FOOTER_Y).lineWidth(0.5).stroke(LINE).restore();
-      d.font('R').fontSize(8.5).fillColor(GREY);
-      textAt(d, `第 ${i + 1} 页 / 共 ${numbered.length} 页`, MARGIN, FOOTER_Y + 2);
-      d.font('R').fontSize(9).fillColor(BLUE);
-      textAt(d, fit(d, this.info.moban.yejiao, 300), PAGE_W - MARGIN - 300, FOOTER_Y + 1.5, { width: 300, align: 'right' });
-    });
-  }
 
-  private sectionTitle(title: string) {
-    this.ensure(40);
-    const d = this.doc;
-    d.save().rect(MARGIN, this.y + 4, 4, 18).fill(BLUE).restore();
-    d.font('B').fontSize(14).fillColor('#1F2D3D');
-    textAt(d, title, MARGIN + 10, this.y + 2);
-    this.y += 32;
-  }
 
   // --- the covers ---------------------------------------------------------------
 
-  private coverBackground(dark: boolean) {
-    const d = this.doc;
-    d.save();
-    d.rect(0, 0, PAGE_W, PAGE_H).fill(dark ? '#1E3F8A' : '#FFFFFF');
-    d.polygon([0, PAGE_H * 0.72], [PAGE_W, PAGE_H * 0.6], [PAGE_W, PAGE_H], [0, PAGE_H]).fill(dark ? '#2A56B8' : '#E9F0FC');
-    d.polygon([0, PAGE_H * 0.8], [PAGE_W, PAGE_H * 0.7], [PAGE_W, PAGE_H * 0.73], [0, PAGE_H * 0.83]).fill(dark ? '#5AAEF3' : '#C9DBF7');
-    if (!dark) d.rect(0, 0, PAGE_W, 8).fill(BLUE);
-    d.restore();
-  }
 
-  private qrPair(y: number, size: number, onDark: boolean) {
-    const { qr1, qr2 } = this.input.images;
-    const { moban } = this.info;
-    const codes = [moban.erweimaoneimage ? qr1 : undefined, moban.erweimatwoimage ? qr2 : undefined].filter((q) => q !== undefined) as (Buffer | null)[];
-    const gap = 40;
-    const total = codes.length * size + (codes.length - 1) * gap;
-    codes.forEach((img, i) => {
-      const x = (PAGE_W - total) / 2 + i * (size + gap);
-      this.doc.save().rect(x - 4, y - 4, size + 8, size + 8).fill(onDark ? '#FFFFFF' : '#F5F7FB').restore();
-      picture(this.doc, img, x, y, size, size, '二维码');
-    });
-  }
 
   cover() {
     this.newPage(false);

@@ -1,0 +1,232 @@
+import fs from 'node:fs';
+import { createRequire } from 'node:module';
+import PDFDocument from 'pdfkit';
+import type { ReportMoban } from '@norvane/contract';
+import { qrMatrix } from '../files/qr.ts';
+
+/*
+ * What every PDF of ours shares: the faces, the A4 page and its margins, text
+ * measured and cut to width, pictures with their stand-ins, QR codes, and the
+ * frame of a firm's report — running header and footer, section titles, the
+ * cover's background and its QR codes. The inspection report (pdf.ts) and the
+ * re-inspection report (fuyan-pdf.ts) each draw their own body on it.
+ */
+
+export type Doc = PDFKit.PDFDocument;
+
+const require = createRequire(import.meta.url);
+export const FONT_REGULAR = require.resolve('@expo-google-fonts/noto-sans-sc/400Regular/NotoSansSC_400Regular.ttf');
+export const FONT_BOLD = require.resolve('@expo-google-fonts/noto-sans-sc/700Bold/NotoSansSC_700Bold.ttf');
+
+let fonts: { regular: Buffer; bold: Buffer } | undefined;
+/** The two faces, read once per thread: 20 MB that every report would otherwise read again. */
+export const fontBytes = () => (fonts ??= { regular: fs.readFileSync(FONT_REGULAR), bold: fs.readFileSync(FONT_BOLD) });
+
+/** A4 in points. */
+export const PAGE_W = 595.28;
+export const PAGE_H = 841.89;
+export const MARGIN = 20;
+export const CONTENT_W = PAGE_W - 2 * MARGIN;
+/** Below the page header; one layout px of the defect list is one point. */
+export const BODY_TOP = 44;
+// pdfkit starts a new page for text that runs past the bottom edge: the footer's lines end above it.
+export const FOOTER_Y = 825;
+export const BODY_BOTTOM = 800;
+
+export const BLUE = '#3A6FD8';
+export const INK = '#333333';
+export const GREY = '#888888';
+export const LINE = '#D5DCE6';
+export const LABEL_BG = '#F2F5FA';
+
+/**
+ * Advance widths by font, size and character. Shaping a whole line for every
+ * added character made wrapping the slowest part of a report; Chinese text
+ * has no kerning, so adding up single characters measures the same.
+ */
+const advances = new Map<string, number>();
+
+function charWidth(doc: Doc, ch: string): number {
+  const d = doc as Doc & { _font: { name: string }; _fontSize: number };
+  const key = `${d._font.name}|${d._fontSize}|${ch}`;
+  let w = advances.get(key);
+  if (w === undefined) {
+    w = doc.widthOfString(ch);
+    advances.set(key, w);
+  }
+  return w;
+}
+
+const textWidth = (doc: Doc, s: string) => Array.from(s).reduce((n, ch) => n + charWidth(doc, ch), 0);
+
+/** Lines of `text` at the current font that fit `width`, at most `maxLines`, the last cut with "…". */
+export function wrap(doc: Doc, text: string, width: number, maxLines = Infinity): string[] {
+  const lines: string[] = [];
+  for (const para of text.replace(/\r\n?/g, '\n').split('\n')) {
+    let line = '';
+    let w = 0;
+    for (const ch of Array.from(para)) {
+      const cw = charWidth(doc, ch);
+      if (line !== '' && w + cw > width) {
+        lines.push(line);
+        line = ch.trim() === '' ? '' : ch;
+        w = line ? cw : 0;
+      } else {
+        line += ch;
+        w += cw;
+      }
+    }
+    lines.push(line);
+  }
+  if (lines.length <= maxLines) return lines;
+  const kept = lines.slice(0, Math.max(0, maxLines));
+  if (kept.length === 0) return kept;
+  kept[kept.length - 1] = ellipsis(doc, kept[kept.length - 1], width);
+  return kept;
+}
+
+/** The line with "…" at its end, shortened until both fit `width`. */
+export function ellipsis(doc: Doc, line: string, width: number): string {
+  const chars = Array.from(line);
+  const dots = charWidth(doc, '…');
+  let w = textWidth(doc, line);
+  while (chars.length > 0 && w + dots > width) w -= charWidth(doc, chars.pop()!);
+  return `${chars.join('')}…`;
+}
+
+/** One line, cut with "…" when it is too wide. */
+export const fit = (doc: Doc, text: string, width: number) => wrap(doc, text.replace(/\s+/g, ' '), width, 1)[0] ?? '';
+
+export function textAt(doc: Doc, s: string, x: number, y: number, o: PDFKit.Mixins.TextOptions = {}) {
+  doc.text(s, x, y, { lineBreak: false, ...o });
+}
+
+/** A neutral stand-in for a missing or damaged template picture. */
+export function placeholder(doc: Doc, x: number, y: number, w: number, h: number, label = '') {
+  doc.save().rect(x, y, w, h).fillAndStroke('#EEF1F5', '#C9D1DC').restore();
+  if (label) {
+    doc.save().font('R').fontSize(Math.min(9, h / 3)).fillColor('#9AA5B4');
+    textAt(doc, label, x, y + h / 2 - 5, { width: w, align: 'center' });
+    doc.restore();
+  }
+}
+
+export function picture(doc: Doc, img: Buffer | null, x: number, y: number, w: number, h: number, label = '', align: 'left' | 'center' | 'right' = 'center') {
+  if (img) {
+    try {
+      doc.image(img, x, y, { fit: [w, h], align: align === 'left' ? undefined : align, valign: 'center' });
+      return;
+    } catch {
+      // A file that passed the preparation but not the PDF reader: drawn as missing.
+    }
+  }
+  placeholder(doc, x, y, w, h, label);
+}
+
+export function qrCode(doc: Doc, text: string, x: number, y: number, size: number) {
+  const m = qrMatrix(text);
+  const n = m.length + 8; // quiet zone of four modules around
+  const cell = size / n;
+  doc.save().rect(x, y, size, size).fill('#FFFFFF');
+  for (let r = 0; r < m.length; r++)
+    for (let c = 0; c < m.length; c++) if (m[r][c]) doc.rect(x + (c + 4) * cell, y + (r + 4) * cell, cell + 0.05, cell + 0.05);
+  doc.fill('#000000').restore();
+}
+
+/** The firm's template and pictures a report's frame is drawn with. */
+export interface Brand {
+  moban: ReportMoban;
+  logo: Buffer | null;
+  qr1: Buffer | null;
+  qr2: Buffer | null;
+}
+
+/** An A4 document with the firm's frame: pages, the body's running position, header, footers, covers' pieces. */
+export abstract class FramedPdf {
+  readonly doc: Doc;
+  protected y = BODY_TOP;
+  /** Pages that carry the running header and footer (all but the covers). */
+  protected readonly framed = new Set<number>();
+  protected pageIndex = -1;
+
+  constructor(
+    title: string,
+    protected readonly brand: Brand,
+  ) {
+    this.doc = new PDFDocument({ size: 'A4', margin: 0, bufferPages: true, autoFirstPage: false, compress: true, info: { Title: title, Creator: 'Norvane', Producer: 'Norvane' } });
+    this.doc.registerFont('R', fontBytes().regular);
+    this.doc.registerFont('B', fontBytes().bold);
+  }
+
+  /** The text at the right of the running header. */
+  protected headerText(): string {
+    return this.brand.moban.yemei;
+  }
+
+  protected newPage(framed: boolean) {
+    this.doc.addPage({ size: 'A4', margin: 0 });
+    this.pageIndex++;
+    if (framed) {
+      this.framed.add(this.pageIndex);
+      this.header();
+    }
+    this.y = BODY_TOP;
+  }
+
+  /** Room left on a body page; a new page when `need` does not fit. */
+  protected ensure(need: number) {
+    if (this.y + need > BODY_BOTTOM) this.newPage(true);
+  }
+
+  protected header() {
+    const d = this.doc;
+    picture(d, this.brand.logo, MARGIN, 8, 130, 26, 'LOGO', 'left');
+    d.font('R').fontSize(10).fillColor(INK);
+    textAt(d, fit(d, this.headerText(), CONTENT_W - 150), MARGIN + 150, 15, { width: CONTENT_W - 150, align: 'right' });
+    d.save().moveTo(MARGIN, 40).lineTo(PAGE_W - MARGIN, 40).lineWidth(1).stroke(BLUE).restore();
+  }
+
+  protected footers() {
+    const d = this.doc;
+    const numbered = [...this.framed].sort((a, b) => a - b);
+    numbered.forEach((p, i) => {
+      d.switchToPage(p);
+      d.save().moveTo(MARGIN, FOOTER_Y).lineTo(PAGE_W - MARGIN, FOOTER_Y).lineWidth(0.5).stroke(LINE).restore();
+      d.font('R').fontSize(8.5).fillColor(GREY);
+      textAt(d, `第 ${i + 1} 页 / 共 ${numbered.length} 页`, MARGIN, FOOTER_Y + 2);
+      d.font('R').fontSize(9).fillColor(BLUE);
+      textAt(d, fit(d, this.brand.moban.yejiao, 300), PAGE_W - MARGIN - 300, FOOTER_Y + 1.5, { width: 300, align: 'right' });
+    });
+  }
+
+  protected sectionTitle(title: string) {
+    this.ensure(40);
+    const d = this.doc;
+    d.save().rect(MARGIN, this.y + 4, 4, 18).fill(BLUE).restore();
+    d.font('B').fontSize(14).fillColor('#1F2D3D');
+    textAt(d, title, MARGIN + 10, this.y + 2);
+    this.y += 32;
+  }
+
+  protected coverBackground(dark: boolean) {
+    const d = this.doc;
+    d.save();
+    d.rect(0, 0, PAGE_W, PAGE_H).fill(dark ? '#1E3F8A' : '#FFFFFF');
+    d.polygon([0, PAGE_H * 0.72], [PAGE_W, PAGE_H * 0.6], [PAGE_W, PAGE_H], [0, PAGE_H]).fill(dark ? '#2A56B8' : '#E9F0FC');
+    d.polygon([0, PAGE_H * 0.8], [PAGE_W, PAGE_H * 0.7], [PAGE_W, PAGE_H * 0.73], [0, PAGE_H * 0.83]).fill(dark ? '#5AAEF3' : '#C9DBF7');
+    if (!dark) d.rect(0, 0, PAGE_W, 8).fill(BLUE);
+    d.restore();
+  }
+
+  protected qrPair(y: number, size: number, onDark: boolean) {
+    const { qr1, qr2, moban } = this.brand;
+    const codes = [moban.erweimaoneimage ? qr1 : undefined, moban.erweimatwoimage ? qr2 : undefined].filter((q) => q !== undefined) as (Buffer | null)[];
+    const gap = 40;
+    const total = codes.length * size + (codes.length - 1) * gap;
+    codes.forEach((img, i) => {
+      const x = (PAGE_W - total) / 2 + i * (size + gap);
+      this.doc.save().rect(x - 4, y - 4, size + 8, size + 8).fill(onDark ? '#FFFFFF' : '#F5F7FB').restore();
+      picture(this.doc, img, x, y, size, size, '二维码');
+    });
+  }
+}
