@@ -1,4 +1,4 @@
-import { Lane, Stopped, envelopeOf, type Answer, type HttpAnswer, type UploadFiles, type UploadHttp } from './upload';
+import { Lane, Stopped, envelopeOf, postOnLane, type Answer, type HttpAnswer, type UploadFiles, type UploadHttp } from './upload';
 import { itemLabel, unsentItems, type FuyanProgress, type OfflineFuyanItem, type OfflineRound } from './fuyan-store';
 
 /**
@@ -156,24 +156,7 @@ export function createFuyanUploader(ad: FuyanUploadAdapters, options: FuyanUploa
     p.refused = {};
     const lane = new Lane(concurrency);
 
-    const call = async (path: string, fields: Record<string, string | number>): Promise<Answer> => {
-      for (let n = 1; ; n++) {
-        try {
-          const a = await lane.run(() => ad.http.post(path, fields), true);
-          const env = envelopeOf(a);
-          if (env?.code === 401) return lane.signOut();
-          if (env) return { ok: true, env };
-        } catch (e) {
-          if (e instanceof Stopped) return { ok: false };
-        }
-        if (n >= attempts) {
-          lane.stopped = true;
-          return { ok: false };
-        }
-        await sleep(backoffMs * 2 ** (n - 1));
-        if (lane.stopped) return { ok: false };
-      }
-    };
+    const call = (path: string, fields: Record<string, string | number>) => postOnLane(lane, ad.http, path, fields, { attempts, backoffMs, sleep }, true);
     const failed = (): FuyanUploadResult => {
       const unsent = labelsOfUnsent(id);
       const base = lane.signedOut ? FUYAN_SIGNED_OUT_TEXT : FUYAN_NETWORK_TEXT;

@@ -361,6 +361,37 @@ export function envelopeOf(a: HttpAnswer): Envelope | undefined {
   return { code: a.data.code, msg: typeof a.data.msg === 'string' ? a.data.msg : '', data: a.data.data };
 }
 
+/**
+ * One form request through the lane, sent again after a doubling wait while it
+ * gets no answer; after `attempts` sends without one the lane stops. An answer
+ * saying the sign-in is gone stops the lane at once.
+ */
+export async function postOnLane(
+  lane: Lane,
+  http: UploadHttp,
+  path: string,
+  fields: Record<string, string | number>,
+  retry: { attempts: number; backoffMs: number; sleep: (ms: number) => Promise<void> },
+  urgent = false,
+): Promise<Answer> {
+  for (let n = 1; ; n++) {
+    try {
+      const a = await lane.run(() => http.post(path, fields), urgent);
+      const env = envelopeOf(a);
+      if (env?.code === 401) return lane.signOut();
+      if (env) return { ok: true, env };
+    } catch (e) {
+      if (e instanceof Stopped) return { ok: false };
+    }
+    if (n >= retry.attempts) {
+      lane.stopped = true;
+      return { ok: false };
+    }
+    await retry.sleep(retry.backoffMs * 2 ** (n - 1));
+    if (lane.stopped) return { ok: false };
+  }
+}
+
 // --- the uploader -----------------------------------------------------------------
 
 export function createUploader(ad: UploadAdapters, options: UploadOptions = {}): Uploader {
@@ -368,6 +399,7 @@ export function createUploader(ad: UploadAdapters, options: UploadOptions = {}):
   const attempts = options.attempts ?? 4;
   const backoffMs = options.backoffMs ?? 800;
   const sleep = options.sleep ?? ((ms: number) => new Promise<void>((r) => setTimeout(r, ms)));
+  const retry = { attempts, backoffMs, sleep };
   const random = options.random ?? Math.random;
 
   let current: UploadState | null = null;
@@ -435,24 +467,7 @@ export function createUploader(ad: UploadAdapters, options: UploadOptions = {}):
     const kept = save(id, p);
     if (!stored.upload && !kept) return { outcome: 'refused', msg: '手机存储空间不足，请清理后重试', refused: {} };
 
-    const call = async (path: string, fields: Record<string, string | number>, urgent = false): Promise<Answer> => {
-      for (let n = 1; ; n++) {
-        try {
-          const a = await lane.run(() => ad.http.post(path, fields), urgent);
-          const env = envelopeOf(a);
-          if (env?.code === 401) return lane.signOut();
-          if (env) return { ok: true, env };
-        } catch (e) {
-          if (e instanceof Stopped) return { ok: false };
-        }
-        if (n >= attempts) {
-          lane.stopped = true;
-          return { ok: false };
-        }
-        await sleep(backoffMs * 2 ** (n - 1));
-        if (lane.stopped) return { ok: false };
-      }
-    };
+    const call = (path: string, fields: Record<string, string | number>, urgent = false) => postOnLane(lane, ad.http, path, fields, retry, urgent);
     const net = (): UploadResult =>
       lane.signedOut
         ? { outcome: 'refused', msg: SIGNED_OUT_TEXT, serverHouseId: p.house_id, refused: { ...st.refused } }
