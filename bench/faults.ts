@@ -7,7 +7,6 @@
 //
 // BENCH_DIALECTS (sqlite,postgres), BENCH_PROCS (1,4), BENCH_KILLS (20),
 // BENCH_UPLOADERS (32) and BENCH_FAULT_SEED choose the runs.
-import { execSync } from 'node:child_process';
 import os from 'node:os';
 import path from 'node:path';
 import fs from 'node:fs';
@@ -16,8 +15,7 @@ import { openDb } from '../server/src/db/index.ts';
 import { createUploader } from '../app/src/offline/upload.ts';
 import { buildHouse, compareOnService, makeRig, serviceHouses, type Rig, type Shape } from '../app/src/offline/upload-testkit.ts';
 import type { OfflineHouse } from '../app/src/offline/offline-store.ts';
-import { ROOT } from './lib.ts';
-import { ServiceProcess } from './service.ts';
+import { ServiceProcess, freshPgDatabase, startPg } from './service.ts';
 import { account, pngBytes, pool, post } from './seed.ts';
 
 const DIALECTS = (process.env.BENCH_DIALECTS ?? 'sqlite,postgres').split(',').filter(Boolean);
@@ -176,14 +174,6 @@ function integrity(file: string): string {
   }
 }
 
-const serviceKnows = (name: string) => {
-  try {
-    return execSync(`grep -rl ${name} server/src`, { cwd: ROOT }).toString().trim() !== '';
-  } catch {
-    return false;
-  }
-};
-
 /** Houses of random shape, with photos of 2 to 60 KB so that kills land inside bodies too. */
 function houseFor(u: Uploader, rand: () => number, firm: number, items: number[], seq: number): OfflineHouse {
   const names = ['客厅', '主卧', '次卧', '厨房', '卫生间', '阳台'];
@@ -318,32 +308,15 @@ async function runOnce(db: string, procs: number, env: Record<string, string>): 
 
 const sum = (r: Record<Kind, number>) => KINDS.reduce((a, k) => a + r[k], 0);
 
-async function startPg(): Promise<{ url: string; stop: () => Promise<void> }> {
-  const { startPgCluster } = await import('../server/test/pg-cluster.ts');
-  return startPgCluster();
-}
-
 console.log(`fault bench: ${UPLOADERS} uploaders, ${KILLS} SIGKILLs a run, seed ${SEED}; ${os.cpus().length} cores; load before: ${os.loadavg().map((x) => x.toFixed(2)).join(' ')}`);
 const results: RunResult[] = [];
 const skipped: string[] = [];
 for (const db of DIALECTS) {
-  if (db === 'postgres' && !serviceKnows('PostgresDialect')) {
-    skipped.push('PostgreSQL: this build of the service does not run on it yet');
-    continue;
-  }
   const pg = db === 'postgres' ? await startPg() : undefined;
   try {
     for (const procs of PROCS) {
-      if (procs > 1 && !serviceKnows('NORVANE_WORKERS')) {
-        skipped.push(`${db}, ${procs} processes: this build has no NORVANE_WORKERS yet`);
-        continue;
-      }
       const env: Record<string, string> = {};
-      if (pg) {
-        const name = `faults_${procs}_${Date.now()}`;
-        execSync(`psql "${pg.url}" -qc "create database ${name}"`);
-        env.NORVANE_DB = pg.url.replace(/\/[^/]*$/, `/${name}`);
-      }
+      if (pg) env.NORVANE_DB = freshPgDatabase(pg.url, `faults_${procs}_${Date.now()}`);
       console.log(`${db}, ${procs} process(es):`);
       const r = await runOnce(db, procs, env);
       if (typeof r === 'string') skipped.push(r);

@@ -10,11 +10,9 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { execSync } from 'node:child_process';
 import { createRequire } from 'node:module';
 import autocannon from 'autocannon';
-import { ROOT } from './lib.ts';
-import { ServiceProcess } from './service.ts';
+import { ServiceProcess, freshPgDatabase, startPg } from './service.ts';
 import { post, seed, type SeededUser } from './seed.ts';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
@@ -134,44 +132,17 @@ function printTable(rows: Row[], withHead = true): void {
   }
 }
 
-async function startPg(): Promise<{ url: string; stop: () => Promise<void> }> {
-  const { startPgCluster } = await import('../server/test/pg-cluster.ts');
-  return startPgCluster();
-}
-
-/** Whether this build of the service knows the setting at all. */
-const serviceKnows = (name: string) => {
-  try {
-    return execSync(`grep -rl ${name} server/src`, { cwd: ROOT }).toString().trim() !== '';
-  } catch {
-    return false;
-  }
-};
-
 const allRows: Row[] = [];
 const hammerRows: { db: string; procs: number; heaviest: string; alone: Run; hammered: Run; hammer: Run; refused: number }[] = [];
 const skipped: string[] = [];
 console.log(`load bench: ${SEED.users} users x ${SEED.houses} Houses x ${SEED.rooms} rooms x ${SEED.bugs} defects; ${SECONDS} s a run; ${os.cpus().length} cores; load before: ${os.loadavg().map((x) => x.toFixed(2)).join(' ')}`);
 
 for (const db of DIALECTS) {
-  if (db === 'postgres' && !serviceKnows('PostgresDialect')) {
-    skipped.push('PostgreSQL: this build of the service does not run on it yet');
-    continue;
-  }
   const pg = db === 'postgres' ? await startPg() : undefined;
   try {
     for (const procs of PROCS) {
-      if (procs > 1 && !serviceKnows('NORVANE_WORKERS')) {
-        skipped.push(`${db}, ${procs} processes: this build has no NORVANE_WORKERS yet`);
-        continue;
-      }
       const env: Record<string, string> = { NORVANE_WORKERS: String(procs) };
-      if (pg) {
-        // A database of its own for each set-up, so every one starts from the same seed.
-        const name = `load_${procs}_${Date.now()}`;
-        execSync(`psql "${pg.url}" -qc "create database ${name}"`);
-        env.NORVANE_DB = pg.url.replace(/\/[^/]*$/, `/${name}`);
-      }
+      if (pg) env.NORVANE_DB = freshPgDatabase(pg.url, `load_${procs}_${Date.now()}`);
       const profDir = CPU_PROF ? path.resolve(CPU_PROF, `${db}-${procs}`) : '';
       const svc = new ServiceProcess({ env, nodeFlags: profDir ? ['--cpu-prof', `--cpu-prof-dir=${profDir}`] : [] });
       await svc.start();

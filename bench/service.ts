@@ -1,3 +1,4 @@
+import { execSync } from 'node:child_process';
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
@@ -132,4 +133,16 @@ export class ServiceProcess {
     await this.kill('SIGTERM');
     if (removeData && !this.opts.dataDir) fs.rmSync(this.dataDir, { recursive: true, force: true });
   }
+}
+
+/** A throw-away PostgreSQL cluster for one bench run (the service tests' own). */
+export async function startPg(): Promise<{ url: string; stop: () => Promise<void> }> {
+  const { startPgCluster } = await import('../server/test/pg-cluster.ts');
+  return startPgCluster();
+}
+
+/** A database of its own in the cluster, so every set-up starts from the same seed; its URL. */
+export function freshPgDatabase(clusterUrl: string, name: string): string {
+  execSync(`psql "${clusterUrl}" -qc "create database ${name}"`);
+  return clusterUrl.replace(/\/[^/]*$/, `/${name}`);
 }
