@@ -2,25 +2,22 @@
 // Node's own fetch: the round's upload runs here against the real service, as the House upload's tests do.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FuyanDetail, FuyanState } from '@norvane/contract';
-import { listenOnFreePort, makeUser, startService, type TestService } from '../../../server/test/harness.ts';
-import { catalogueItemIds, firmWithBrand, setStatus } from '../../../server/test/house-fixtures.ts';
+import { makeUser, type TestService } from '../../../server/test/harness.ts';
+import { ownerOnService, type OwnerOnService } from './service-testkit';
+import { setStatus } from '../../../server/test/house-fixtures.ts';
 import { makeRig, png, type Rig } from './upload-testkit';
 import { keysOf, recordResult, refreshRound, takeRound, unsentItems, type OfflineRound, type RoundStore } from './fuyan-store';
 import { createFuyanUploader, type FuyanUploadAdapters } from './fuyan-upload';
 
 let t: TestService;
 let base = '';
-let owner: Awaited<ReturnType<typeof makeUser>>;
+let owner: OwnerOnService['owner'];
 let firm = 0;
 let items: number[] = [];
 let seq = 0;
 
 beforeAll(async () => {
-  t = await startService();
-  base = await listenOnFreePort(t);
-  owner = await makeUser(t, '13800003333', { quota: 100 });
-  firm = await firmWithBrand(t, owner);
-  items = await catalogueItemIds(t, owner.token);
+  ({ t, base, owner, firm, items } = await ownerOnService('13800003333'));
 });
 
 afterAll(async () => {

@@ -1,25 +1,21 @@
 // @vitest-environment node
 // The floor plan and the pins through the offline upload, against the real service.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { listenOnFreePort, makeUser, startService, type TestService } from '../../../server/test/harness.ts';
-import { catalogueItemIds, firmWithBrand } from '../../../server/test/house-fixtures.ts';
+import type { TestService } from '../../../server/test/harness.ts';
+import { ownerOnService, type OwnerOnService } from './service-testkit';
 import type { OfflineHouse } from './offline-store';
 import { createUploader, damageOf, orderedDefects } from './upload';
 import { buildHouse, makeRig, png, type Rig } from './upload-testkit';
 
 let t: TestService;
 let base = '';
-let owner: Awaited<ReturnType<typeof makeUser>>;
+let owner: OwnerOnService['owner'];
 let firm = 0;
 let items: number[] = [];
 let nextId = 1767000000000;
 
 beforeAll(async () => {
-  t = await startService();
-  base = await listenOnFreePort(t);
-  owner = await makeUser(t, '13800003333', { quota: 100 });
-  firm = await firmWithBrand(t, owner);
-  items = await catalogueItemIds(t, owner.token);
+  ({ t, base, owner, firm, items } = await ownerOnService('13800003333'));
 });
 
 afterAll(async () => {

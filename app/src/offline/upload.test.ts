@@ -1,8 +1,9 @@
 // @vitest-environment node
 // Node's own fetch: the upload is driven here the way the fault test drives it, against the real service.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { listenOnFreePort, makeUser, startService, type TestService } from '../../../server/test/harness.ts';
-import { catalogueItemIds, firmWithBrand } from '../../../server/test/house-fixtures.ts';
+import { makeUser, type TestService } from '../../../server/test/harness.ts';
+import { firmWithBrand } from '../../../server/test/house-fixtures.ts';
+import { ownerOnService, type OwnerOnService } from './service-testkit';
 import { joinTeam } from '../../../server/test/team-fixtures.ts';
 import type { OfflineHouse } from './offline-store';
 import { NETWORK_TEXT, SIGNED_OUT_TEXT, createUploader, damageOf, orderedDefects, progressText, roomKey, type UploadState } from './upload';
@@ -10,17 +11,13 @@ import { buildHouse, compareOnService, makeRig, serviceHouses, withoutProgress, 
 
 let t: TestService;
 let base = '';
-let owner: Awaited<ReturnType<typeof makeUser>>;
+let owner: OwnerOnService['owner'];
 let firm = 0;
 let items: number[] = [];
 let nextId = 1766000000000;
 
 beforeAll(async () => {
-  t = await startService();
-  base = await listenOnFreePort(t);
-  owner = await makeUser(t, '13800002222', { quota: 100 });
-  firm = await firmWithBrand(t, owner);
-  items = await catalogueItemIds(t, owner.token);
+  ({ t, base, owner, firm, items } = await ownerOnService('13800002222'));
 });
 
 afterAll(async () => {
