@@ -147,13 +147,13 @@ export async function buildApp(s: Services, opts: { logStream?: NodeJS.WritableS
     dotfiles: 'deny',
     cacheControl: false,
     setHeaders(res, file) {
-      res.setHeader('X-Content-Type-Options', 'nosniff');
+      res.header('X-Content-Type-Options', 'nosniff');
       // A stored file never runs as a page of ours, whatever it holds. PDFs are
       // left out: browsers refuse to show a PDF in a sandboxed document, and
       // report links are opened straight from a message.
-      if (!file.endsWith('.pdf')) res.setHeader('Content-Security-Policy', "sandbox; default-src 'none'; img-src 'self'; media-src 'self'");
-      res.setHeader('Access-Control-Allow-Origin', '*');
-      res.setHeader('Cache-Control', 'public, max-age=31536000, immutable');
+      if (!file.endsWith('.pdf')) res.header('Content-Security-Policy', "sandbox; default-src 'none'; img-src 'self'; media-src 'self'");
+      res.header('Access-Control-Allow-Origin', '*');
+      res.header('Cache-Control', 'public, max-age=31536000, immutable');
     },
   });
 
@@ -182,9 +182,9 @@ export async function buildApp(s: Services, opts: { logStream?: NodeJS.WritableS
       preCompressed: true,
       cacheControl: false,
       setHeaders(res, file) {
-        res.setHeader('X-Content-Type-Options', 'nosniff');
-        if (/\/assets\//.test(file)) res.setHeader('Cache-Control', 'public, max-age=31536000, immutable');
-        else res.setHeader('Cache-Control', 'no-cache');
+        res.header('X-Content-Type-Options', 'nosniff');
+        if (/\/assets\//.test(file)) res.header('Cache-Control', 'public, max-age=31536000, immutable');
+        else res.header('Cache-Control', 'no-cache');
       },
     });
 
