@@ -8,6 +8,8 @@ import { firstStepsHint } from './first-steps.mjs';
 import { PINNED, projectNode } from './lts-node.mjs';
 
 const root = path.resolve(import.meta.dirname, '..');
+// A reader of our output that went away (a closed pipe) must not end the start, nor leave the service without its parent.
+for (const out of [process.stdout, process.stderr]) out.on('error', () => {});
 const dist = path.join(root, 'app/dist/index.html');
 
 function newest(dir) {

@@ -4,6 +4,10 @@ import { buildApp } from './http/app.ts';
 import { createServices } from './services.ts';
 import { shutdownGraceMs, stopOnSignals } from './ops/shutdown.ts';
 import { runWorkerPool } from './ops/workers.ts';
+import { reportPool } from './report/pool.ts';
+
+// A reader of our output that went away (a closed pipe) must not take the service down with it.
+for (const out of [process.stdout, process.stderr]) out.on('error', () => {});
 
 async function main() {
   let config;
@@ -33,7 +37,15 @@ async function main() {
   }
   const s = await createServices(config, { prepared: cluster.isWorker });
   const app = await buildApp(s);
-  stopOnSignals(app, () => s.db.destroy(), graceMs);
+  stopOnSignals(
+    app,
+    async () => {
+      await s.db.destroy();
+      // The PDF threads would otherwise outlive the stop of a process that is not told to exit.
+      await reportPool().close();
+    },
+    graceMs,
+  );
   await app.listen({ host: config.host, port: config.port });
   if (cluster.isPrimary) running();
 }

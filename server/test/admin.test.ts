@@ -130,19 +130,48 @@ describe('signing in', () => {
     expect(jar.nv_admin).toBeUndefined();
   });
 
-  it('holds a name off after five failures, even with the right password next', async () => {
-    for (let i = 0; i < 5; i++) {
-      const jar: Jar = {};
-      const form = await get(jar, '/admin/login');
-      expect((await post(jar, '/admin/login', { _csrf: tokenIn(form.body), name: 'ops.li', password: `wrong ${i}` })).statusCode).toBe(401);
-    }
+  /** One sign-in through the form from a client address: the status and the error shown. */
+  async function tryFrom(ip: string, password: string) {
     const jar: Jar = {};
-    const form = await get(jar, '/admin/login');
-    const res = await post(jar, '/admin/login', { _csrf: tokenIn(form.body), name: 'ops.li', password: PASSWORD });
-    expect(res.statusCode).toBe(429);
-    expect(jar.nv_admin).toBeUndefined();
-    t.advance(16 * 60 * 1000);
-    await signIn();
+    const form = await t.app.inject({ method: 'GET', url: '/admin/login', remoteAddress: ip });
+    takeCookies(jar, form);
+    const res = await t.app.inject({
+      method: 'POST',
+      url: '/admin/login',
+      remoteAddress: ip,
+      headers: { 'content-type': 'application/x-www-form-urlencoded', cookie: cookieHeader(jar) },
+      payload: new URLSearchParams({ _csrf: tokenIn(form.body), name: 'ops.li', password }).toString(),
+    });
+    return { status: res.statusCode, error: /class="error" role="alert">([^<]*)</.exec(res.body)?.[1] ?? '', retryAfter: res.headers['retry-after'] };
+  }
+
+  it('slows the address that keeps guessing, with a growing wait, and never holds the operator off from another address', async () => {
+    const attacker = '203.0.113.9';
+    const operator = '198.51.100.20';
+    for (let i = 0; i < 5; i++) expect((await tryFrom(attacker, `wrong ${i}`)).status).toBe(401);
+    // Even the right password waits at the guessing address…
+    expect(await tryFrom(attacker, PASSWORD)).toEqual({ status: 429, error: '尝试次数过多，请30秒后再试', retryAfter: '30' });
+    // …while the operator signs in from their own at once.
+    expect((await tryFrom(operator, PASSWORD)).status).toBe(303);
+
+    // Each try past the free ones doubles the wait before the next: 30 s, 60 s, 120 s …
+    t.advance(30_000);
+    expect((await tryFrom(attacker, 'wrong 5')).status).toBe(401);
+    t.advance(59_000);
+    expect(await tryFrom(attacker, 'wrong 6')).toMatchObject({ status: 429, error: '尝试次数过多，请1秒后再试' });
+    t.advance(1_000);
+    expect((await tryFrom(attacker, 'wrong 6')).status).toBe(401);
+    expect(await tryFrom(attacker, 'wrong 7')).toMatchObject({ status: 429, error: '尝试次数过多，请2分钟后再试' });
+
+    // Capped at 15 minutes however long it goes on; a right password after the wait signs in and clears the count.
+    for (const gap of [120, 240, 480, 900, 900]) {
+      t.advance(gap * 1000);
+      expect((await tryFrom(attacker, `wrong after ${gap}`)).status).toBe(401);
+    }
+    expect(await tryFrom(attacker, PASSWORD)).toMatchObject({ status: 429, error: '尝试次数过多，请15分钟后再试' });
+    t.advance(15 * 60_000);
+    expect((await tryFrom(attacker, PASSWORD)).status).toBe(303);
+    expect((await tryFrom(attacker, 'wrong after')).status).toBe(401);
   });
 
   it('signing out ends the session: the old cookie opens nothing', async () => {

@@ -136,6 +136,69 @@ describe('stopping on a signal', () => {
     expect(await cut).toBe('cut off');
   });
 
+  // A script that started the service with its output piped to itself and then went away, as scripts and
+  // supervisors do: every line after that meets a closed pipe, and the service must go on, and its stop
+  // must still end in an exit.
+  it.each([
+    ['once it runs, with nothing in flight', 'running', {}, false, 0],
+    ['once it runs, while a request outlasts the grace period', 'running', { NORVANE_SHUTDOWN_MS: '300' }, true, 1],
+    ['from the start, with nothing in flight', 'start', {}, false, 0],
+    ['from the start, while the PDF threads start and the example report is drawn', 'start', { NORVANE_WARM_START: '1' }, false, 0],
+  ] as const)('serves and exits on SIGTERM when the reader of its output left %s', async (_name, left, env, inFlight, code) => {
+    const port = await freePort();
+    let child: ChildProcess;
+    let exited: Promise<number | null>;
+    if (left === 'running') {
+      const r = await start(port, env);
+      if (inFlight) {
+        slowPost(port, '/api/index/get_rich_text', 'name=yinsizhengce&padding=' + 'x'.repeat(200));
+        await r.line((l) => l.msg === 'incoming request');
+      }
+      ({ child, exited } = r);
+    } else {
+      const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'norvane-stop-'));
+      child = spawn(process.execPath, ['--import', 'tsx', main], {
+        cwd: root,
+        env: { ...process.env, NORVANE_PORT: String(port), NORVANE_HOST: '127.0.0.1', NORVANE_DATA: dir, NORVANE_SMS: 'memory', NORVANE_APP_DIR: path.join(dir, 'no-app'), NORVANE_LOG_LEVEL: 'info', NORVANE_WARM_START: '0', ...env },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      exited = new Promise((resolve) => child.on('exit', (c) => resolve(c)));
+      children.push({ child, port, exited, dir, line: () => Promise.reject(new Error('no output')) });
+    }
+    child.stdout!.destroy();
+    child.stderr!.destroy();
+    // Up (the start's own line found no reader either), and every request logged now finds no reader.
+    await expect.poll(() => fetch(`http://127.0.0.1:${port}/healthz`).then((r) => r.status, () => 0), { timeout: 15_000 }).toBe(200);
+    for (let i = 0; i < 3; i++) {
+      const res = await fetch(`http://127.0.0.1:${port}/api/index/get_rich_text`, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: 'name=yinsizhengce' });
+      expect(res.status).toBe(200);
+    }
+    const signalled = Date.now();
+    child.kill('SIGTERM');
+    const deadline = new Promise<'hung'>((resolve) => setTimeout(() => resolve('hung'), 8000).unref());
+    expect(await Promise.race([exited, deadline])).toBe(code);
+    expect(Date.now() - signalled).toBeLessThan(8000);
+  });
+
+  it('exits when told to, with log lines waiting for a reader that left', async () => {
+    // The shape of the stop's last steps: lines written to a closed pipe, then the exit. pino's own
+    // destination retried such lines for ever at the exit, so the process never ended.
+    const script = `
+      import Fastify from 'fastify';
+      import { loggerOptions } from ${JSON.stringify(path.join(root, 'server/src/ops/log.ts'))};
+      const app = Fastify({ logger: loggerOptions('info') });
+      await app.ready();
+      setTimeout(() => { for (let i = 0; i < 3; i++) app.log.error({ i }, 'no one reads this'); process.exit(1); }, 200);
+    `;
+    const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], { cwd: path.join(root, 'server'), stdio: ['ignore', 'pipe', 'inherit'] });
+    child.stdout!.destroy();
+    const exited = new Promise<number | null>((resolve) => child.on('exit', (c) => resolve(c)));
+    const deadline = new Promise<'hung'>((resolve) => setTimeout(() => resolve('hung'), 5000).unref());
+    const got = await Promise.race([exited, deadline]);
+    if (got === 'hung') child.kill('SIGKILL');
+    expect(got).toBe(1);
+  });
+
   it('refuses to start with a grace period that is not a number', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'norvane-stop-'));
     const child = spawn(process.execPath, ['--import', 'tsx', main], { cwd: root, env: { ...process.env, NORVANE_PORT: '20534', NORVANE_DATA: dir, NORVANE_SHUTDOWN_MS: 'soon' }, stdio: ['ignore', 'pipe', 'pipe'] });

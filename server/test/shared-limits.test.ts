@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { giveBackTry, takeTry, takeTurn } from '../src/db/repos/limits.ts';
+import { giveBackTry, takeSpacedTry, takeTry, takeTurn } from '../src/db/repos/limits.ts';
 import { startService, type TestService } from './harness.ts';
 
 let t: TestService;
@@ -20,6 +20,13 @@ describe('tries counted against a limit', () => {
       expect(ids).toHaveLength(7);
       expect(new Set(ids).size).toBe(7);
     }
+  });
+
+  it('lets exactly the free spaced tries of many racing ones through, the rest told the whole gap', async () => {
+    const now = Date.now();
+    const got = await Promise.all(Array.from({ length: 20 }, () => takeSpacedTry(t.s.db, 'race:spaced', now, now - WINDOW, 5, 30_000, 900_000)));
+    expect(got.filter((g) => 'id' in g)).toHaveLength(5);
+    expect(got.filter((g) => !('id' in g)).map((g) => ('waitMs' in g ? g.waitMs : 0))).toEqual(Array(15).fill(30_000));
   });
 
   it.each([

@@ -17,7 +17,7 @@ import { decodesAs } from '../files/sniff.ts';
 import { CSS, csrfField, h, isUploadPath, page, when, type Markup, type Nav } from './html.ts';
 import { FILE_TEXT, FormError, formRows, readForm, yuanText } from './forms.ts';
 import { ENTITIES, type Entity } from './entities.ts';
-import { audited, checkSignIn, closeSession, openSession, sameToken, sessionOf, type Session } from './operators.ts';
+import { audited, checkSignIn, closeSession, openSession, sameToken, sessionOf, waitText, type Session } from './operators.ts';
 
 const COOKIE = 'nv_admin';
 const LOGIN_COOKIE = 'nv_admin_login';
@@ -135,8 +135,11 @@ export async function adminConsole(app: FastifyInstance, s: Services): Promise<v
     const pre = cookies(req)[LOGIN_COOKIE];
     if (!pre || !sameToken(str(body._csrf), pre)) return loginPage(reply, '页面已过期，请重新登录', '', 403);
     const name = str(body.name).trim();
-    const got = await checkSignIn(s.db, name, str(body.password), s.now());
-    if (got === 'held') return loginPage(reply, '尝试次数过多，请15分钟后再试', name, 429);
+    const got = await checkSignIn(s.db, name, str(body.password), req.ip, s.now());
+    if (got && 'waitMs' in got) {
+      reply.header('Retry-After', String(Math.ceil(got.waitMs / 1000)));
+      return loginPage(reply, `尝试次数过多，${waitText(got.waitMs)}`, name, 429);
+    }
     if (!got) return loginPage(reply, '账号或密码不正确', name, 401);
     const { cookie: token } = await openSession(s.db, got.id, s.now());
     reply.header('Set-Cookie', [cookie(COOKIE, token, 8 * 3600), cookie(LOGIN_COOKIE, '', 0)]);

@@ -6,14 +6,23 @@ import crypto from 'node:crypto';
 import type { Transaction } from 'kysely';
 import type { Db } from '../db/index.ts';
 import type { Database } from '../db/schema.ts';
-import { takeTry } from '../db/repos/limits.ts';
+import { takeSpacedTry } from '../db/repos/limits.ts';
+import { clientOf } from '../domain/sms-codes.ts';
 import { hashPassword, verifyPassword } from '../domain/accounts.ts';
 
 /** A session lasts a working day; signing in again is cheap, a stolen cookie ages out. */
 export const SESSION_MS = 8 * 3600 * 1000;
-/** Sign-in failures an operator name allows in the window before it is held off. */
-export const MAX_FAILURES = 5;
-export const FAILURE_WINDOW_MS = 15 * 60 * 1000;
+/**
+ * Sign-in tries one client address has for one operator name before each
+ * further try must wait: 30 s after the last, doubling up to 15 minutes, for
+ * tries within the hour. Counted per name and address together, so guessing
+ * from one address slows that address down and never holds the operator
+ * off from their own.
+ */
+export const FREE_TRIES = 5;
+export const FAILURE_WINDOW_MS = 60 * 60 * 1000;
+export const FIRST_GAP_MS = 30 * 1000;
+export const MAX_GAP_MS = 15 * 60 * 1000;
 
 export const OPERATOR_NAME = /^[A-Za-z0-9_.-]{2,32}$/;
 export const MIN_PASSWORD = 10;
@@ -22,6 +31,12 @@ const sha256 = (s: string) => crypto.createHash('sha256').update(s).digest('hex'
 const token = () => crypto.randomBytes(32).toString('base64url');
 
 export class OperatorError extends Error {}
+
+/** "请30秒后再试" or "请2分钟后再试": how long a held sign-in waits, rounded up. */
+export function waitText(ms: number): string {
+  const s = Math.ceil(ms / 1000);
+  return s < 60 ? `请${s}秒后再试` : `请${Math.ceil(s / 60)}分钟后再试`;
+}
 
 /** Makes an operator account; the password is kept only as its scrypt hash. */
 export async function addOperator(db: Db, name: string, password: string, now: number): Promise<number> {
@@ -39,19 +54,22 @@ export async function addOperator(db: Db, name: string, password: string, now: n
 }
 
 let dummy: Promise<string> | undefined;
-const failureKey = (name: string) => `operator:${name}`;
+const failureKey = (name: string, ip: string) => `operator:${name}@${clientOf(ip)}`;
 
-/** The operator's id when name and password match, else null; failures are counted per name. */
-export async function checkSignIn(db: Db, name: string, password: string, now: number): Promise<{ id: number; name: string } | 'held' | null> {
-  // The failure is counted before the check (and cleared on success), so guesses sent side by side cannot all get in under the cap.
-  const tryId = await takeTry(db, failureKey(name), now, now - FAILURE_WINDOW_MS, MAX_FAILURES);
-  if (tryId === null) return 'held';
+/**
+ * The operator's id when name and password match, `{ waitMs }` while the name
+ * and address must wait before trying again, else null.
+ */
+export async function checkSignIn(db: Db, name: string, password: string, ip: string, now: number): Promise<{ id: number; name: string } | { waitMs: number } | null> {
+  // The try is counted before the check (and cleared on success), so guesses sent side by side cannot all get in under the limit.
+  const got = await takeSpacedTry(db, failureKey(name, ip), now, now - FAILURE_WINDOW_MS, FREE_TRIES, FIRST_GAP_MS, MAX_GAP_MS);
+  if ('waitMs' in got) return got;
   const op = await db.selectFrom('operator').select(['id', 'name', 'password_hash']).where('name', '=', name).executeTakeFirst();
   // An unknown name costs a hash too, so the time taken tells nothing.
   dummy ??= hashPassword(token());
   const ok = await verifyPassword(password, op?.password_hash ?? (await dummy));
   if (!op || !ok) return null;
-  await db.deleteFrom('login_failure').where('account', '=', failureKey(name)).execute();
+  await db.deleteFrom('login_failure').where('account', '=', failureKey(name, ip)).execute();
   return { id: op.id, name: op.name };
 }
 

@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
 import type { FastifyServerOptions } from 'fastify';
 
 /**
@@ -57,9 +58,47 @@ let idCount = 0;
 /** A short id for each request, told back in `X-Request-Id`. */
 export const newRequestId = () => `${ID_PREFIX}${(++idCount).toString(36)}`;
 
+/** How long one line waits for a full pipe to drain before it is dropped. */
+const FULL_PIPE_WAIT_MS = 1000;
+const pause = new Int32Array(new SharedArrayBuffer(4));
+
+/**
+ * Standard output as the log's destination: each line written at once, in
+ * whole. A reader that went away (a closed pipe) or a closed descriptor ends
+ * the log quietly. pino's own destination retries such a write for ever when
+ * it flushes at exit, so a service whose output pipe had been closed never
+ * exited, whatever the stop's deadline said; a full pipe whose reader does not
+ * read is waited for a moment per line, never for ever.
+ */
+export function outputLog(fd = 1): { write(line: string): void } {
+  let gone = false;
+  return {
+    write(line: string) {
+      if (gone) return;
+      let buf = Buffer.from(line, 'utf8');
+      let waited = 0;
+      while (buf.length > 0) {
+        try {
+          buf = buf.subarray(fs.writeSync(fd, buf));
+        } catch (err) {
+          const code = (err as NodeJS.ErrnoException).code;
+          if ((code === 'EAGAIN' || code === 'EBUSY') && waited < FULL_PIPE_WAIT_MS) {
+            Atomics.wait(pause, 0, 0, 5);
+            waited += 5;
+            continue;
+          }
+          if (code !== 'EAGAIN' && code !== 'EBUSY') gone = true;
+          return;
+        }
+      }
+    },
+  };
+}
+
 /**
  * One JSON object a line: every line of a request carries its `reqId`, no
- * line carries a credential. `stream` lets tests read what was written.
+ * line carries a credential. `stream` lets tests read what was written;
+ * without it, lines go to standard output through `outputLog`.
  */
 export function loggerOptions(level: string, stream?: NodeJS.WritableStream): NonNullable<FastifyServerOptions['logger']> {
   return {
@@ -70,6 +109,6 @@ export function loggerOptions(level: string, stream?: NodeJS.WritableStream): No
         return { method: req.method, url: safeUrl(req.url), host: req.host ?? req.hostname, remoteAddress: req.ip, remotePort: req.socket?.remotePort };
       },
     },
-    ...(stream ? { stream } : {}),
+    stream: stream ?? outputLog(),
   } as NonNullable<FastifyServerOptions['logger']>;
 }

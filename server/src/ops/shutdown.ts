@@ -18,12 +18,20 @@ export function shutdownGraceMs(env: NodeJS.ProcessEnv = process.env): number {
  */
 export function stopOnSignals(app: FastifyInstance, closeRest: () => Promise<void>, graceMs: number, exit: (code: number) => void = process.exit) {
   let stopping = false;
+  // A line that cannot be written (the output's reader left) must never stand between the stop and its exit.
+  const say = (write: () => void) => {
+    try {
+      write();
+    } catch {
+      // nothing to do: the exit below is what matters
+    }
+  };
   const stop = (signal: NodeJS.Signals) => {
     if (stopping) return;
     stopping = true;
-    app.log.info({ signal, graceMs }, 'stopping: finishing requests in flight');
+    say(() => app.log.info({ signal, graceMs }, 'stopping: finishing requests in flight'));
     const timer = setTimeout(() => {
-      app.log.error({ graceMs }, 'requests still running at the end of the grace period; exiting anyway');
+      say(() => app.log.error({ graceMs }, 'requests still running at the end of the grace period; exiting anyway'));
       exit(1);
     }, graceMs);
     timer.unref();
@@ -38,13 +46,13 @@ export function stopOnSignals(app: FastifyInstance, closeRest: () => Promise<voi
         () => {
           clearTimeout(timer);
           clearInterval(idle);
-          app.log.info('stopped');
+          say(() => app.log.info('stopped'));
           exit(0);
         },
         (err) => {
           clearTimeout(timer);
           clearInterval(idle);
-          app.log.error({ err }, 'stop failed');
+          say(() => app.log.error({ err }, 'stop failed'));
           exit(1);
         },
       );

@@ -53,6 +53,37 @@ export async function takeTry(db: Db, account: string, now: number, since: numbe
   return id;
 }
 
+/** How a spaced try went: its row's id, or how long the account must wait before the next. */
+export type SpacedTry = { id: number } | { waitMs: number };
+
+/**
+ * Like `takeTry`, but past `free` tries since `since` an account is not shut
+ * out: each further try must come `firstGapMs` after the last one, the gap
+ * doubling with each try, up to `maxGapMs`. Whoever keeps guessing slows down
+ * ever more, while a key that stops may try again once its gap has passed.
+ */
+export async function takeSpacedTry(db: Db, account: string, now: number, since: number, free: number, firstGapMs: number, maxGapMs: number): Promise<SpacedTry> {
+  const got = await db.transaction().execute(async (tx): Promise<SpacedTry> => {
+    await lockName(tx, slotOf('tries', account), now);
+    const row = await tx
+      .selectFrom('login_failure')
+      .select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.max('at').as('last')])
+      .where('account', '=', account)
+      .where('at', '>', since)
+      .executeTakeFirstOrThrow();
+    const n = Number(row.n);
+    if (n >= free) {
+      const gap = Math.min(maxGapMs, firstGapMs * 2 ** Math.min(n - free, 30));
+      const wait = Number(row.last) + gap - now;
+      if (wait > 0) return { waitMs: wait };
+    }
+    const made = await tx.insertInto('login_failure').values({ account, at: now }).returning('id').executeTakeFirstOrThrow();
+    return { id: made.id };
+  });
+  if ('id' in got) await db.deleteFrom('login_failure').where('at', '<=', since).execute();
+  return got;
+}
+
 /** Hands back a try that turned out not to count (the guarded work succeeded or was refused for another reason). */
 export async function giveBackTry(db: Db, id: number): Promise<void> {
   await db.deleteFrom('login_failure').where('id', '=', id).execute();

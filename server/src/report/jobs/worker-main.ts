@@ -7,6 +7,9 @@ import '../fuyan-make.ts';
 import { reportPool } from '../pool.ts';
 import { closeReportJobs, reportJobsOf } from './index.ts';
 
+// A reader of our output that went away (a closed pipe) must not take the worker down with it.
+for (const out of [process.stdout, process.stderr]) out.on('error', () => {});
+
 /**
  * `npm run report-worker`: a process that only makes reports, taking jobs
  * from the database the service queues them in (same NORVANE_DB, NORVANE_DATA
