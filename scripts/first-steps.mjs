@@ -6,7 +6,7 @@ export function firstStepsHint(env = process.env, nodeVersion = process.versions
   const lines = [
     `Norvane: open http://${shown}:${port}/ in a phone browser (or a desktop browser in its phone view).`,
     'First steps:',
-    '  1. Sign in with a mobile number; the SMS code is printed on this console.',
+    `  1. Sign in with a mobile number; ${env.NORVANE_SMS === 'aliyun' || env.NORVANE_SMS === 'tencent' ? 'the code comes by text message' : 'the SMS code is printed on this console'}.`,
     '  2. Set up your firm and its report template: Workbench > 模板设置 (the report carries this brand).',
     '  3. Create a House: Workbench > 新建报告, then record its rooms and defects.',
   ];

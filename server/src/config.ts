@@ -14,7 +14,10 @@ export interface Config {
   dbTimeouts: DbTimeouts;
   /** Origin the app uses as its backend base URL; ends with a slash. */
   publicUrl: string;
-  sms: 'memory' | 'console' | 'outbox';
+  /** Where text messages go: kept in memory, printed, written to the outbox file, or sent through Aliyun or Tencent Cloud. */
+  sms: SmsKindSetting;
+  /** Settings of the aliyun or tencent provider; null for the others. */
+  smsProvider: SmsProviderSettings | null;
   pay: 'sandbox' | 'live';
   /** Key of the sandbox provider's signatures; empty: a random key kept in the data folder. */
   paySandboxKey: string;
@@ -91,6 +94,28 @@ export interface AlipayConfig {
   appId: string;
   appKeyFile: string;
   alipayKeyFile: string;
+}
+
+export const SMS_PROVIDERS = ['memory', 'console', 'outbox', 'aliyun', 'tencent'] as const;
+export type SmsKindSetting = (typeof SMS_PROVIDERS)[number];
+
+/** An SMS provider's account, signature and templates (NORVANE_SMS_*). */
+export interface SmsProviderSettings {
+  /** AccessKey ID (Aliyun) or SecretId (Tencent). */
+  keyId: string;
+  /** AccessKey secret (Aliyun) or SecretKey (Tencent). Not enumerable, so it stays out of logs and JSON: never log it. */
+  readonly keySecret: string;
+  /** The approved signature, e.g. 诺万验房. */
+  signName: string;
+  /** Template of the code message: Aliyun's template code (SMS_…) or Tencent's template id. */
+  template: string;
+  /** Template of the owners' report links; empty: the report query is refused. */
+  reportTemplate: string;
+  /** Tencent's SdkAppId; empty for Aliyun. */
+  appId: string;
+  region: string;
+  /** Another endpoint than the SDK's own (a private deployment, the tests); null: the SDK's. */
+  endpoint: { protocol: 'http' | 'https'; host: string } | null;
 }
 
 export class ConfigError extends Error {}
@@ -174,6 +199,89 @@ function webAddress(env: NodeJS.ProcessEnv, name: string, def: string): string {
   return raw;
 }
 
+const SMS_SETTINGS = [
+  'NORVANE_SMS_KEY_ID',
+  'NORVANE_SMS_KEY_SECRET',
+  'NORVANE_SMS_SIGN_NAME',
+  'NORVANE_SMS_TEMPLATE',
+  'NORVANE_SMS_REPORT_TEMPLATE',
+  'NORVANE_SMS_APP_ID',
+  'NORVANE_SMS_REGION',
+  'NORVANE_SMS_ENDPOINT',
+] as const;
+
+/**
+ * The aliyun or tencent provider's settings, each checked here so a wrong one
+ * stops the start instead of every send. Error messages name the setting and
+ * never show the key secret.
+ */
+function smsSettings(env: NodeJS.ProcessEnv, kind: SmsKindSetting): SmsProviderSettings | null {
+  const value = (name: (typeof SMS_SETTINGS)[number]) => env[name] ?? '';
+  if (kind !== 'aliyun' && kind !== 'tencent') {
+    // Keys set without a provider would leave the codes in memory, unseen by anyone.
+    const set = SMS_SETTINGS.filter((n) => value(n) !== '');
+    if (set.length) throw new ConfigError(`${set.join(', ')} set, but NORVANE_SMS is ${kind}: set NORVANE_SMS=aliyun or NORVANE_SMS=tencent, or leave them out`);
+    return null;
+  }
+  const needed = (name: (typeof SMS_SETTINGS)[number]) => {
+    const v = value(name);
+    if (v === '') throw new ConfigError(`NORVANE_SMS=${kind} needs ${name}`);
+    return v;
+  };
+  const aliyun = kind === 'aliyun';
+  const keyId = needed('NORVANE_SMS_KEY_ID');
+  if (!/^[A-Za-z0-9._-]{1,128}$/.test(keyId)) throw new ConfigError(`NORVANE_SMS_KEY_ID must be the ${aliyun ? 'AccessKey ID' : 'SecretId'}: letters and digits, no spaces (its value is not shown, in case it is the secret)`);
+  const keySecret = needed('NORVANE_SMS_KEY_SECRET');
+  // Said without the value: it must never be shown.
+  if (!/^[\x21-\x7e]{1,256}$/.test(keySecret)) throw new ConfigError(`NORVANE_SMS_KEY_SECRET must be the ${aliyun ? 'AccessKey secret' : 'SecretKey'}: printable characters without spaces (its value is not shown)`);
+  const signName = needed('NORVANE_SMS_SIGN_NAME');
+  if (signName.trim() !== signName || signName.length > 32 || /[\p{Cc}\p{Cf}]/u.test(signName)) {
+    throw new ConfigError(`NORVANE_SMS_SIGN_NAME must be the approved signature: up to 32 characters, no surrounding spaces or control characters, got "${signName}"`);
+  }
+  const templateRule = aliyun ? /^SMS_\d{1,20}$/ : /^\d{1,20}$/;
+  const templateWord = aliyun ? 'an Aliyun template code such as SMS_123456789' : 'a Tencent template id such as 1234567';
+  const template = (name: 'NORVANE_SMS_TEMPLATE' | 'NORVANE_SMS_REPORT_TEMPLATE', v: string) => {
+    if (v !== '' && !templateRule.test(v)) throw new ConfigError(`${name} must be ${templateWord}, got "${v}"`);
+    return v;
+  };
+  const appId = value('NORVANE_SMS_APP_ID');
+  if (aliyun && appId !== '') throw new ConfigError('NORVANE_SMS_APP_ID is the SdkAppId of Tencent Cloud SMS: leave it out with NORVANE_SMS=aliyun');
+  if (!aliyun && !/^\d{1,20}$/.test(needed('NORVANE_SMS_APP_ID'))) throw new ConfigError(`NORVANE_SMS_APP_ID must be the SdkAppId, digits such as 1400006666, got "${appId}"`);
+  const region = value('NORVANE_SMS_REGION') || (aliyun ? 'cn-hangzhou' : 'ap-guangzhou');
+  if (!/^[a-z]{2,}(-[a-z0-9]+){1,4}$/.test(region)) throw new ConfigError(`NORVANE_SMS_REGION must be a region such as ${aliyun ? 'cn-hangzhou' : 'ap-guangzhou'}, got "${region}"`);
+  const settings = {
+    keyId,
+    signName,
+    template: template('NORVANE_SMS_TEMPLATE', needed('NORVANE_SMS_TEMPLATE')),
+    reportTemplate: template('NORVANE_SMS_REPORT_TEMPLATE', value('NORVANE_SMS_REPORT_TEMPLATE')),
+    appId,
+    region,
+    endpoint: smsEndpoint(value('NORVANE_SMS_ENDPOINT'), aliyun),
+  } as SmsProviderSettings;
+  Object.defineProperty(settings, 'keySecret', { value: keySecret, enumerable: false });
+  return settings;
+}
+
+/** `host[:port]` (https) or `http(s)://host[:port]`, nothing after the host. */
+function smsEndpoint(raw: string, aliyun: boolean): SmsProviderSettings['endpoint'] {
+  if (raw === '') return null;
+  let u: URL;
+  try {
+    u = new URL(/^[a-z]+:\/\//i.test(raw) ? raw : `https://${raw}`);
+  } catch {
+    throw new ConfigError(`NORVANE_SMS_ENDPOINT is not a host or URL: "${raw}"`);
+  }
+  if (u.protocol !== 'http:' && u.protocol !== 'https:') throw new ConfigError('NORVANE_SMS_ENDPOINT must be http or https');
+  if (u.username || u.password || u.pathname !== '/' || u.search || u.hash) {
+    throw new ConfigError(`NORVANE_SMS_ENDPOINT must be a host, with a port if need be, and nothing after it: "${raw}"`);
+  }
+  if (!aliyun && (u.port !== '' || !u.hostname.startsWith('sms.'))) {
+    // The Tencent SDK signs the host without its port and names the service after the host's first label.
+    throw new ConfigError(`NORVANE_SMS_ENDPOINT for Tencent must be a host sms.… on the protocol's own port, as the SDK signs it: "${raw}"`);
+  }
+  return { protocol: u.protocol === 'http:' ? 'http' : 'https', host: u.host };
+}
+
 function int(env: NodeJS.ProcessEnv, name: string, def: number, min: number, max: number): number {
   const raw = env[name];
   if (raw === undefined || raw === '') return def;
@@ -247,6 +355,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     if (u.protocol !== 'http:' && u.protocol !== 'https:') throw new ConfigError('NORVANE_PUBLIC_URL must be http or https');
     if (!publicUrl.endsWith('/')) publicUrl += '/';
   }
+  const sms = oneOf(env, 'NORVANE_SMS', 'memory', SMS_PROVIDERS);
   const pay = oneOf(env, 'NORVANE_PAY', 'sandbox', ['sandbox', 'live'] as const);
   const storage = env.NORVANE_STORAGE || '';
   if (storage) {
@@ -266,7 +375,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       idleInTransactionMs: timeoutMs(env, 'NORVANE_DB_IDLE_TX_TIMEOUT_MS', DB_TIMEOUT_DEFAULTS.idleInTransactionMs),
     },
     publicUrl,
-    sms: oneOf(env, 'NORVANE_SMS', 'memory', ['memory', 'console', 'outbox'] as const),
+    sms,
+    smsProvider: smsSettings(env, sms),
     pay,
     ...paySettings(env, pay, publicUrl),
     orderMinutes: int(env, 'NORVANE_ORDER_MINUTES', 30, 1, 24 * 60),

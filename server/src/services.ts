@@ -22,5 +22,5 @@ export async function createServices(config: Config, over: { sms?: SmsProvider; 
   configureFileStore(config.dataDir, config.storage);
   const db = await openDb(config.db, { migrate: !over.prepared, timeouts: config.dbTimeouts });
   if (!over.prepared) await seed(db);
-  return { config, db, sms: over.sms ?? smsProvider(config.sms, config.dataDir), now: over.now ?? (() => Date.now()) };
+  return { config, db, sms: over.sms ?? smsProvider(config), now: over.now ?? (() => Date.now()) };
 }

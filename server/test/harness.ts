@@ -6,7 +6,8 @@ import { loadConfig } from '../src/config.ts';
 import { buildApp } from '../src/http/app.ts';
 import type { Services } from '../src/services.ts';
 import { createServices } from '../src/services.ts';
-import { MemorySms } from '../src/sms/index.ts';
+import type { Writable } from 'node:stream';
+import { MemorySms, type SmsProvider } from '../src/sms/index.ts';
 import { freshDatabase } from './test-db.ts';
 
 /**
@@ -14,7 +15,15 @@ import { freshDatabase } from './test-db.ts';
  * or under the `server-pg` project a PostgreSQL database of its own). `post`
  * sends a form-encoded request the way the app does and returns the parsed reply.
  */
-export async function startService(env: Record<string, string> = {}) {
+export async function startService(
+  env: Record<string, string> = {},
+  opts: {
+    /** The SMS provider: the memory one by default; `configured`: the one the settings name (NORVANE_SMS). */
+    sms?: SmsProvider | 'configured';
+    /** Where the request log goes (with NORVANE_LOG_LEVEL set in `env`). */
+    logStream?: Writable;
+  } = {},
+) {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'norvane-test-'));
   const database = await freshDatabase();
   const config = loadConfig({
@@ -24,17 +33,18 @@ export async function startService(env: Record<string, string> = {}) {
     ...(database.url ? { NORVANE_DB: database.url } : {}),
     ...env,
   });
+  /** The memory provider, which the service uses unless `opts.sms` names another. */
   const sms = new MemorySms();
   let clock = Date.now();
   let s: Services;
   try {
-    s = await createServices(config, { sms, now: () => clock });
+    s = await createServices(config, { sms: opts.sms === 'configured' ? undefined : (opts.sms ?? sms), now: () => clock });
   } catch (err) {
     await database.drop();
     fs.rmSync(dir, { recursive: true, force: true });
     throw err;
   }
-  const app = await buildApp(s);
+  const app = await buildApp(s, { logStream: opts.logStream });
   await app.ready();
 
   async function post<T = any>(url: string, fields: Record<string, unknown> = {}) {

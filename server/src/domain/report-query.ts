@@ -4,8 +4,9 @@ import * as repo from '../db/repos/approval.ts';
 import { fileStore, urlOf } from '../files/storage.ts';
 import { qrPixels } from '../files/qr.ts';
 import type { Services } from '../services.ts';
+import type { ReportLine } from '../sms/index.ts';
 import { Refusal } from './refusal.ts';
-import { useCode } from './sms-codes.ts';
+import { SEND_FAILED, SmsSendError, useCode } from './sms-codes.ts';
 
 /**
  * Whatever went wrong with the code, one answer: the query must not tell
@@ -13,7 +14,9 @@ import { useCode } from './sms-codes.ts';
  */
 export const QUERY_REFUSED = '验证码不正确或已失效，请重新获取';
 export const NOTHING_FOUND = '未查询到该手机号的验房报告';
-export const SEND_FAILED = '短信发送失败，请稍后再试';
+export { SEND_FAILED };
+/** A template provider without NORVANE_SMS_REPORT_TEMPLATE has no message to send the links in. */
+export const REPORTS_BY_SMS_OFF = '暂不支持短信发送报告，请联系验房机构获取';
 /** Links per text message, so each stays a few segments long. */
 export const LINKS_PER_MESSAGE = 3;
 
@@ -40,6 +43,8 @@ export const reportLink = (base: string, token: string) => `${base}r/${token}`;
  */
 export async function queryReports(s: Services, mobile: string, code: string, base: string): Promise<{ count: number; msg: string }> {
   if (!CODE.test(code)) throw new Refusal(QUERY_REFUSED);
+  // Before the code is used up, and the same for every number.
+  if (!s.sms.canSend('reports')) throw new Refusal(REPORTS_BY_SMS_OFF);
   try {
     await useCode(s, mobile, 'mobilelogin', code);
   } catch (e) {
@@ -48,15 +53,18 @@ export async function queryReports(s: Services, mobile: string, code: string, ba
   }
   const found = await repo.approvedForOwnerMobile(s.db, mobile);
   if (found.length === 0) return { count: 0, msg: NOTHING_FOUND };
-  const lines: string[] = [];
-  for (const h of found) lines.push(`${addressOf(h)}：${reportLink(base, await reportToken(s, h.id))}`);
+  const lines: ReportLine[] = [];
+  for (const h of found) {
+    const token = await reportToken(s, h.id);
+    lines.push({ address: addressOf(h), link: reportLink(base, token), token });
+  }
   try {
+    // A text provider puts a few links in each message; a template provider sends one message a report.
     for (let i = 0; i < lines.length; i += LINKS_PER_MESSAGE) {
-      const part = lines.slice(i, i + LINKS_PER_MESSAGE);
-      await s.sms.send(mobile, `【Norvane】您的验房报告（共${lines.length}份）：${part.join('；')}`);
+      await s.sms.send(mobile, { kind: 'reports', total: lines.length, reports: lines.slice(i, i + LINKS_PER_MESSAGE) });
     }
-  } catch {
-    throw new Refusal(SEND_FAILED);
+  } catch (err) {
+    throw new SmsSendError(err, lines.map((l) => l.token));
   }
   return { count: found.length, msg: `已将${found.length}份验房报告发送至您的手机，请查收短信` };
 }

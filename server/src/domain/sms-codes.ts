@@ -7,6 +7,7 @@ import { userByMobile } from '../db/repos/accounts.ts';
 import * as codes from '../db/repos/sms-codes.ts';
 import { lockName } from '../db/repos/limits.ts';
 import { keyFileText } from '../ops/key-file.ts';
+import { SmsProviderError } from '../sms/provider.ts';
 
 export const SMS_EVENTS = ['mobilelogin', 'resetpwd', 'changemobile'] as const;
 export type SmsEvent = (typeof SMS_EVENTS)[number];
@@ -58,8 +59,6 @@ export function dayStart(now: number, timeZone: string): number {
   const offset = Date.UTC(p.year, p.month - 1, p.day, p.hour, p.minute, p.second) - Math.floor(now / 1000) * 1000;
   return Date.UTC(p.year, p.month - 1, p.day) - offset;
 }
-
-export const messageText = (code: string) => `【Norvane】您的验证码是${code}，10分钟内有效。请勿泄露。`;
 
 const keys = new Map<string, Buffer>();
 
@@ -117,22 +116,45 @@ export async function sendCode(s: Services, mobile: string, event: SmsEvent, ip:
       event,
       code_hash: hashCode(s, mobile, event, code),
       created_at: now,
-      expires_at: now + CODE_TTL_MS,
+      // Not usable until the provider has taken the message (confirmCode below): a send that
+      // fails, times out or never returns (the process stopped) leaves no valid code behind.
+      expires_at: now,
     });
   });
 
   try {
-    await s.sms.send(mobile, messageText(code));
+    await s.sms.send(mobile, { kind: 'code', code });
   } catch (err) {
-    // A message that never left must not hold the number's 60 seconds or count for the day.
+    // A message that never left must not hold the number's 60 seconds or count for the day,
+    // and a code the provider did not confirm is not left valid: after a timeout the
+    // message may still arrive, and its code then matches nothing.
     await codes.deleteCode(s.db, id);
-    throw new SmsSendError(err);
+    throw new SmsSendError(err, code);
   }
+  await codes.confirmCode(s.db, id, now + CODE_TTL_MS);
 }
 
+export const SEND_FAILED = '短信发送失败，请稍后再试';
+export const BAD_NUMBER = '手机号码格式不正确';
+
+/**
+ * A send the provider refused or did not answer. `log` is what may be written
+ * of it: the provider's failure, error code and request id, or the error's
+ * name and message with the values sent (`withheld`: the code, link tokens)
+ * taken out; never those values or a key.
+ */
 export class SmsSendError extends Refusal {
-  constructor(readonly reason: unknown) {
-    super('短信发送失败，请稍后再试');
+  readonly log: { provider?: string; failure: string; providerCode?: string; requestId?: string; error?: string };
+  constructor(err: unknown, withheld: string | string[]) {
+    const provider = err instanceof SmsProviderError ? err : undefined;
+    super(provider?.failure === 'invalid-number' ? BAD_NUMBER : SEND_FAILED);
+    if (provider) {
+      this.log = { provider: provider.provider, failure: provider.failure, providerCode: provider.providerCode, requestId: provider.requestId };
+    } else {
+      let text = err instanceof Error ? `${err.name}: ${err.message}` : String(err);
+      for (const w of [withheld].flat()) if (w) text = text.split(w).join('******');
+      this.log = { failure: 'error', error: text.slice(0, 200) };
+    }
   }
 }
 

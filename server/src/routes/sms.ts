@@ -10,10 +10,8 @@ export function register(r: Registrar): void {
     try {
       await sendCode(s, f.mobile, f.event as (typeof SMS_EVENTS)[number], req.ip);
     } catch (err) {
-      if (err instanceof SmsSendError) {
-        const reason = err.reason instanceof Error ? err.reason.message : String(err.reason);
-        req.log.error({ reqId: req.id, reason: reason.slice(0, 200) }, 'sms provider failed');
-      }
+      // The provider's error code and request id, never the code sent (SmsSendError keeps neither it nor a key).
+      if (err instanceof SmsSendError) req.log.error({ reqId: req.id, ...err.log }, 'sms provider failed');
       throw err;
     }
     return ok(null, '发送成功');

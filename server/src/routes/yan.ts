@@ -5,6 +5,7 @@ import * as approval from '../domain/approval.ts';
 import * as defects from '../domain/defects.ts';
 import * as houses from '../domain/houses.ts';
 import { queryReports } from '../domain/report-query.ts';
+import { SmsSendError } from '../domain/sms-codes.ts';
 import * as rooms from '../domain/rooms.ts';
 import { clientKey, houseId, houseShape, keepIfAbsent, need, picture, pin } from './house-fields.ts';
 
@@ -135,7 +136,14 @@ export function register(r: Registrar): void {
   r.post('/api/yan/baogaochaxun', { auth: false }, async ({ body, req, s }) => {
     const f = parse(body, { mobile: mobile(), code: text({ label: '验证码', max: 100, optional: true }) });
     const base = s.config.publicUrl || `${req.protocol}://${req.host}/`;
-    const res = await queryReports(s, f.mobile, f.code, base);
+    let res;
+    try {
+      res = await queryReports(s, f.mobile, f.code, base);
+    } catch (err) {
+      // As api/Sms/send: the provider's error code and request id, never a link token.
+      if (err instanceof SmsSendError) req.log.error({ reqId: req.id, ...err.log }, 'sms provider failed');
+      throw err;
+    }
     return ok({ count: res.count }, res.msg);
   });
 }

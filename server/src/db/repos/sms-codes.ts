@@ -52,6 +52,11 @@ export async function insertCode(
   return row.id;
 }
 
+/** Makes a stored code usable until `expiresAt`, once its message went out. */
+export async function confirmCode(db: Db, id: number, expiresAt: number): Promise<void> {
+  await db.updateTable('sms_code').set({ expires_at: expiresAt }).where('id', '=', id).execute();
+}
+
 export async function deleteCode(db: Db, id: number): Promise<void> {
   await db.deleteFrom('sms_code').where('id', '=', id).execute();
 }
