@@ -66,8 +66,8 @@ export type VipOrderPayReq =
   | { order_id: number; type: 'wechat'; scene: WechatScene }
   | { order_id: number; type: 'alipay'; scene: AlipayScene };
 
-/** 0 waiting for payment, 1 paid and granted, 2 cancelled. */
-export type OrderStatus = 0 | 1 | 2;
+/** 0 waiting for payment, 1 paid and granted, 2 cancelled, 3 paid after the account was cancelled: nothing granted, to be refunded. */
+export type OrderStatus = 0 | 1 | 2 | 3;
 
 /** `data` of `api/vip/orderstatus`. */
 export interface OrderState {

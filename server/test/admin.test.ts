@@ -63,6 +63,25 @@ const richText = async (name: string) => (await t.s.db.selectFrom('rich_text').s
 const auditRows = () => t.s.db.selectFrom('operator_audit').selectAll().where('action', '!=', 'add-operator').orderBy('id').execute();
 const someTextName = async () => (await t.s.db.selectFrom('rich_text').select('name').orderBy('name').executeTakeFirstOrThrow()).name;
 
+describe('orders to refund', () => {
+  it('lists the orders paid after their account was cancelled, and only those', async () => {
+    const order = (order_no: string, status: number) =>
+      t.s.db
+        .insertInto('vip_order')
+        .values({ order_no, user_id: 99, plan_id: 1, name: '10 份报告', kind: 'reports', amount: 10, price_fen: 9900, status, provider: 'wechat', method: 'wechat', trade_no: `T${order_no}`, created_at: t.s.now(), expires_at: t.s.now(), paid_at: t.s.now() })
+        .execute();
+    await order('NVREFUND1', 3);
+    await order('NVPAID1', 1);
+    const { jar } = await signIn();
+    const res = await get(jar, '/admin/refunds');
+    expect(res.statusCode).toBe(200);
+    expect(res.body).toContain('NVREFUND1');
+    expect(res.body).toContain('¥99.00');
+    expect(res.body).toContain('待退款');
+    expect(res.body).not.toContain('NVPAID1');
+  });
+});
+
 describe('signing in', () => {
   it('sends a signed-out visitor to the login page and refuses their changes', async () => {
     const page = await get({}, '/admin/texts');

@@ -418,3 +418,49 @@ describe('bad input', () => {
 function resign(n: { rawBody: string }, change: (b: any) => any, shift = 0) {
   return sandbox().sign(JSON.stringify(change(JSON.parse(n.rawBody))), t.s.now() + shift) as { headers: Record<string, string>; rawBody: string };
 }
+
+describe('a payment for an account cancelled meanwhile', () => {
+  const cancel = async (u: Account) => expect(await t.post('/api/user/zhuxiao', { token: u.token })).toMatchObject({ code: 1, msg: '注销成功' });
+
+  it('is kept as paid and owed back: nothing granted, no bill, the notice taken once', async () => {
+    const u = await makeUser(t, nextMobile());
+    const o = await opened(u);
+    const before = await userRow(u.id);
+    await cancel(u);
+    const p = await settleAtProvider(o.ref, 1);
+    expect(await noticeMsg(sandbox().notice(p, 'PAID', t.s.now()))).toMatchObject({ code: 1 });
+    expect(await orderRow(o.orderId)).toMatchObject({ status: 3, trade_no: expect.stringMatching(/^SBX/), paid_at: t.s.now() });
+    expect(await userRow(u.id)).toMatchObject({ quota: before.quota, viptype: before.viptype, viplimit: before.viplimit });
+    expect(await billCount(u.id)).toBe(0);
+    // The provider's repeat finds it settled and changes nothing.
+    expect(await noticeMsg(sandbox().notice(p, 'PAID', t.s.now()))).toMatchObject({ code: 1 });
+    expect(await orderRow(o.orderId)).toMatchObject({ status: 3 });
+    expect(await billCount(u.id)).toBe(0);
+  });
+
+  it('racing the cancellation: granted before it or owed back after it, never both, never half', async () => {
+    const outcomes = new Set<number>();
+    for (let i = 0; i < 6; i++) {
+      const u = await makeUser(t, nextMobile());
+      const o = await opened(u);
+      const before = await userRow(u.id);
+      const p = await settleAtProvider(o.ref, 1);
+      const [erased, taken] = await Promise.all([t.post('/api/user/zhuxiao', { token: u.token }), noticeMsg(sandbox().notice(p, 'PAID', t.s.now()))]);
+      expect(erased).toMatchObject({ code: 1 });
+      expect(taken).toMatchObject({ code: 1 });
+      const order = await orderRow(o.orderId);
+      outcomes.add(order.status);
+      const after = await userRow(u.id);
+      expect(after.mobile).toBe(`erased-${u.id}`);
+      if (order.status === 1) {
+        expect(await billCount(u.id)).toBe(1);
+        expect(after.quota).toBe(before.quota + 10);
+      } else {
+        expect(order.status).toBe(3);
+        expect(await billCount(u.id)).toBe(0);
+        expect(after.quota).toBe(before.quota);
+      }
+    }
+    expect([...outcomes].every((s) => s === 1 || s === 3)).toBe(true);
+  });
+});

@@ -18,6 +18,7 @@ import { CSS, csrfField, h, isUploadPath, page, when, type Markup, type Nav } fr
 import { FILE_TEXT, FormError, formRows, readForm, yuanText } from './forms.ts';
 import { ENTITIES, type Entity } from './entities.ts';
 import { audited, checkSignIn, closeSession, openSession, sameToken, sessionOf, waitText, type Session } from './operators.ts';
+import { refundsDue } from '../db/repos/vip.ts';
 
 const COOKIE = 'nv_admin';
 const LOGIN_COOKIE = 'nv_admin_login';
@@ -418,6 +419,17 @@ export async function adminConsole(app: FastifyInstance, s: Services): Promise<v
         <td>${r.viptype === 2 && r.viplimit ? h`至 ${r.viplimit}` : h`<span class="muted">无</span>`}</td><td class="num">${r.quota ?? 0}</td><td>${when(r.created_at, tz)}</td></tr>`,
     )}</tbody></table>${shown.length ? '' : h`<p class="muted">还没有机构</p>`}${pager('/admin/firms', n, rows.length > PAGE_SIZE)}`;
     return html(reply, page('机构', body, navOf(req), '/admin/firms'));
+  });
+
+  // Paid after the buyer cancelled their account: nothing was granted, the money goes back through the provider's own refund.
+  app.get('/admin/refunds', async (req, reply) => {
+    const n = pageNo(req.query);
+    const rows = await refundsDue(s.db, PAGE_SIZE + 1, (n - 1) * PAGE_SIZE);
+    const shown = rows.slice(0, PAGE_SIZE);
+    const body = h`<p class="muted">账户注销后才到账的付款：未发放任何权益，请在支付平台原路退款。</p><table><thead><tr><th>订单号</th><th>用户ID</th><th>套餐</th><th>金额</th><th>支付方式</th><th>支付流水号</th><th>到账时间</th><th>状态</th></tr></thead><tbody>${shown.map(
+      (r) => h`<tr data-order="${r.id}"><td>${r.order_no}</td><td class="num">${r.user_id}</td><td>${r.name}</td><td class="num">¥${yuanText(r.price_fen)}</td><td>${r.method === 'alipay' ? '支付宝' : r.method === 'wechat' ? '微信支付' : (r.method ?? '')}<div class="muted">${r.provider ?? ''}</div></td><td>${r.trade_no ?? ''}</td><td>${r.paid_at ? when(r.paid_at, tz) : ''}</td><td>待退款</td></tr>`,
+    )}</tbody></table>${shown.length ? '' : h`<p class="muted">没有待退款的订单</p>`}${pager('/admin/refunds', n, rows.length > PAGE_SIZE)}`;
+    return html(reply, page('待退款', body, navOf(req), '/admin/refunds'));
   });
 
   app.get('/admin/audit', async (req, reply) => {

@@ -48,6 +48,7 @@ const SECTIONS: [string, string][] = [
   ['/admin/plans', '会员套餐'],
   ['/admin/feedback', '意见反馈'],
   ['/admin/firms', '机构'],
+  ['/admin/refunds', '待退款'],
   ['/admin/audit', '操作记录'],
 ];
 

@@ -325,7 +325,7 @@ export interface VipOrderTable {
   kind: string;
   amount: number;
   price_fen: number;
-  /** 0 waiting for payment, 1 paid and granted, 2 cancelled. */
+  /** 0 waiting for payment, 1 paid and granted, 2 cancelled, 3 paid for a cancelled account (to be refunded). */
   status: Generated<number>;
   provider: string | null;
   method: string | null;

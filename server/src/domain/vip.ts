@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import { type Bill, type MembershipPlan, type OrderState, PAY_SCENES, type PayMethod, type PayScene, type UserProfile } from '@norvane/contract';
 import type { Db } from '../db/index.ts';
-import { type User, userById } from '../db/repos/accounts.ts';
+import { type User, isErased, userById } from '../db/repos/accounts.ts';
 import * as repo from '../db/repos/vip.ts';
 import { lockRow } from '../db/repos/locks.ts';
 import { Refusal } from './refusal.ts';
@@ -133,9 +133,10 @@ export async function pay(c: Ctx, p: Payments, userId: number, orderId: number, 
  * waiting to paid, so however many notifications and status polls arrive
  * at once, one of them grants and the others find the order paid. A payment
  * for an expired order is honoured (the buyer's money was taken); one for a
- * cancelled order grants nothing.
+ * cancelled order grants nothing, and one for a cancelled account is kept as
+ * owed back.
  */
-export async function apply(c: Ctx, providerName: string, news: PayNews): Promise<'granted' | 'already' | 'cancelled' | 'ignored'> {
+export async function apply(c: Ctx, providerName: string, news: PayNews): Promise<'granted' | 'refund' | 'already' | 'cancelled' | 'ignored'> {
   return c.db.transaction().execute(async (tx) => {
     const seen = await repo.orderByNo(tx, news.orderNo);
     if (!seen) throw new NoticeRefused(NO_ORDER);
@@ -152,15 +153,17 @@ export async function apply(c: Ctx, providerName: string, news: PayNews): Promis
       return current && (await repo.markCancelled(tx, o.id)) ? 'cancelled' : 'ignored';
     }
     const at = c.now();
-    if (!(await repo.markPaid(tx, o.id, news.tradeNo, at))) return o.status === repo.PAID ? 'already' : 'ignored';
     const u = await userById(tx, o.user_id);
-    // The account was cancelled while paying: the order and its bill stay in the books, nothing is granted.
-    if (u) {
-      if (o.kind === 'days') await repo.setMembership(tx, u.id, extendedTo(u, o.amount, at, c.config.timeZone));
-      else {
-        const running = u.viptype === 2 && membershipRunning(u.viplimit, at, c.config.timeZone);
-        await repo.addQuota(tx, u.id, o.amount, running ? 2 : 1);
-      }
+    // The account was cancelled while paying (the cancellation holds the same user row, so it is
+    // over either before this looks or after the grant): the payment stays in the books as owed
+    // back, and nothing is granted to a row that only waits to be purged.
+    const cancelled = !u || (await isErased(tx, o.user_id));
+    if (!(await repo.markPaid(tx, o.id, news.tradeNo, at, cancelled ? repo.REFUND_DUE : repo.PAID))) return o.status === repo.PAID || o.status === repo.REFUND_DUE ? 'already' : 'ignored';
+    if (cancelled) return 'refund';
+    if (o.kind === 'days') await repo.setMembership(tx, u.id, extendedTo(u, o.amount, at, c.config.timeZone));
+    else {
+      const running = u.viptype === 2 && membershipRunning(u.viplimit, at, c.config.timeZone);
+      await repo.addQuota(tx, u.id, o.amount, running ? 2 : 1);
     }
     await repo.insertBill(tx, { user_id: o.user_id, order_id: o.id, name: o.name, price_fen: o.price_fen, created_at: at });
     return 'granted';

@@ -50,6 +50,7 @@ export function register(r: Registrar): void {
       try {
         const outcome = await vip.notify(r.s, p, provider.name, notice);
         if (outcome === 'ignored') req.log.warn({ provider: provider.name }, 'payment news for an order that is no longer waiting; nothing granted');
+        if (outcome === 'refund') req.log.warn({ provider: provider.name }, 'payment for a cancelled account; nothing granted, listed for a refund');
         res = provider.ack(true, '');
       } catch (e) {
         if (!(e instanceof NoticeRefused)) throw e;

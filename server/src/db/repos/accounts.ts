@@ -64,3 +64,8 @@ export async function clearLoginFailures(db: Db, account: string): Promise<void>
 }
 
 export { isUniqueViolation } from '../errors.ts';
+
+/** Whether the account was cancelled (its row only waits for the purge). */
+export async function isErased(db: Db, userId: number): Promise<boolean> {
+  return (await db.selectFrom('account_erasure').select('user_id').where('user_id', '=', userId).executeTakeFirst()) !== undefined;
+}

@@ -9,6 +9,8 @@ export type SandboxPayment = Selectable<SandboxPaymentTable>;
 export const PENDING = 0;
 export const PAID = 1;
 export const CANCELLED = 2;
+/** Paid by the buyer after their account was cancelled: nothing granted, the money owed back ("待退款"). */
+export const REFUND_DUE = 3;
 
 export function plansOnSale(db: Db): Promise<Plan[]> {
   return db.selectFrom('vip_plan').selectAll().where('on_sale', '=', 1).orderBy('sort').orderBy('id').execute();
@@ -64,15 +66,20 @@ export async function setPayment(db: Db, id: number, provider: string, method: s
   return Number(r.numUpdatedRows) === 1;
 }
 
-/** Waiting → paid; false when another path got there first or the order was cancelled. */
-export async function markPaid(db: Db, id: number, tradeNo: string, at: number): Promise<boolean> {
+/** Waiting → paid (or paid and owed back); false when another path got there first or the order was cancelled. */
+export async function markPaid(db: Db, id: number, tradeNo: string, at: number, status: typeof PAID | typeof REFUND_DUE = PAID): Promise<boolean> {
   const r = await db
     .updateTable('vip_order')
-    .set({ status: PAID, trade_no: tradeNo, paid_at: at })
+    .set({ status, trade_no: tradeNo, paid_at: at })
     .where('id', '=', id)
     .where('status', '=', PENDING)
     .executeTakeFirst();
   return Number(r.numUpdatedRows) === 1;
+}
+
+/** Orders paid for accounts cancelled meanwhile, newest payment first: the operators refund them. */
+export function refundsDue(db: Db, limit: number, offset: number): Promise<Order[]> {
+  return db.selectFrom('vip_order').selectAll().where('status', '=', REFUND_DUE).orderBy('paid_at', 'desc').orderBy('id', 'desc').limit(limit).offset(offset).execute();
 }
 
 export async function markCancelled(db: Db, id: number): Promise<boolean> {
