@@ -6,6 +6,8 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createUploader } from '../../app/src/offline/upload.ts';
+import { buildHouse, compareOnService, makeRig, serviceHouses, type Rig } from '../../app/src/offline/upload-testkit.ts';
 import { ConfigError, loadConfig } from '../src/config.ts';
 import { freePort } from './harness.ts';
 import { freshDatabase } from './test-db.ts';
@@ -30,7 +32,7 @@ interface Reply {
  * line carries the pid of the process that wrote it, which tells which
  * process answered a request (by the reply's X-Request-Id).
  */
-async function startWorkers() {
+async function startWorkers(extraEnv: Record<string, string> = {}) {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'norvane-workers-'));
   const database = await freshDatabase();
   const port = await freePort();
@@ -50,6 +52,7 @@ async function startWorkers() {
       NORVANE_SMS_PER_CLIENT_MINUTE: '1000',
       NORVANE_SMS_PER_CLIENT_HOUR: '1000',
       ...(database.url ? { NORVANE_DB: database.url } : {}),
+      ...extraEnv,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -311,6 +314,184 @@ describe(`${WORKERS} service processes on one port`, { timeout: 60_000 }, () => 
     expect(alive).toEqual([]);
     // Each live worker finished its own graceful stop; the ones killed above never got to.
     expect(new Set(stopped).size).toBe(WORKERS);
+  });
+});
+
+/** How one request under the kills ended: answered, its connection ended by the service without an answer, or neither within the limit. */
+interface Shot {
+  start: number;
+  end: number;
+  outcome: 'answered' | 'closed' | 'hung';
+  status?: number;
+  code?: number;
+  error?: string;
+}
+
+/** One POST on a connection of its own; one that is neither answered nor closed within `limitMs` is counted as hung and its socket destroyed. */
+function shot(port: number, url: string, body: Buffer, limitMs: number): Promise<Shot> {
+  const start = performance.now();
+  return new Promise((resolve) => {
+    let settled = false;
+    const done = (s: Omit<Shot, 'start' | 'end'>) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      resolve({ start, end: performance.now(), ...s });
+    };
+    const req = http.request(
+      { host: '127.0.0.1', port, path: url, method: 'POST', agent: false, headers: { 'content-type': 'application/x-www-form-urlencoded', 'content-length': body.length } },
+      (res) => {
+        let text = '';
+        res.on('data', (c: Buffer) => (text += c.toString()));
+        res.on('end', () => {
+          let code: number | undefined;
+          try {
+            code = JSON.parse(text).code;
+          } catch {
+            /* not the envelope: the check below reports it */
+          }
+          done({ outcome: 'answered', status: res.statusCode!, code });
+        });
+        res.on('error', (err) => done({ outcome: 'closed', error: (err as NodeJS.ErrnoException).code ?? err.message }));
+      },
+    );
+    req.on('error', (err) => done({ outcome: 'closed', error: (err as NodeJS.ErrnoException).code ?? err.message }));
+    const timer = setTimeout(() => {
+      done({ outcome: 'hung' });
+      req.destroy();
+    }, limitMs);
+    req.end(body);
+  });
+}
+
+describe('a worker killed under load', { timeout: 180_000 }, () => {
+  let svc: Workers;
+  beforeAll(async () => {
+    svc = await startWorkers({ NORVANE_TRIAL_REPORTS: '1000' });
+  }, 60_000);
+  afterAll(async () => {
+    if (svc) await svc.stop();
+  });
+
+  const LIMIT_MS = 5000;
+  const KILLS = 5;
+  const READ_LANES = 12;
+  const UPLOAD_LANES = 4;
+
+  it('answers or closes every connection within 5 s while workers are SIGKILLed one at a time, and every retried upload completes', async () => {
+    const base = `http://127.0.0.1:${svc.port}`;
+    const me = await svc.signUp('13700000101');
+    const logo = await sharp({ create: { width: 32, height: 32, channels: 3, background: '#1f6fb8' } })
+      .png()
+      .toBuffer();
+    const logoUrl = (await svc.upload(me.token, logo)).data.url;
+    expect((await svc.post('/api/business/operatebusinessinfo', { token: me.token, logoimage: logoUrl, name: '安居验房有限公司', leader: '王工', mobile: me.mobile })).code).toBe(1);
+    const brand = await svc.post('/api/business/setmoban', {
+      token: me.token,
+      name: '安居验房',
+      logoimage: logoUrl,
+      erweimaoneimage: logoUrl,
+      erweimatwoimage: '',
+      yemei: '专业验房',
+      yejiao: '用心守护每一个家',
+      info1: '电话：400-000-0000',
+      info2: '',
+      info3: '',
+      info4: '',
+      zhangimage: logoUrl,
+    });
+    expect(brand.code).toBe(1);
+    const firm: number = (await svc.post('/api/business/getbusinessinfo', { token: me.token })).data.id;
+    const catalogue = await svc.post('/api/yan/getxiangmulist', { token: me.token, house_id: -1 });
+    const itemIds: number[] = catalogue.data.flatMap((g: { list: { id: number }[] }) => g.list.map((i) => i.id));
+
+    // The list read the probe found hanging, its body padded to 20 KB so a kill can land while it is still arriving.
+    const readBody = Buffer.from(new URLSearchParams({ token: me.token, status: '1', page: '1', limit: '10', note: 'x'.repeat(20 * 1024) }).toString());
+    const shots: Shot[] = [];
+    const waiters: { n: number; resolve: () => void }[] = [];
+    const record = (s: Shot) => {
+      shots.push(s);
+      for (const w of waiters.splice(0)) {
+        if (shots.length >= w.n) w.resolve();
+        else waiters.push(w);
+      }
+    };
+    /** Resolves once `more` further requests have ended, so each kill lands on a service under load. */
+    const afterMore = (more: number) => new Promise<void>((resolve) => waiters.push({ n: shots.length + more, resolve }));
+
+    let killing = true;
+    const readLane = async () => {
+      while (killing) record(await shot(svc.port, '/api/baogao/getlist', readBody, LIMIT_MS));
+    };
+
+    // The app's own upload, each lane a phone of its own (its own install key) resending with the
+    // same client keys after a lost connection, and starting again when a start gives up.
+    const rigs = Array.from({ length: UPLOAD_LANES }, () => makeRig(base, me.token));
+    const houses: { rig: Rig; house: ReturnType<typeof buildHouse>; outcome: string }[] = [];
+    const uploadLane = async (k: number) => {
+      const rig = rigs[k];
+      for (let n = 0; killing || n === 0; n++) {
+        const id = 1769000000000 + (k * 100 + n) * 1000;
+        const house = buildHouse(rig, { 客厅: [3, 2], 主卧: [2] }, { id, businessId: firm, itemIds });
+        rig.put(house);
+        const entry = { rig, house, outcome: 'not started' };
+        houses.push(entry);
+        for (let start = 1; start <= 10; start++) {
+          const deadline = new Promise<{ outcome: string }>((resolve) => setTimeout(() => resolve({ outcome: 'never returned' }), 30_000).unref());
+          const res = await Promise.race([createUploader(rig.adapters, { attempts: 6, backoffMs: 25 }).start(id), deadline]);
+          entry.outcome = res.outcome;
+          // A start still waiting on its requests: starting another beside it would only race it over the store.
+          if (res.outcome !== 'network') break;
+        }
+        if (entry.outcome !== 'submitted') return;
+      }
+    };
+
+    const lanes = [...Array.from({ length: READ_LANES }, readLane), ...Array.from({ length: UPLOAD_LANES }, (_, k) => uploadLane(k))];
+    const kills: { victim: number; sentAt: number; seenAt: number }[] = [];
+    const dead = new Set<number>();
+    try {
+      for (let k = 0; k < KILLS; k++) {
+        await afterMore(3 * READ_LANES);
+        const known = listeningPids(svc);
+        const victim = known.find((p) => !dead.has(p))!;
+        const sentAt = performance.now();
+        process.kill(victim, 'SIGKILL');
+        dead.add(victim);
+        await svc.line((l) => l.msg === 'a worker died; starting another' && l.workerPid === victim);
+        kills.push({ victim, sentAt, seenAt: performance.now() });
+        await svc.line((l) => String(l.msg).startsWith('Server listening') && !known.includes(l.pid));
+      }
+      await afterMore(3 * READ_LANES);
+    } finally {
+      killing = false;
+      await Promise.all(lanes);
+    }
+
+    const count = (o: Shot['outcome']) => shots.filter((s) => s.outcome === o).length;
+    console.log(
+      `${KILLS} workers SIGKILLed under ${READ_LANES} read lanes and ${UPLOAD_LANES} upload lanes: ${shots.length} reads, ${count('answered')} answered, ${count('closed')} closed, ${count('hung')} hung; ` +
+        `${houses.length} Houses uploaded through ${rigs.reduce((a, r) => a + r.sent.length, 0)} requests`,
+    );
+    const now = performance.now();
+    const uploadsOverLimit = rigs.flatMap((r) => r.sent.filter((s) => (s.end ?? now) - s.start > LIMIT_MS).map((s) => `${s.path} ${s.end === undefined ? 'never ended' : `${Math.round(s.end - s.start)} ms`}`));
+    expect({ hungReads: count('hung'), uploadsOverLimit }).toEqual({ hungReads: 0, uploadsOverLimit: [] });
+    // Every answer is a whole one.
+    expect(shots.filter((s) => s.outcome === 'answered' && (s.status !== 200 || s.code !== 1)).map((s) => [s.status, s.code])).toEqual([]);
+    // A connection is lost only to a kill: one begun after the primary saw the last death and before the next kill was answered.
+    const lostAway = shots.filter((s) => s.outcome === 'closed' && !kills.some((k) => s.start <= k.seenAt && s.end >= k.sentAt));
+    expect(lostAway.map((s) => s.error)).toEqual([]);
+    expect(kills).toHaveLength(KILLS);
+
+    expect(houses.filter((h) => h.outcome !== 'submitted').map((h) => `${h.house.id}: ${h.outcome}`)).toEqual([]);
+    const all = await serviceHouses(base, me.token);
+    const problems: string[] = [];
+    for (const h of houses) {
+      const there = await compareOnService(base, me.token, h.house, h.rig.files, all);
+      if (there.copies !== 1 || there.status !== 4 || there.problems.length) problems.push(`${h.house.id}: ${there.copies} copies, status ${there.status}, ${there.problems.join('; ')}`);
+    }
+    expect(problems).toEqual([]);
+    expect(houses.length).toBeGreaterThanOrEqual(UPLOAD_LANES);
   });
 });
 
