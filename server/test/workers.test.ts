@@ -90,7 +90,7 @@ async function startWorkers(extraEnv: Record<string, string> = {}) {
       void exited.then((code) => reject(new Error(`service exited (${code}) first: ${stderr}`)));
     });
 
-  /** One request on a connection of its own, so the primary hands each to the next process in turn. */
+  /** One request on a connection of its own, which the kernel gives to one of the processes. */
   function send(url: string, body: Buffer, contentType: string) {
     return new Promise<{ status: number; reqId: string; body: string }>((resolve, reject) => {
       const req = http.request(
@@ -196,6 +196,22 @@ const count = (replies: Reply[]) => {
 /** Pids of every worker that listened so far, from their "listening" lines. */
 const listeningPids = (svc: Workers) => [...new Set(svc.lines.filter((l) => String(l.msg).startsWith('Server listening')).map((l) => l.pid as number))];
 
+/**
+ * The pids that answered requests, each on a new connection, sent until every
+ * one of `expected` has answered or 200 were sent. The kernel picks a process
+ * by a hash of each connection's addresses, not in turn, so a few requests
+ * could miss one; 200 leave a live process unasked once in 10^24 runs.
+ */
+async function answeringUntil(svc: Workers, expected: number[]): Promise<Set<number>> {
+  const pids = new Set<number>();
+  for (let i = 0; i < 200 && !expected.every((p) => pids.has(p)); i++) {
+    const r = await svc.post('/api/index/get_rich_text', { name: 'yinsizhengce' });
+    expect(r.code).toBe(1);
+    pids.add(await svc.pidOf(r.reqId));
+  }
+  return pids;
+}
+
 // Each test here waits on whole processes starting and stopping, which a loaded machine makes slow.
 describe(`${WORKERS} service processes on one port`, { timeout: 60_000 }, () => {
   let svc: Workers;
@@ -206,11 +222,9 @@ describe(`${WORKERS} service processes on one port`, { timeout: 60_000 }, () => 
     if (svc) await svc.stop();
   });
 
-  it('hands connections to every process in turn', async () => {
-    const replies = [];
-    for (let i = 0; i < 4 * WORKERS; i++) replies.push(await svc.post('/api/index/get_rich_text', { name: 'yinsizhengce' }));
-    expect(replies.every((r) => r.code === 1)).toBe(true);
-    const pids = await svc.pidsOf(replies);
+  it('spreads connections over every process', async () => {
+    const pids = await answeringUntil(svc, listeningPids(svc));
+    expect(pids).toEqual(new Set(listeningPids(svc)));
     expect(pids.size).toBe(WORKERS);
     expect(pids.has(svc.child.pid!)).toBe(false);
   });
@@ -291,52 +305,100 @@ describe(`${WORKERS} service processes on one port`, { timeout: 60_000 }, () => 
     const again = await svc.line((l) => l.msg === 'a worker died; starting another' && l.workerPid === first.pid);
     expect({ slot: again.slot, restartInMs: again.restartInMs }).toEqual({ slot: died.slot, restartInMs: 2 * died.restartInMs });
     const second = await svc.line((l) => String(l.msg).startsWith('Server listening') && !before.includes(l.pid) && l.pid !== first.pid);
-    const replies = [];
-    for (let i = 0; i < 4 * WORKERS; i++) replies.push(await svc.post('/api/index/get_rich_text', { name: 'yinsizhengce' }));
-    expect(replies.every((r) => r.code === 1)).toBe(true);
-    const pids = await svc.pidsOf(replies);
-    expect(pids).toEqual(new Set([...before.filter((p) => p !== victim), second.pid]));
+    const serving = [...before.filter((p) => p !== victim), second.pid];
+    expect(await answeringUntil(svc, serving)).toEqual(new Set(serving));
   });
 
-  it('stops every process on SIGTERM and exits 0', async () => {
+  it('refuses a second service on its port instead of sharing it', async () => {
+    const r = await runToEnd({ NORVANE_WORKERS: '2', NORVANE_PORT: String(svc.port) });
+    expect(r.code).toBe(1);
+    expect(r.stderr).toContain('EADDRINUSE');
+    expect(r.stdout).not.toContain('Server listening');
+  });
+
+  it('finishes the requests in flight on every process on SIGTERM, then stops them all and exits 0', async () => {
     const pids = listeningPids(svc);
-    svc.child.kill('SIGTERM');
-    expect(await svc.exited).toBe(0);
-    const stopped = svc.lines.filter((l) => l.msg === 'stopped' && l.role !== 'primary').map((l) => l.pid);
-    const alive = pids.filter((p) => {
+    const isAlive = (p: number) => {
       try {
         process.kill(p, 0);
         return true;
       } catch {
         return false;
       }
-    });
-    expect(alive).toEqual([]);
+    };
+    const live = pids.filter(isAlive);
+    expect(live).toHaveLength(WORKERS);
+    // Requests held in flight by their bodies, sent until every process holds one; the query names each in the log.
+    const held: ReturnType<typeof halfSent>[] = [];
+    const holders = new Set<number>();
+    for (let i = 0; i < 200 && !live.every((p) => holders.has(p)); i++) {
+      const url = `/api/index/get_rich_text?held=${i}`;
+      held.push(halfSent(svc.port, url, 'name=yinsizhengce&padding=' + 'x'.repeat(200)));
+      holders.add((await svc.line((l) => l.msg === 'incoming request' && l.req?.url === url)).pid);
+    }
+    expect(holders).toEqual(new Set(live));
+    svc.child.kill('SIGTERM');
+    // Every process has begun its stop, and waits for the rest of its request.
+    await Promise.all(live.map((p) => svc.line((l) => l.pid === p && String(l.msg).startsWith('stopping: finishing'))));
+    expect(svc.child.exitCode).toBe(null);
+    for (const h of held) h.finish();
+    const answers = await Promise.all(held.map((h) => h.answer));
+    expect(answers.map((a) => [a.status, JSON.parse(a.body).code])).toEqual(held.map(() => [200, 1]));
+    expect(await svc.exited).toBe(0);
+    const stopped = svc.lines.filter((l) => l.msg === 'stopped' && l.role !== 'primary').map((l) => l.pid);
+    expect(pids.filter(isAlive)).toEqual([]);
     // Each live worker finished its own graceful stop; the ones killed above never got to.
-    expect(new Set(stopped).size).toBe(WORKERS);
+    expect(new Set(stopped)).toEqual(new Set(live));
   });
 });
+
+/** A form POST whose body is sent in two halves: the request is in flight until `finish` is called. */
+function halfSent(port: number, url: string, body: string) {
+  const req = http.request({ host: '127.0.0.1', port, path: url, method: 'POST', agent: false, headers: { 'content-type': 'application/x-www-form-urlencoded', 'content-length': Buffer.byteLength(body) } });
+  const answer = new Promise<{ status: number; body: string }>((resolve, reject) => {
+    req.on('response', (res) => {
+      let text = '';
+      res.on('data', (c: Buffer) => (text += c.toString()));
+      res.on('end', () => resolve({ status: res.statusCode!, body: text }));
+      res.on('error', reject);
+    });
+    req.on('error', reject);
+  });
+  // A test that failed before awaiting the answer must not leave its reset connection unhandled.
+  answer.catch(() => {});
+  const half = Math.floor(body.length / 2);
+  req.write(body.slice(0, half));
+  return { answer, finish: () => req.end(body.slice(half)) };
+}
 
 /** How one request under the kills ended: answered, its connection ended by the service without an answer, or neither within the limit. */
 interface Shot {
   start: number;
   end: number;
+  /** The same two instants by the wall clock, which the service's log lines carry. */
+  startWall: number;
+  endWall: number;
+  /** The client's port, which the service logs with each request. */
+  port?: number;
   outcome: 'answered' | 'closed' | 'hung';
   status?: number;
   code?: number;
+  reqId?: string;
   error?: string;
 }
 
 /** One POST on a connection of its own; one that is neither answered nor closed within `limitMs` is counted as hung and its socket destroyed. */
 function shot(port: number, url: string, body: Buffer, limitMs: number): Promise<Shot> {
   const start = performance.now();
+  const startWall = Date.now();
+  let localPort: number | undefined;
   return new Promise((resolve) => {
     let settled = false;
-    const done = (s: Omit<Shot, 'start' | 'end'>) => {
+    const done = (s: Omit<Shot, 'start' | 'end' | 'startWall' | 'endWall'>) => {
       if (settled) return;
       settled = true;
       clearTimeout(timer);
-      resolve({ start, end: performance.now(), ...s });
+      resolve({ start, end: performance.now(), startWall, endWall: Date.now(), port: localPort, ...s });
     };
     const req = http.request(
       { host: '127.0.0.1', port, path: url, method: 'POST', agent: false, headers: { 'content-type': 'application/x-www-form-urlencoded', 'content-length': body.length } },
@@ -350,12 +412,13 @@ function shot(port: number, url: string, body: Buffer, limitMs: number): Promise
           } catch {
             /* not the envelope: the check below reports it */
           }
-          done({ outcome: 'answered', status: res.statusCode!, code });
+          done({ outcome: 'answered', status: res.statusCode!, code, reqId: String(res.headers['x-request-id'] ?? '') });
         });
         res.on('error', (err) => done({ outcome: 'closed', error: (err as NodeJS.ErrnoException).code ?? err.message }));
       },
     );
     req.on('error', (err) => done({ outcome: 'closed', error: (err as NodeJS.ErrnoException).code ?? err.message }));
+    req.on('socket', (socket) => socket.once('connect', () => (localPort = socket.localPort)));
     const timer = setTimeout(() => {
       done({ outcome: 'hung' });
       req.destroy();
@@ -469,20 +532,37 @@ describe('a worker killed under load', { timeout: 180_000 }, () => {
     }
 
     const count = (o: Shot['outcome']) => shots.filter((s) => s.outcome === o).length;
+    const closed = shots.filter((s) => s.outcome === 'closed');
+    /** Whether a process of these pids logged the start of the request on this shot's connection while it was open. */
+    const begunBy = (s: Shot, pids: (pid: number) => boolean) =>
+      svc.lines.some((l) => l.msg === 'incoming request' && l.req?.remotePort === s.port && pids(l.pid) && l.time >= s.startWall && l.time <= s.endWall);
+    // A request sent again: the same path with the same fields or photo, as the upload resends it after a lost connection.
+    const resent = rigs.reduce((a, r) => a + r.sent.length - new Set(r.sent.map((e) => `${e.path} ${e.photo ?? JSON.stringify(e.fields)}`)).size, 0);
     console.log(
-      `${KILLS} workers SIGKILLed under ${READ_LANES} read lanes and ${UPLOAD_LANES} upload lanes: ${shots.length} reads, ${count('answered')} answered, ${count('closed')} closed, ${count('hung')} hung; ` +
-        `${houses.length} Houses uploaded through ${rigs.reduce((a, r) => a + r.sent.length, 0)} requests`,
+      `${KILLS} workers SIGKILLed under ${READ_LANES} read lanes and ${UPLOAD_LANES} upload lanes: ${shots.length} reads, ${count('answered')} answered, ` +
+        `${closed.length} closed (${closed.filter((s) => begunBy(s, (p) => dead.has(p))).length} of them begun by the process killed, the rest read by none), ${count('hung')} hung; ` +
+        `${houses.length} Houses uploaded through ${rigs.reduce((a, r) => a + r.sent.length, 0)} requests, ${resent} of them sent again`,
     );
+    expect(kills).toHaveLength(KILLS);
+
     const now = performance.now();
     const uploadsOverLimit = rigs.flatMap((r) => r.sent.filter((s) => (s.end ?? now) - s.start > LIMIT_MS).map((s) => `${s.path} ${s.end === undefined ? 'never ended' : `${Math.round(s.end - s.start)} ms`}`));
     expect({ hungReads: count('hung'), uploadsOverLimit }).toEqual({ hungReads: 0, uploadsOverLimit: [] });
     // Every answer is a whole one.
     expect(shots.filter((s) => s.outcome === 'answered' && (s.status !== 200 || s.code !== 1)).map((s) => [s.status, s.code])).toEqual([]);
     // A connection is lost only to a kill: one begun after the primary saw the last death and before the next kill was answered.
-    const lostAway = shots.filter((s) => s.outcome === 'closed' && !kills.some((k) => s.start <= k.seenAt && s.end >= k.sentAt));
+    const lostAway = closed.filter((s) => !kills.some((k) => s.start <= k.seenAt && s.end >= k.sentAt));
     expect(lostAway.map((s) => s.error)).toEqual([]);
-    expect(kills).toHaveLength(KILLS);
+    // And only to the process killed: no process that lived on had begun to read a request whose connection was lost.
+    expect(closed.filter((s) => begunBy(s, (p) => !dead.has(p))).map((s) => `${s.port}: ${s.error}`)).toEqual([]);
+    // That check knows a request by its client's port: on answered ones, which the request id ties to their log line, the port is the one logged.
+    const incoming = new Map(svc.lines.filter((l) => l.msg === 'incoming request').map((l) => [l.reqId as string, l]));
+    const portsLogged = shots.filter((s) => s.outcome === 'answered' && incoming.has(s.reqId!));
+    expect(portsLogged.length).toBeGreaterThan(shots.length / 2);
+    expect(portsLogged.filter((s) => incoming.get(s.reqId!)!.req?.remotePort !== s.port).length).toBe(0);
 
+    // The kills cut uploads in flight, and each House still ends on the service once and whole.
+    expect(resent).toBeGreaterThan(0);
     expect(houses.filter((h) => h.outcome !== 'submitted').map((h) => `${h.house.id}: ${h.outcome}`)).toEqual([]);
     const all = await serviceHouses(base, me.token);
     const problems: string[] = [];
@@ -545,7 +625,7 @@ describe('starting several processes', { timeout: 60_000 }, () => {
     expect(r.stdout).not.toContain('starting another');
   });
 
-  it('gives up, exit 1, when the workers cannot listen, instead of starting them again and again', async () => {
+  it('gives up, exit 1, when the port is taken, instead of starting workers again and again', async () => {
     const taken = http.createServer();
     await new Promise<void>((resolve) => taken.listen(0, '127.0.0.1', resolve));
     try {
@@ -553,10 +633,29 @@ describe('starting several processes', { timeout: 60_000 }, () => {
       const r = await runToEnd({ NORVANE_WORKERS: '2', NORVANE_PORT: port });
       expect(r.code).toBe(1);
       expect(r.stderr).toContain('EADDRINUSE');
-      expect(r.stdout).toContain('a worker died while the service was starting');
+      expect(r.stdout).not.toContain('Server listening');
       expect(r.stdout).not.toContain('starting another');
     } finally {
       await new Promise((resolve) => taken.close(resolve));
     }
+  });
+
+  it('puts every worker on the one port the system chose for NORVANE_PORT=0', async () => {
+    let sent = false;
+    const r = await runToEnd({ NORVANE_WORKERS: '3', NORVANE_PORT: '0' }, (out, child) => {
+      if (!sent && out.includes('all workers listening')) {
+        sent = true;
+        child.kill('SIGTERM');
+      }
+    });
+    expect(r.code).toBe(0);
+    const ports = r.stdout
+      .split('\n')
+      .filter((l) => l.includes('Server listening'))
+      .map((l) => Number(/:(\d+)$/.exec(JSON.parse(l).msg)?.[1]));
+    expect(ports).toHaveLength(3);
+    expect(new Set(ports).size).toBe(1);
+    expect(ports[0]).toBeGreaterThan(0);
+    expect(r.stdout).toContain(`Norvane is running at http://127.0.0.1:${ports[0]}/ (3 processes)`);
   });
 });
