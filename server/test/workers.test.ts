@@ -468,7 +468,7 @@ describe('a worker killed under load', { timeout: 180_000 }, () => {
     const catalogue = await svc.post('/api/yan/getxiangmulist', { token: me.token, house_id: -1 });
     const itemIds: number[] = catalogue.data.flatMap((g: { list: { id: number }[] }) => g.list.map((i) => i.id));
 
-    // The list read the probe found hanging, its body padded to 20 KB so a kill can land while it is still arriving.
+    // A list read, its body padded to 20 KB so that a kill can land while the body is still arriving.
     const readBody = Buffer.from(new URLSearchParams({ token: me.token, status: '1', page: '1', limit: '10', note: 'x'.repeat(20 * 1024) }).toString());
     const shots: Shot[] = [];
     const waiters: { n: number; resolve: () => void }[] = [];
