@@ -541,7 +541,8 @@ describe('a worker killed under load', { timeout: 180_000 }, () => {
     console.log(
       `${KILLS} workers SIGKILLed under ${READ_LANES} read lanes and ${UPLOAD_LANES} upload lanes: ${shots.length} reads, ${count('answered')} answered, ` +
         `${closed.length} closed (${closed.filter((s) => begunBy(s, (p) => dead.has(p))).length} of them begun by the process killed, the rest read by none), ${count('hung')} hung; ` +
-        `${houses.length} Houses uploaded through ${rigs.reduce((a, r) => a + r.sent.length, 0)} requests, ${resent} of them sent again`,
+        `${houses.length} Houses uploaded through ${rigs.reduce((a, r) => a + r.sent.length, 0)} requests, ${resent} of them sent again; ` +
+        `from each SIGKILL to the primary's word of the death ${kills.map((k) => Math.round(k.seenAt - k.sentAt)).join(', ')} ms`,
     );
     expect(kills).toHaveLength(KILLS);
 
