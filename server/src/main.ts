@@ -3,7 +3,7 @@ import { ConfigError, loadConfig } from './config.ts';
 import { buildApp } from './http/app.ts';
 import { createServices } from './services.ts';
 import { shutdownGraceMs, stopOnSignals } from './ops/shutdown.ts';
-import { runWorkerPool } from './ops/workers.ts';
+import { announceListening, checkPortFree, runWorkerPool, workerListen } from './ops/workers.ts';
 import { reportPool } from './report/pool.ts';
 
 // A reader of our output that went away (a closed pipe) must not take the service down with it.
@@ -27,8 +27,11 @@ async function main() {
     process.stderr.write(`Norvane: ${(e as Error).message}\n`);
     process.exit(2);
   }
-  const running = () => process.stdout.write(`Norvane is running at http://${config.host}:${config.port}/${config.workers > 1 ? ` (${config.workers} processes)` : ''}\n`);
+  let port = config.port;
+  const running = () => process.stdout.write(`Norvane is running at http://${config.host}:${port}/${config.workers > 1 ? ` (${config.workers} processes)` : ''}\n`);
   if (config.workers > 1 && cluster.isPrimary) {
+    port = await checkPortFree(config.host, config.port);
+    process.env.NORVANE_PORT = String(port);
     // The schema and the seed once, here, so the workers starting together do not race each other over them.
     const prep = await createServices(config);
     await prep.db.destroy();
@@ -46,8 +49,9 @@ async function main() {
     },
     graceMs,
   );
-  await app.listen({ host: config.host, port: config.port });
+  await app.listen({ host: config.host, port: config.port, ...(cluster.isWorker ? workerListen : {}) });
   if (cluster.isPrimary) running();
+  else announceListening();
 }
 
 main().catch((e) => {

@@ -6,6 +6,8 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createUploader } from '../../app/src/offline/upload.ts';
+import { buildHouse, compareOnService, makeRig, serviceHouses, type Rig } from '../../app/src/offline/upload-testkit.ts';
 import { ConfigError, loadConfig } from '../src/config.ts';
 import { freePort } from './harness.ts';
 import { freshDatabase } from './test-db.ts';
@@ -30,7 +32,7 @@ interface Reply {
  * line carries the pid of the process that wrote it, which tells which
  * process answered a request (by the reply's X-Request-Id).
  */
-async function startWorkers() {
+async function startWorkers(extraEnv: Record<string, string> = {}) {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'norvane-workers-'));
   const database = await freshDatabase();
   const port = await freePort();
@@ -50,6 +52,7 @@ async function startWorkers() {
       NORVANE_SMS_PER_CLIENT_MINUTE: '1000',
       NORVANE_SMS_PER_CLIENT_HOUR: '1000',
       ...(database.url ? { NORVANE_DB: database.url } : {}),
+      ...extraEnv,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -87,7 +90,7 @@ async function startWorkers() {
       void exited.then((code) => reject(new Error(`service exited (${code}) first: ${stderr}`)));
     });
 
-  /** One request on a connection of its own, so the primary hands each to the next process in turn. */
+  /** One request on a connection of its own, which the kernel gives to one of the processes. */
   function send(url: string, body: Buffer, contentType: string) {
     return new Promise<{ status: number; reqId: string; body: string }>((resolve, reject) => {
       const req = http.request(
@@ -193,6 +196,22 @@ const count = (replies: Reply[]) => {
 /** Pids of every worker that listened so far, from their "listening" lines. */
 const listeningPids = (svc: Workers) => [...new Set(svc.lines.filter((l) => String(l.msg).startsWith('Server listening')).map((l) => l.pid as number))];
 
+/**
+ * The pids that answered requests, each on a new connection, sent until every
+ * one of `expected` has answered or 200 were sent. The kernel picks a process
+ * by a hash of each connection's addresses, not in turn, so a few requests
+ * could miss one; 200 leave a live process unasked once in 10^24 runs.
+ */
+async function answeringUntil(svc: Workers, expected: number[]): Promise<Set<number>> {
+  const pids = new Set<number>();
+  for (let i = 0; i < 200 && !expected.every((p) => pids.has(p)); i++) {
+    const r = await svc.post('/api/index/get_rich_text', { name: 'yinsizhengce' });
+    expect(r.code).toBe(1);
+    pids.add(await svc.pidOf(r.reqId));
+  }
+  return pids;
+}
+
 // Each test here waits on whole processes starting and stopping, which a loaded machine makes slow.
 describe(`${WORKERS} service processes on one port`, { timeout: 60_000 }, () => {
   let svc: Workers;
@@ -203,11 +222,9 @@ describe(`${WORKERS} service processes on one port`, { timeout: 60_000 }, () => 
     if (svc) await svc.stop();
   });
 
-  it('hands connections to every process in turn', async () => {
-    const replies = [];
-    for (let i = 0; i < 4 * WORKERS; i++) replies.push(await svc.post('/api/index/get_rich_text', { name: 'yinsizhengce' }));
-    expect(replies.every((r) => r.code === 1)).toBe(true);
-    const pids = await svc.pidsOf(replies);
+  it('spreads connections over every process', async () => {
+    const pids = await answeringUntil(svc, listeningPids(svc));
+    expect(pids).toEqual(new Set(listeningPids(svc)));
     expect(pids.size).toBe(WORKERS);
     expect(pids.has(svc.child.pid!)).toBe(false);
   });
@@ -288,29 +305,274 @@ describe(`${WORKERS} service processes on one port`, { timeout: 60_000 }, () => 
     const again = await svc.line((l) => l.msg === 'a worker died; starting another' && l.workerPid === first.pid);
     expect({ slot: again.slot, restartInMs: again.restartInMs }).toEqual({ slot: died.slot, restartInMs: 2 * died.restartInMs });
     const second = await svc.line((l) => String(l.msg).startsWith('Server listening') && !before.includes(l.pid) && l.pid !== first.pid);
-    const replies = [];
-    for (let i = 0; i < 4 * WORKERS; i++) replies.push(await svc.post('/api/index/get_rich_text', { name: 'yinsizhengce' }));
-    expect(replies.every((r) => r.code === 1)).toBe(true);
-    const pids = await svc.pidsOf(replies);
-    expect(pids).toEqual(new Set([...before.filter((p) => p !== victim), second.pid]));
+    const serving = [...before.filter((p) => p !== victim), second.pid];
+    expect(await answeringUntil(svc, serving)).toEqual(new Set(serving));
   });
 
-  it('stops every process on SIGTERM and exits 0', async () => {
+  it('refuses a second service on its port instead of sharing it', async () => {
+    const r = await runToEnd({ NORVANE_WORKERS: '2', NORVANE_PORT: String(svc.port) });
+    expect(r.code).toBe(1);
+    expect(r.stderr).toContain('EADDRINUSE');
+    expect(r.stdout).not.toContain('Server listening');
+  });
+
+  it('finishes the requests in flight on every process on SIGTERM, then stops them all and exits 0', async () => {
     const pids = listeningPids(svc);
-    svc.child.kill('SIGTERM');
-    expect(await svc.exited).toBe(0);
-    const stopped = svc.lines.filter((l) => l.msg === 'stopped' && l.role !== 'primary').map((l) => l.pid);
-    const alive = pids.filter((p) => {
+    const isAlive = (p: number) => {
       try {
         process.kill(p, 0);
         return true;
       } catch {
         return false;
       }
-    });
-    expect(alive).toEqual([]);
+    };
+    const live = pids.filter(isAlive);
+    expect(live).toHaveLength(WORKERS);
+    // Requests held in flight by their bodies, sent until every process holds one; the query names each in the log.
+    const held: ReturnType<typeof halfSent>[] = [];
+    const holders = new Set<number>();
+    for (let i = 0; i < 200 && !live.every((p) => holders.has(p)); i++) {
+      const url = `/api/index/get_rich_text?held=${i}`;
+      held.push(halfSent(svc.port, url, 'name=yinsizhengce&padding=' + 'x'.repeat(200)));
+      holders.add((await svc.line((l) => l.msg === 'incoming request' && l.req?.url === url)).pid);
+    }
+    expect(holders).toEqual(new Set(live));
+    svc.child.kill('SIGTERM');
+    // Every process has begun its stop, and waits for the rest of its request.
+    await Promise.all(live.map((p) => svc.line((l) => l.pid === p && String(l.msg).startsWith('stopping: finishing'))));
+    expect(svc.child.exitCode).toBe(null);
+    for (const h of held) h.finish();
+    const answers = await Promise.all(held.map((h) => h.answer));
+    expect(answers.map((a) => [a.status, JSON.parse(a.body).code])).toEqual(held.map(() => [200, 1]));
+    expect(await svc.exited).toBe(0);
+    const stopped = svc.lines.filter((l) => l.msg === 'stopped' && l.role !== 'primary').map((l) => l.pid);
+    expect(pids.filter(isAlive)).toEqual([]);
     // Each live worker finished its own graceful stop; the ones killed above never got to.
-    expect(new Set(stopped).size).toBe(WORKERS);
+    expect(new Set(stopped)).toEqual(new Set(live));
+  });
+});
+
+/** A form POST whose body is sent in two halves: the request is in flight until `finish` is called. */
+function halfSent(port: number, url: string, body: string) {
+  const req = http.request({ host: '127.0.0.1', port, path: url, method: 'POST', agent: false, headers: { 'content-type': 'application/x-www-form-urlencoded', 'content-length': Buffer.byteLength(body) } });
+  const answer = new Promise<{ status: number; body: string }>((resolve, reject) => {
+    req.on('response', (res) => {
+      let text = '';
+      res.on('data', (c: Buffer) => (text += c.toString()));
+      res.on('end', () => resolve({ status: res.statusCode!, body: text }));
+      res.on('error', reject);
+    });
+    req.on('error', reject);
+  });
+  // A test that failed before awaiting the answer must not leave its reset connection unhandled.
+  answer.catch(() => {});
+  const half = Math.floor(body.length / 2);
+  req.write(body.slice(0, half));
+  return { answer, finish: () => req.end(body.slice(half)) };
+}
+
+/** How one request under the kills ended: answered, its connection ended by the service without an answer, or neither within the limit. */
+interface Shot {
+  start: number;
+  end: number;
+  /** The same two instants by the wall clock, which the service's log lines carry. */
+  startWall: number;
+  endWall: number;
+  /** The client's port, which the service logs with each request. */
+  port?: number;
+  outcome: 'answered' | 'closed' | 'hung';
+  status?: number;
+  code?: number;
+  reqId?: string;
+  error?: string;
+}
+
+/** One POST on a connection of its own; one that is neither answered nor closed within `limitMs` is counted as hung and its socket destroyed. */
+function shot(port: number, url: string, body: Buffer, limitMs: number): Promise<Shot> {
+  const start = performance.now();
+  const startWall = Date.now();
+  let localPort: number | undefined;
+  return new Promise((resolve) => {
+    let settled = false;
+    const done = (s: Omit<Shot, 'start' | 'end' | 'startWall' | 'endWall'>) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      resolve({ start, end: performance.now(), startWall, endWall: Date.now(), port: localPort, ...s });
+    };
+    const req = http.request(
+      { host: '127.0.0.1', port, path: url, method: 'POST', agent: false, headers: { 'content-type': 'application/x-www-form-urlencoded', 'content-length': body.length } },
+      (res) => {
+        let text = '';
+        res.on('data', (c: Buffer) => (text += c.toString()));
+        res.on('end', () => {
+          let code: number | undefined;
+          try {
+            code = JSON.parse(text).code;
+          } catch {
+            /* not the envelope: the check below reports it */
+          }
+          done({ outcome: 'answered', status: res.statusCode!, code, reqId: String(res.headers['x-request-id'] ?? '') });
+        });
+        res.on('error', (err) => done({ outcome: 'closed', error: (err as NodeJS.ErrnoException).code ?? err.message }));
+      },
+    );
+    req.on('error', (err) => done({ outcome: 'closed', error: (err as NodeJS.ErrnoException).code ?? err.message }));
+    req.on('socket', (socket) => socket.once('connect', () => (localPort = socket.localPort)));
+    const timer = setTimeout(() => {
+      done({ outcome: 'hung' });
+      req.destroy();
+    }, limitMs);
+    req.end(body);
+  });
+}
+
+describe('a worker killed under load', { timeout: 180_000 }, () => {
+  let svc: Workers;
+  beforeAll(async () => {
+    svc = await startWorkers({ NORVANE_TRIAL_REPORTS: '1000' });
+  }, 60_000);
+  afterAll(async () => {
+    if (svc) await svc.stop();
+  });
+
+  const LIMIT_MS = 5000;
+  const KILLS = 5;
+  const READ_LANES = 12;
+  const UPLOAD_LANES = 4;
+
+  it('answers or closes every connection within 5 s while workers are SIGKILLed one at a time, and every retried upload completes', async () => {
+    const base = `http://127.0.0.1:${svc.port}`;
+    const me = await svc.signUp('13700000101');
+    const logo = await sharp({ create: { width: 32, height: 32, channels: 3, background: '#1f6fb8' } })
+      .png()
+      .toBuffer();
+    const logoUrl = (await svc.upload(me.token, logo)).data.url;
+    expect((await svc.post('/api/business/operatebusinessinfo', { token: me.token, logoimage: logoUrl, name: '安居验房有限公司', leader: '王工', mobile: me.mobile })).code).toBe(1);
+    const brand = await svc.post('/api/business/setmoban', {
+      token: me.token,
+      name: '安居验房',
+      logoimage: logoUrl,
+      erweimaoneimage: logoUrl,
+      erweimatwoimage: '',
+      yemei: '专业验房',
+      yejiao: '用心守护每一个家',
+      info1: '电话：400-000-0000',
+      info2: '',
+      info3: '',
+      info4: '',
+      zhangimage: logoUrl,
+    });
+    expect(brand.code).toBe(1);
+    const firm: number = (await svc.post('/api/business/getbusinessinfo', { token: me.token })).data.id;
+    const catalogue = await svc.post('/api/yan/getxiangmulist', { token: me.token, house_id: -1 });
+    const itemIds: number[] = catalogue.data.flatMap((g: { list: { id: number }[] }) => g.list.map((i) => i.id));
+
+    // A list read, its body padded to 20 KB so that a kill can land while the body is still arriving.
+    const readBody = Buffer.from(new URLSearchParams({ token: me.token, status: '1', page: '1', limit: '10', note: 'x'.repeat(20 * 1024) }).toString());
+    const shots: Shot[] = [];
+    const waiters: { n: number; resolve: () => void }[] = [];
+    const record = (s: Shot) => {
+      shots.push(s);
+      for (const w of waiters.splice(0)) {
+        if (shots.length >= w.n) w.resolve();
+        else waiters.push(w);
+      }
+    };
+    /** Resolves once `more` further requests have ended, so each kill lands on a service under load. */
+    const afterMore = (more: number) => new Promise<void>((resolve) => waiters.push({ n: shots.length + more, resolve }));
+
+    let killing = true;
+    const readLane = async () => {
+      while (killing) record(await shot(svc.port, '/api/baogao/getlist', readBody, LIMIT_MS));
+    };
+
+    // The app's own upload, each lane a phone of its own (its own install key) resending with the
+    // same client keys after a lost connection, and starting again when a start gives up.
+    const rigs = Array.from({ length: UPLOAD_LANES }, () => makeRig(base, me.token));
+    const houses: { rig: Rig; house: ReturnType<typeof buildHouse>; outcome: string }[] = [];
+    const uploadLane = async (k: number) => {
+      const rig = rigs[k];
+      for (let n = 0; killing || n === 0; n++) {
+        const id = 1769000000000 + (k * 100 + n) * 1000;
+        const house = buildHouse(rig, { 客厅: [3, 2], 主卧: [2] }, { id, businessId: firm, itemIds });
+        rig.put(house);
+        const entry = { rig, house, outcome: 'not started' };
+        houses.push(entry);
+        for (let start = 1; start <= 10; start++) {
+          const deadline = new Promise<{ outcome: string }>((resolve) => setTimeout(() => resolve({ outcome: 'never returned' }), 30_000).unref());
+          const res = await Promise.race([createUploader(rig.adapters, { attempts: 6, backoffMs: 25 }).start(id), deadline]);
+          entry.outcome = res.outcome;
+          // A start still waiting on its requests: starting another beside it would only race it over the store.
+          if (res.outcome !== 'network') break;
+        }
+        if (entry.outcome !== 'submitted') return;
+      }
+    };
+
+    const lanes = [...Array.from({ length: READ_LANES }, readLane), ...Array.from({ length: UPLOAD_LANES }, (_, k) => uploadLane(k))];
+    const kills: { victim: number; sentAt: number; seenAt: number }[] = [];
+    const dead = new Set<number>();
+    try {
+      for (let k = 0; k < KILLS; k++) {
+        await afterMore(3 * READ_LANES);
+        const known = listeningPids(svc);
+        const victim = known.find((p) => !dead.has(p))!;
+        const sentAt = performance.now();
+        process.kill(victim, 'SIGKILL');
+        dead.add(victim);
+        await svc.line((l) => l.msg === 'a worker died; starting another' && l.workerPid === victim);
+        kills.push({ victim, sentAt, seenAt: performance.now() });
+        await svc.line((l) => String(l.msg).startsWith('Server listening') && !known.includes(l.pid));
+      }
+      await afterMore(3 * READ_LANES);
+    } finally {
+      killing = false;
+      await Promise.all(lanes);
+    }
+
+    const count = (o: Shot['outcome']) => shots.filter((s) => s.outcome === o).length;
+    const closed = shots.filter((s) => s.outcome === 'closed');
+    /** Whether a process of these pids logged the start of the request on this shot's connection while it was open. */
+    const begunBy = (s: Shot, pids: (pid: number) => boolean) =>
+      svc.lines.some((l) => l.msg === 'incoming request' && l.req?.remotePort === s.port && pids(l.pid) && l.time >= s.startWall && l.time <= s.endWall);
+    // A request sent again: the same path with the same fields or photo, as the upload resends it after a lost connection.
+    const resent = rigs.reduce((a, r) => a + r.sent.length - new Set(r.sent.map((e) => `${e.path} ${e.photo ?? JSON.stringify(e.fields)}`)).size, 0);
+    console.log(
+      `${KILLS} workers SIGKILLed under ${READ_LANES} read lanes and ${UPLOAD_LANES} upload lanes: ${shots.length} reads, ${count('answered')} answered, ` +
+        `${closed.length} closed (${closed.filter((s) => begunBy(s, (p) => dead.has(p))).length} of them begun by the process killed, the rest read by none), ${count('hung')} hung; ` +
+        `${houses.length} Houses uploaded through ${rigs.reduce((a, r) => a + r.sent.length, 0)} requests, ${resent} of them sent again; ` +
+        `from each SIGKILL to the primary's word of the death ${kills.map((k) => Math.round(k.seenAt - k.sentAt)).join(', ')} ms`,
+    );
+    expect(kills).toHaveLength(KILLS);
+
+    const now = performance.now();
+    const uploadsOverLimit = rigs.flatMap((r) => r.sent.filter((s) => (s.end ?? now) - s.start > LIMIT_MS).map((s) => `${s.path} ${s.end === undefined ? 'never ended' : `${Math.round(s.end - s.start)} ms`}`));
+    expect({ hungReads: count('hung'), uploadsOverLimit }).toEqual({ hungReads: 0, uploadsOverLimit: [] });
+    // Every answer is a whole one.
+    expect(shots.filter((s) => s.outcome === 'answered' && (s.status !== 200 || s.code !== 1)).map((s) => [s.status, s.code])).toEqual([]);
+    // A connection is lost only to a kill: one begun after the primary saw the last death and before the next kill was answered.
+    const lostAway = closed.filter((s) => !kills.some((k) => s.start <= k.seenAt && s.end >= k.sentAt));
+    expect(lostAway.map((s) => s.error)).toEqual([]);
+    // And only to the process killed: no process that lived on had begun to read a request whose connection was lost.
+    expect(closed.filter((s) => begunBy(s, (p) => !dead.has(p))).map((s) => `${s.port}: ${s.error}`)).toEqual([]);
+    // That check knows a request by its client's port: on answered ones, which the request id ties to their log line, the port is the one logged.
+    const incoming = new Map(svc.lines.filter((l) => l.msg === 'incoming request').map((l) => [l.reqId as string, l]));
+    const portsLogged = shots.filter((s) => s.outcome === 'answered' && incoming.has(s.reqId!));
+    expect(portsLogged.length).toBeGreaterThan(shots.length / 2);
+    expect(portsLogged.filter((s) => incoming.get(s.reqId!)!.req?.remotePort !== s.port).length).toBe(0);
+
+    // The kills cut uploads in flight, and each House still ends on the service once and whole.
+    expect(resent).toBeGreaterThan(0);
+    expect(houses.filter((h) => h.outcome !== 'submitted').map((h) => `${h.house.id}: ${h.outcome}`)).toEqual([]);
+    const all = await serviceHouses(base, me.token);
+    const problems: string[] = [];
+    for (const h of houses) {
+      const there = await compareOnService(base, me.token, h.house, h.rig.files, all);
+      if (there.copies !== 1 || there.status !== 4 || there.problems.length) problems.push(`${h.house.id}: ${there.copies} copies, status ${there.status}, ${there.problems.join('; ')}`);
+    }
+    expect(problems).toEqual([]);
+    expect(houses.length).toBeGreaterThanOrEqual(UPLOAD_LANES);
   });
 });
 
@@ -364,7 +626,7 @@ describe('starting several processes', { timeout: 60_000 }, () => {
     expect(r.stdout).not.toContain('starting another');
   });
 
-  it('gives up, exit 1, when the workers cannot listen, instead of starting them again and again', async () => {
+  it('gives up, exit 1, when the port is taken, instead of starting workers again and again', async () => {
     const taken = http.createServer();
     await new Promise<void>((resolve) => taken.listen(0, '127.0.0.1', resolve));
     try {
@@ -372,10 +634,29 @@ describe('starting several processes', { timeout: 60_000 }, () => {
       const r = await runToEnd({ NORVANE_WORKERS: '2', NORVANE_PORT: port });
       expect(r.code).toBe(1);
       expect(r.stderr).toContain('EADDRINUSE');
-      expect(r.stdout).toContain('a worker died while the service was starting');
+      expect(r.stdout).not.toContain('Server listening');
       expect(r.stdout).not.toContain('starting another');
     } finally {
       await new Promise((resolve) => taken.close(resolve));
     }
+  });
+
+  it('puts every worker on the one port the system chose for NORVANE_PORT=0', async () => {
+    let sent = false;
+    const r = await runToEnd({ NORVANE_WORKERS: '3', NORVANE_PORT: '0' }, (out, child) => {
+      if (!sent && out.includes('all workers listening')) {
+        sent = true;
+        child.kill('SIGTERM');
+      }
+    });
+    expect(r.code).toBe(0);
+    const ports = r.stdout
+      .split('\n')
+      .filter((l) => l.includes('Server listening'))
+      .map((l) => Number(/:(\d+)$/.exec(JSON.parse(l).msg)?.[1]));
+    expect(ports).toHaveLength(3);
+    expect(new Set(ports).size).toBe(1);
+    expect(ports[0]).toBeGreaterThan(0);
+    expect(r.stdout).toContain(`Norvane is running at http://127.0.0.1:${ports[0]}/ (3 processes)`);
   });
 });

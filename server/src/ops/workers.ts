@@ -1,4 +1,5 @@
 import cluster, { type Worker } from 'node:cluster';
+import net from 'node:net';
 
 /** A line of the primary's log, shaped like the service's own (pino's levels). */
 function logLine(level: 'info' | 'warn' | 'error', fields: Record<string, unknown>, msg: string): void {
@@ -21,8 +22,47 @@ export interface WorkerPoolOptions {
 }
 
 /**
- * The primary of several service processes sharing one port (node:cluster
- * hands the connections out in turn). It starts `count` workers, starts again
+ * How a worker listens: on the port itself, beside the others (SO_REUSEPORT),
+ * not through the primary. node:cluster's own hand-off keeps the primary's copy
+ * of a connection until the worker acknowledges it, and nothing closes that
+ * copy when the worker dies first: the client waits for ever. A socket of the
+ * worker's own goes with the worker; the kernel resets what it held, those
+ * connections accepted and those still queued on its listening socket, and
+ * spreads new ones over the listening sockets left (by a hash of the
+ * addresses, so not strictly in turn). Nothing else is lost.
+ */
+export const workerListen = { exclusive: true, reusePort: true } as const;
+
+const LISTENING = 'norvane:listening';
+
+/** Said by a worker once it listens; the primary's own 'listening' event does not fire for a socket it never saw. */
+export function announceListening(): void {
+  process.send?.({ cmd: LISTENING });
+}
+
+/**
+ * Fails with EADDRINUSE when something listens on the port already. Workers
+ * that share the port would otherwise join any other service started with
+ * SO_REUSEPORT by the same user, a second copy of this one included, and split
+ * its traffic with it instead of failing. Checked once before the workers
+ * start; a port taken between this check and their start still fails them.
+ * Resolves with the port, the one the system chose for port 0, which every
+ * worker must then be given: each asking for 0 would get a port of its own.
+ */
+export function checkPortFree(host: string, port: number): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = net.createServer();
+    probe.once('error', reject);
+    probe.listen({ host, port }, () => {
+      const got = (probe.address() as net.AddressInfo).port;
+      probe.close(() => resolve(got));
+    });
+  });
+}
+
+/**
+ * The primary of several service processes sharing one port (each listening
+ * on it itself, see `workerListen`). It starts `count` workers, starts again
  * one that dies (after a wait that grows while a slot keeps dying soon after
  * its start, so a crash loop does not spin), passes SIGTERM and SIGINT on so
  * every worker finishes its requests in flight, and exits once all are gone:
@@ -58,7 +98,8 @@ export function runWorkerPool(o: WorkerPoolOptions): void {
     slot.startedAt = Date.now();
     const w = cluster.fork();
     slot.worker = w;
-    w.on('listening', () => {
+    w.on('message', (m: unknown) => {
+      if ((m as { cmd?: unknown } | null)?.cmd !== LISTENING) return;
       listening.add(i);
       if (!ready && listening.size === o.count) {
         ready = true;
