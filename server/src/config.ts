@@ -44,6 +44,11 @@ export interface Config {
   smsPerClientHour: number;
   /** Text messages the whole service sends in an hour. */
   smsPerHour: number;
+  /** Text messages asked for in an hour from one wider network: an IPv6 /56 or an IPv4 /24 (`block`), an IPv6 /48 (`wide`). */
+  smsPerBlockHour: number;
+  smsPerWideHour: number;
+  /** Share of the hourly total, in percent, that only numbers with an account may use. */
+  smsReservePercent: number;
   /**
    * Proxies whose X-Forwarded-For is believed (addresses, CIDR ranges or
    * "loopback"); empty: the address the connection comes from.
@@ -388,6 +393,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     smsPerClientMinute: int(env, 'NORVANE_SMS_PER_CLIENT_MINUTE', 5, 1, 1_000_000),
     smsPerClientHour: int(env, 'NORVANE_SMS_PER_CLIENT_HOUR', 20, 1, 1_000_000),
     smsPerHour: int(env, 'NORVANE_SMS_PER_HOUR', 1000, 1, 10_000_000),
+    smsPerBlockHour: int(env, 'NORVANE_SMS_PER_BLOCK_HOUR', 60, 1, 10_000_000),
+    smsPerWideHour: int(env, 'NORVANE_SMS_PER_WIDE_HOUR', 200, 1, 10_000_000),
+    smsReservePercent: int(env, 'NORVANE_SMS_RESERVE_PERCENT', 20, 0, 100),
     trustProxy: env.NORVANE_TRUST_PROXY ? proxies(env.NORVANE_TRUST_PROXY) : '',
     maxBugsPerHouse: int(env, 'NORVANE_MAX_BUGS_PER_HOUSE', 2000, 1, 1_000_000),
     maxRoomsPerHouse: int(env, 'NORVANE_MAX_ROOMS_PER_HOUSE', 100, 1, 10_000),

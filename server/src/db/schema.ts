@@ -43,6 +43,9 @@ export interface SmsCodeTable {
   used: Generated<number>;
   /** The client address (an IPv6 address by its /64) the code was asked from; empty before that was kept. */
   client: Generated<string>;
+  /** The wider networks it was asked from: an IPv6 address's /56 or an IPv4 address's /24, and an IPv6 address's /48. */
+  block: Generated<string>;
+  wide: Generated<string>;
 }
 
 export interface RichTextTable {

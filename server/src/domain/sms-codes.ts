@@ -18,24 +18,47 @@ export const MAX_TRIES = 5;
 const MINUTE_MS = 60 * 1000;
 const HOUR_MS = 60 * MINUTE_MS;
 
-/**
- * The key a client address is limited under. An IPv6 address counts by its
- * /64, the block one line or phone is handed, so that stepping through the
- * addresses of one block gains nothing.
- */
-export function clientOf(ip: string): string {
-  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(ip);
-  if (mapped) return mapped[1];
-  if (!net.isIPv6(ip)) return ip;
-  const [head, tail = ''] = ip.split('%')[0].split('::');
+/** The eight 16-bit groups of an IPv6 address (without its zone), as numbers. */
+function groupsOf(ip: string): number[] {
+  const bare = ip.split('%')[0];
+  const [head, tail = ''] = bare.split('::');
   const left = head ? head.split(':') : [];
-  const right = ip.includes('::') && tail ? tail.split(':') : [];
-  const groups = ip.includes('::') ? [...left, ...Array(8 - left.length - right.length).fill('0'), ...right] : left;
-  return `${groups
-    .slice(0, 4)
-    .map((g) => parseInt(g, 16).toString(16))
-    .join(':')}::/64`;
+  const right = bare.includes('::') && tail ? tail.split(':') : [];
+  // An embedded IPv4 tail (::ffff:1.2.3.4 is handled before) takes two groups.
+  const last = right.length ? right : left;
+  if (last.length && net.isIPv4(last[last.length - 1])) {
+    const [a, b, c, d] = last.pop()!.split('.').map(Number);
+    last.push(((a << 8) | b).toString(16), ((c << 8) | d).toString(16));
+  }
+  const groups = bare.includes('::') ? [...left, ...Array(8 - left.length - right.length).fill('0'), ...right] : left;
+  return groups.map((g) => parseInt(g, 16));
 }
+
+/** An IPv6 network's key: its first `bits` (a multiple of 8) as groups, then the prefix length. */
+function v6Prefix(groups: number[], bits: number): string {
+  const whole = Math.floor(bits / 16);
+  const parts = groups.slice(0, whole).map((g) => g.toString(16));
+  if (bits % 16) parts.push((groups[whole] & 0xff00).toString(16));
+  return `${parts.join(':')}::/${bits}`;
+}
+
+/**
+ * The keys a client address is limited under, narrowest first. An IPv6
+ * address counts by its /64 (the block one line or phone is handed), then its
+ * /56 and /48 (what one customer or site is handed); an IPv4 address by itself
+ * and its /24. Stepping through the addresses of one network so gains nothing.
+ */
+export function networksOf(ip: string): { client: string; block: string; wide: string } {
+  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(ip);
+  const v4 = mapped ? mapped[1] : net.isIPv4(ip) ? ip : null;
+  if (v4) return { client: v4, block: `${v4.split('.').slice(0, 3).join('.')}.0/24`, wide: '' };
+  if (!net.isIPv6(ip)) return { client: ip, block: '', wide: '' };
+  const g = groupsOf(ip);
+  return { client: v6Prefix(g, 64), block: v6Prefix(g, 56), wide: v6Prefix(g, 48) };
+}
+
+/** The key a client address itself is limited under (see `networksOf`). */
+export const clientOf = (ip: string): string => networksOf(ip).client;
 
 /** Wall-clock fields of a moment in a time zone. */
 export function zoneParts(ms: number, timeZone: string) {
@@ -84,7 +107,10 @@ const hashCode = (s: Services, mobile: string, event: string, code: string) =>
 
 /**
  * Sends a fresh code for one event to a number, within the sending limits:
- * per number, per client address (`ip`) and for the whole service.
+ * per number, per client address (`ip`) and its wider networks, and for the
+ * whole service, whose last share (`smsReservePercent`) is kept for numbers
+ * that already have an account, so a flood of new numbers cannot keep the
+ * people who use the service from signing in.
  */
 export async function sendCode(s: Services, mobile: string, event: SmsEvent, ip: string): Promise<void> {
   const registered = (await userByMobile(s.db, mobile)) !== undefined;
@@ -92,7 +118,7 @@ export async function sendCode(s: Services, mobile: string, event: SmsEvent, ip:
   if (event === 'changemobile' && registered) throw new Refusal('该手机号已被注册');
 
   const now = s.now();
-  const client = clientOf(ip);
+  const { client, block, wide } = networksOf(ip);
   const code = String(crypto.randomInt(0, 1_000_000)).padStart(6, '0');
   // One transaction, so two sends racing for the same number cannot both pass the limits.
   const id = await s.db.transaction().execute(async (trx) => {
@@ -109,9 +135,19 @@ export async function sendCode(s: Services, mobile: string, event: SmsEvent, ip:
     if ((await codes.sentToClientSince(trx, client, now - HOUR_MS + 1)) >= s.config.smsPerClientHour) {
       throw new Refusal('发送次数过多，请1小时后再试');
     }
-    if ((await codes.sentAllSince(trx, now - HOUR_MS + 1)) >= s.config.smsPerHour) throw new Refusal('短信发送繁忙，请稍后再试');
+    if (block && (await codes.sentToClientSince(trx, block, now - HOUR_MS + 1, 'block')) >= s.config.smsPerBlockHour) {
+      throw new Refusal('发送次数过多，请1小时后再试');
+    }
+    if (wide && (await codes.sentToClientSince(trx, wide, now - HOUR_MS + 1, 'wide')) >= s.config.smsPerWideHour) {
+      throw new Refusal('发送次数过多，请1小时后再试');
+    }
+    const sentThisHour = await codes.sentAllSince(trx, now - HOUR_MS + 1);
+    const openToAll = Math.floor((s.config.smsPerHour * (100 - s.config.smsReservePercent)) / 100);
+    if (sentThisHour >= s.config.smsPerHour || (!registered && sentThisHour >= openToAll)) throw new Refusal('短信发送繁忙，请稍后再试');
     return codes.insertCode(trx, {
       client,
+      block,
+      wide,
       mobile,
       event,
       code_hash: hashCode(s, mobile, event, code),

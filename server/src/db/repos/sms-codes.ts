@@ -15,12 +15,12 @@ export async function sentSince(db: Db, mobile: string, since: number): Promise<
   return { count: Number(row.n), newest: Number(row.newest ?? 0) };
 }
 
-/** Codes asked for from a client address since a moment. */
-export async function sentToClientSince(db: Db, client: string, since: number): Promise<number> {
+/** Codes asked for from a client address (`client`), or from its wider networks (`block`, `wide`), since a moment. */
+export async function sentToClientSince(db: Db, client: string, since: number, level: 'client' | 'block' | 'wide' = 'client'): Promise<number> {
   const row = await db
     .selectFrom('sms_code')
     .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('client', '=', client)
+    .where(level, '=', client)
     .where('created_at', '>=', since)
     .executeTakeFirstOrThrow();
   return Number(row.n);
@@ -39,7 +39,7 @@ export async function sentAllSince(db: Db, since: number): Promise<number> {
 /** Stores a new code and retires the older ones of the same number and event. */
 export async function insertCode(
   db: Db,
-  c: { mobile: string; event: string; code_hash: string; created_at: number; expires_at: number; client: string },
+  c: { mobile: string; event: string; code_hash: string; created_at: number; expires_at: number; client: string; block: string; wide: string },
 ): Promise<number> {
   await db
     .updateTable('sms_code')
