@@ -7,7 +7,8 @@ import fastifyStatic from '@fastify/static';
 import helmet from '@fastify/helmet';
 import type { Services } from '../services.ts';
 import { userIdByToken } from '../domain/tokens.ts';
-import { FairShare } from './fair-share.ts';
+import { RequestShares, takeTurn } from './fair-share.ts';
+import { clientOf } from '../domain/sms-codes.ts';
 import { type Envelope, NOT_SIGNED_IN, Refusal, fail } from './envelope.ts';
 import { routes } from '../routes/all.ts';
 import { S3FileStore, fileStore } from '../files/storage.ts';
@@ -28,18 +29,27 @@ export interface Call {
 
 export type Handler = (call: Call) => Promise<Envelope> | Envelope;
 
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The lines requests wait their turn in (see fair-share.ts). */
+    shares: RequestShares;
+  }
+}
+
 export interface Registrar {
   /** A form-encoded POST answered with an envelope. `auth` defaults to true. */
   post(url: string, opts: { auth?: boolean }, handler: Handler): void;
   /** The underlying app, for routes that need more (multipart, files). */
   app: FastifyInstance;
   s: Services;
+  /** The lines requests wait their turn in; routes outside `post` (uploads) take theirs here. */
+  shares: RequestShares;
   /** Resolves the `token` field to a user id, 0 when absent or invalid. */
   authenticate(token: unknown): Promise<number>;
 }
 
 const GENERIC_ERROR = '服务器繁忙，请稍后再试';
-const TOO_MANY_AT_ONCE = '请求过于频繁，请稍后再试';
+export const TOO_MANY_AT_ONCE = '请求过于频繁，请稍后再试';
 const isApi = (url: string) => url.replace(/^\/+/, '/').startsWith('/api/');
 const TMP_GRACE_MS = 60 * 1000;
 
@@ -87,28 +97,34 @@ export async function buildApp(s: Services, opts: { logStream?: NodeJS.WritableS
     return (await userIdByToken(s.db, t, s.now())) ?? 0;
   };
 
-  // One user's flood of requests must not hold everyone else's up (see fair-share.ts).
-  const fairShare = new FairShare();
+  // One client's or one user's flood of requests must not hold everyone else's up (see fair-share.ts).
+  const shares = new RequestShares();
+  app.decorate('shares', shares);
   const registrar: Registrar = {
     app,
     s,
+    shares,
     authenticate,
     post(url, opts, handler) {
       const auth = opts.auth ?? true;
       app.post(url, async (req, reply) => {
-        const body = (req.body && typeof req.body === 'object' ? req.body : {}) as Record<string, unknown>;
-        const userId = await authenticate(body.token);
-        if (auth && !userId) return reply.send(NOT_SIGNED_IN);
-        const turn = userId ? fairShare.enter(userId) : true;
-        if (turn === false) return reply.send(fail(TOO_MANY_AT_ONCE));
-        if (turn !== true) await turn;
+        const address = clientOf(req.ip);
+        if (!(await takeTurn(shares.api.address, address))) return reply.send(fail(TOO_MANY_AT_ONCE));
         try {
-          return reply.send(await handler({ body, userId, req, s }));
-        } catch (err) {
-          if (err instanceof Refusal) return reply.send(fail(err.message, err.code));
-          throw err;
+          const body = (req.body && typeof req.body === 'object' ? req.body : {}) as Record<string, unknown>;
+          const userId = await authenticate(body.token);
+          if (auth && !userId) return reply.send(NOT_SIGNED_IN);
+          if (userId && !(await takeTurn(shares.api.account, userId))) return reply.send(fail(TOO_MANY_AT_ONCE));
+          try {
+            return reply.send(await handler({ body, userId, req, s }));
+          } catch (err) {
+            if (err instanceof Refusal) return reply.send(fail(err.message, err.code));
+            throw err;
+          } finally {
+            if (userId) shares.api.account.leave(userId);
+          }
         } finally {
-          if (userId) fairShare.leave(userId);
+          shares.api.address.leave(address);
         }
       });
     },

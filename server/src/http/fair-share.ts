@@ -37,7 +37,7 @@ export class FairShare {
   private readonly perRound: number;
   private readonly maxRunning: number;
   private readonly maxWaiting: number;
-  private readonly lines = new Map<number, Line>();
+  private readonly lines = new Map<number | string, Line>();
   private roundPending = false;
 
   constructor(o: FairShareOptions = {}) {
@@ -51,7 +51,7 @@ export class FairShare {
    * come; false when the user already has too many waiting. Once started, the
    * request must call `leave` with the same user when it has ended.
    */
-  enter(userId: number): true | false | Promise<true> {
+  enter(userId: number | string): true | false | Promise<true> {
     this.scheduleRound();
     let line = this.lines.get(userId);
     if (!line) {
@@ -68,12 +68,18 @@ export class FairShare {
     return new Promise<true>((go) => l.waiting.push(() => go(true)));
   }
 
-  leave(userId: number): void {
+  leave(userId: number | string): void {
     const line = this.lines.get(userId);
     if (!line) return;
     line.running -= 1;
     if (line.waiting.length) this.scheduleRound();
     else if (!line.running && !line.started) this.lines.delete(userId);
+  }
+
+  /** Requests of a line under way and waiting, for tests and the service's own figures. */
+  stateOf(key: number | string): { running: number; waiting: number } {
+    const line = this.lines.get(key);
+    return { running: line?.running ?? 0, waiting: line?.waiting.length ?? 0 };
   }
 
   /** Users seen in this turn, under way or waiting, for tests. */
@@ -104,4 +110,28 @@ export class FairShare {
     }
     if (more) this.scheduleRound();
   }
+}
+
+/**
+ * Every line a request of the service stands in. Besides its account's line,
+ * a request stands in its client address's (an IPv6 address by its /64), so
+ * that many accounts, or none, from one client cannot do what one account may
+ * not; an address's share is wider, as an office's phones share one address.
+ * Uploads have lines of their own: a photo holds its connection while its bytes
+ * arrive, and the app sends up to 4 at once, so an account may have 4 under way
+ * (of which it starts one a turn) beside its 2 other requests.
+ */
+export const ADDRESS_RUNNING = 16;
+
+export class RequestShares {
+  readonly api = { account: new FairShare(), address: new FairShare({ perRound: 4, maxRunning: ADDRESS_RUNNING, maxWaiting: 256 }) };
+  readonly uploads = { account: new FairShare({ perRound: 1, maxRunning: 4, maxWaiting: 32 }), address: new FairShare({ perRound: 2, maxRunning: 12, maxWaiting: 128 }) };
+}
+
+/** Waits for a turn in `share`'s line `key`: true once it is taken (leave it afterwards), false when the line is full. */
+export async function takeTurn(share: FairShare, key: number | string): Promise<boolean> {
+  const turn = share.enter(key);
+  if (turn === false) return false;
+  if (turn !== true) await turn;
+  return true;
 }

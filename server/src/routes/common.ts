@@ -1,13 +1,14 @@
 import fs from 'node:fs';
 import crypto from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
-import type { Registrar } from '../http/app.ts';
+import { type Registrar, TOO_MANY_AT_ONCE } from '../http/app.ts';
+import { takeTurn } from '../http/fair-share.ts';
 import { type Envelope, NOT_SIGNED_IN, fail, ok } from '../http/envelope.ts';
 import { type Received, receive } from '../files/receive.ts';
 import { fileStore, urlOf } from '../files/storage.ts';
 import { forgetContent, insertUploadOnce, uploadByContent } from '../db/repos/uploads.ts';
 import { decodesAs } from '../files/sniff.ts';
-import { zoneParts } from '../domain/sms-codes.ts';
+import { clientOf, zoneParts } from '../domain/sms-codes.ts';
 
 /** YYYYMMDD of the users' day, the folder of a day's uploads. */
 function dayFolder(now: number, timeZone: string): string {
@@ -27,25 +28,46 @@ export function register(r: Registrar): void {
       return fail('请选择要上传的文件');
     }
 
-    // The token may come before or after the file. When it comes first and is
-    // no good, the file is never written.
-    let userId = 0;
-    const got = await receive(req, store.tmpDir(), limits, async (fields) => {
-      if (fields.token === undefined) return false;
-      userId = await r.authenticate(fields.token);
-      return userId === 0;
-    });
+    // Uploads wait their turn in lines of their own (see fair-share.ts): the
+    // client address's before any byte is read, the account's as soon as the
+    // token is known, before the file when it comes first.
+    const { uploads } = r.shares;
+    const address = clientOf(req.ip);
+    if (!(await takeTurn(uploads.address, address))) return fail(TOO_MANY_AT_ONCE);
+    let account = 0;
     try {
-      return await storeUpload(userId, got, req);
+      // The token may come before or after the file. When it comes first and is
+      // no good, the file is never written.
+      let userId = 0;
+      let refused = false;
+      const got = await receive(req, store.tmpDir(), limits, async (fields) => {
+        if (fields.token === undefined) return false;
+        userId = await r.authenticate(fields.token);
+        if (userId === 0) return true;
+        if (!(await takeTurn(uploads.account, userId))) return (refused = true);
+        account = userId;
+        return false;
+      });
+      try {
+        if (refused) return fail(TOO_MANY_AT_ONCE);
+        if (!userId) userId = await r.authenticate(got.fields.token);
+        if (!userId) return NOT_SIGNED_IN;
+        if (!account) {
+          if (!(await takeTurn(uploads.account, userId))) return fail(TOO_MANY_AT_ONCE);
+          account = userId;
+        }
+        return await storeUpload(userId, got, req);
+      } finally {
+        // Before the reply goes out, so nothing is left behind once the client has its answer.
+        if (got.file) await fs.promises.rm(got.file.tmp, { force: true });
+      }
     } finally {
-      // Before the reply goes out, so nothing is left behind once the client has its answer.
-      if (got.file) await fs.promises.rm(got.file.tmp, { force: true });
+      if (account) uploads.account.leave(account);
+      uploads.address.leave(address);
     }
   });
 
   async function storeUpload(userId: number, got: Received, req: FastifyRequest): Promise<Envelope> {
-    if (!userId) userId = await r.authenticate(got.fields.token);
-    if (!userId) return NOT_SIGNED_IN;
     if (got.refusal) return fail(got.refusal);
     if (!got.file) return fail('请选择要上传的文件');
     const { kind, size, sha256, tmp } = got.file;
