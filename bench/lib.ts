@@ -11,7 +11,7 @@ export async function startService(port: number): Promise<{ url: string; stop: (
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'norvane-bench-'));
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'server/src/main.ts')], {
     cwd: ROOT,
-    env: { ...process.env, NORVANE_PORT: String(port), NORVANE_DATA: dataDir, NORVANE_SMS: 'outbox', NORVANE_LOG_LEVEL: 'warn', NORVANE_SMS_PER_CLIENT_MINUTE: '100000', NORVANE_SMS_PER_CLIENT_HOUR: '100000' },
+    env: { ...process.env, NORVANE_PORT: String(port), NORVANE_DATA: dataDir, NORVANE_SMS: 'outbox', NORVANE_LOG_LEVEL: 'warn', NORVANE_SMS_PER_CLIENT_MINUTE: '100000', NORVANE_SMS_PER_CLIENT_HOUR: '100000', NORVANE_SMS_PER_BLOCK_HOUR: '100000', NORVANE_SMS_PER_WIDE_HOUR: '100000', NORVANE_SMS_PER_HOUR: '1000000' },
     stdio: ['ignore', 'ignore', 'inherit'],
   });
   const url = `http://127.0.0.1:${port}`;

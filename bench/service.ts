@@ -66,6 +66,8 @@ export class ServiceProcess {
         NORVANE_WARM_START: '0',
         NORVANE_SMS_PER_CLIENT_MINUTE: '1000000',
         NORVANE_SMS_PER_CLIENT_HOUR: '1000000',
+        NORVANE_SMS_PER_BLOCK_HOUR: '1000000',
+        NORVANE_SMS_PER_WIDE_HOUR: '1000000',
         NORVANE_SMS_PER_HOUR: '10000000',
         NORVANE_TRIAL_REPORTS: '1000',
         ...this.opts.env,

@@ -83,6 +83,9 @@ export default defineConfig({
       // Every journey signs its accounts up from this one address.
       NORVANE_SMS_PER_CLIENT_MINUTE: '100000',
       NORVANE_SMS_PER_CLIENT_HOUR: '100000',
+      NORVANE_SMS_PER_BLOCK_HOUR: '100000',
+      NORVANE_SMS_PER_WIDE_HOUR: '100000',
+      NORVANE_SMS_PER_HOUR: '1000000',
     },
   },
 });

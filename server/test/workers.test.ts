@@ -51,6 +51,8 @@ async function startWorkers(extraEnv: Record<string, string> = {}) {
       // Every request of this test comes from 127.0.0.1; the per-address caps are not what is tested here.
       NORVANE_SMS_PER_CLIENT_MINUTE: '1000',
       NORVANE_SMS_PER_CLIENT_HOUR: '1000',
+      NORVANE_SMS_PER_BLOCK_HOUR: '1000',
+      NORVANE_SMS_PER_WIDE_HOUR: '1000',
       ...(database.url ? { NORVANE_DB: database.url } : {}),
       ...extraEnv,
     },
