@@ -12,7 +12,7 @@ export type * from './capture.ts';
 export type * from './team.ts';
 export type * from './approval.ts';
 export type * from './personal.ts';
-export type * from './vip.ts';
+export * from './vip.ts';
 export * from './firm-fields.ts';
 export * from './fuyan.ts';
 export * from './report/index.ts';

@@ -44,6 +44,28 @@ export interface WechatPayFields {
 
 export type PayMethod = 'wechat' | 'alipay';
 
+/**
+ * Where the buyer pays when the app runs in a browser rather than a native
+ * shell: WeChat Pay's mobile-browser cashier ("h5") or its QR code for
+ * another phone ("native"); Alipay's mobile-browser cashier ("wap") or its
+ * desktop cashier ("page").
+ */
+export type WechatScene = 'h5' | 'native';
+export type AlipayScene = 'wap' | 'page';
+export type PayScene = WechatScene | AlipayScene;
+
+/** The scenes each method takes; any other pairing is refused. */
+export const PAY_SCENES: { readonly [M in PayMethod]: readonly (M extends 'wechat' ? WechatScene : AlipayScene)[] } = {
+  wechat: ['h5', 'native'],
+  alipay: ['wap', 'page'],
+};
+
+/** `req` of `api/vip/viporderpay`: a scene goes only with its own method. */
+export type VipOrderPayReq =
+  | { order_id: number; type: PayMethod; scene?: undefined }
+  | { order_id: number; type: 'wechat'; scene: WechatScene }
+  | { order_id: number; type: 'alipay'; scene: AlipayScene };
+
 /** 0 waiting for payment, 1 paid and granted, 2 cancelled. */
 export type OrderStatus = 0 | 1 | 2;
 
@@ -71,10 +93,20 @@ export interface VipEndpoints {
   /** Signed in. Places an order for a plan on sale; `data` is the order id. */
   'api/vip/buyvip': { req: { vipid: number }; res: number };
   /**
-   * Signed in. The payment for an own order waiting for payment: for "wechat"
-   * a JSON text of `WechatPayFields`, for "alipay" the signed order text.
+   * Signed in. The payment for an own order waiting for payment. Without
+   * `scene` (a native shell): for "wechat" a JSON text of `WechatPayFields`,
+   * for "alipay" the signed order text. With `scene`: for "h5" WeChat Pay's
+   * `h5_url` (the app appends its own `redirect_url`), for "native" its
+   * `code_url` (shown as a QR code), for "wap" and "page" Alipay's cashier
+   * address with every signed parameter in its query. A scene that does not
+   * go with `type` is refused. The sandbox takes any fitting scene and answers
+   * as it does without one (its cashier stands in for every scene).
+   * After paying, providers send the buyer to `pay/return?order_id=<id>` at
+   * the service's public address, which leads to
+   * `#/pages/vip/vipfee?order_id=<id>`; only `api/vip/orderstatus` says
+   * whether the order was paid.
    */
-  'api/vip/viporderpay': { req: { order_id: number; type: PayMethod }; res: string };
+  'api/vip/viporderpay': { req: VipOrderPayReq; res: string };
   /** Signed in. An own order's state; asks the provider when it is still waiting. */
   'api/vip/orderstatus': { req: { order_id: number }; res: OrderState };
   /** Signed in. The user's bills, newest first. */
