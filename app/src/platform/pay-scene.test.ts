@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { payScene, type PayEnv } from './pay-scene';
+import { payScene, providerPage, type PayEnv } from './pay-scene';
 
 const UA = {
   iphone: 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_5 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.5 Mobile/15E148 Safari/604.1',
@@ -28,5 +28,17 @@ describe('the payment scene', () => {
   ])('%s', (_, e, wechat, alipay) => {
     expect(payScene('wechat', e)).toBe(wechat);
     expect(payScene('alipay', e)).toBe(alipay);
+  });
+});
+
+describe('the provider page a browser goes to', () => {
+  const back = 'https://norvane.example/pay/return?order_id=7';
+  it.each([
+    ['WeChat H5 gets the return address, encoded', 'h5', 'https://wx.example/checkmweb?prepay_id=wx1&package=2', `https://wx.example/checkmweb?prepay_id=wx1&package=2&redirect_url=${encodeURIComponent(back)}`],
+    ['WeChat H5 without a query of its own', 'h5', 'https://wx.example/checkmweb', `https://wx.example/checkmweb?redirect_url=${encodeURIComponent(back)}`],
+    ['the Alipay phone cashier is left as signed', 'wap', 'https://ali.example/gateway.do?method=alipay.trade.wap.pay&sign=abc', 'https://ali.example/gateway.do?method=alipay.trade.wap.pay&sign=abc'],
+    ['the Alipay desktop cashier is left as signed', 'page', 'https://ali.example/gateway.do?sign=abc', 'https://ali.example/gateway.do?sign=abc'],
+  ] as const)('%s', (_, scene, data, want) => {
+    expect(providerPage(scene, data, back)).toBe(want);
   });
 });

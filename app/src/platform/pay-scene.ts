@@ -1,11 +1,6 @@
-import type { PayMethod } from '@norvane/contract';
+import type { AlipayScene, PayMethod, PayScene, WechatScene } from '@norvane/contract';
 
-/**
- * Where a payment is made, as `api/vip/viporderpay` names it: WeChat's H5
- * page or its QR code, Alipay's phone or desktop cashier. None in a native
- * shell, whose own payment bridge takes the app-payment fields.
- */
-export type PayScene = 'h5' | 'native' | 'wap' | 'page';
+export type { PayScene };
 
 /** What the browser tells about itself that decides the scene. */
 export interface PayEnv {
@@ -27,7 +22,13 @@ export function isHandheld(env: Omit<PayEnv, 'bridge'>): boolean {
   return /Macintosh/.test(env.userAgent) && env.touchPoints > 1;
 }
 
-/** The scene to ask the service for; undefined in a native shell (the app-payment fields). */
+/**
+ * The scene to ask `api/vip/viporderpay` for: a phone pays on the provider's
+ * own phone page, a desktop with WeChat's QR code or Alipay's desktop
+ * cashier; undefined in a native shell, whose bridge takes the app-payment
+ * fields.
+ */
+export function payScene<M extends PayMethod>(method: M, env: PayEnv): (M extends 'wechat' ? WechatScene : AlipayScene) | undefined;
 export function payScene(method: PayMethod, env: PayEnv): PayScene | undefined {
   if (env.bridge) return undefined;
   const phone = isHandheld(env);
@@ -44,4 +45,14 @@ export function browserEnv(): PayEnv {
     uaMobile: nav.userAgentData?.mobile,
     touchPoints: nav.maxTouchPoints ?? 0,
   };
+}
+
+/**
+ * The provider page a browser scene goes to. WeChat's H5 page learns where to
+ * send the browser afterwards from `redirect_url`; Alipay's cashier address
+ * already carries its `return_url`, signed with the rest.
+ */
+export function providerPage(scene: 'h5' | 'wap' | 'page', data: string, returnTo: string): string {
+  if (scene !== 'h5') return data;
+  return `${data}${data.includes('?') ? '&' : '?'}redirect_url=${encodeURIComponent(returnTo)}`;
 }
