@@ -61,7 +61,7 @@ export async function requestPayment(provider: PayProviderName, orderInfo: Wecha
     const to = providerPage(o.scene, String(orderInfo), o.returnTo ?? location.href);
     if (!/^https?:\/\//.test(to)) return false;
     o.leaving?.();
-    location.assign(to);
+    leaveFor(to);
     return LEFT;
   }
   const native = window.norvaneNativePay;
@@ -75,6 +75,22 @@ export async function requestPayment(provider: PayProviderName, orderInfo: Wecha
     await new Promise((r) => setTimeout(r, o.pollMs ?? 1000));
   }
   return false;
+}
+
+/**
+ * Goes to a provider's page. WeChat's H5 cashier refuses a visit that does not
+ * come from the merchant's registered domain, and the app's pages send no
+ * Referer at all (Referrer-Policy: no-referrer); this one link sends the
+ * origin, and nothing of the address after it.
+ */
+function leaveFor(url: string): void {
+  const a = document.createElement('a');
+  a.href = url;
+  a.referrerPolicy = 'origin';
+  a.style.display = 'none';
+  document.body.append(a);
+  a.click();
+  a.remove();
 }
 
 /** The sandbox cashier over the whole app, with a close mark; polls the order until it ends. */
