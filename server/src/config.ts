@@ -24,6 +24,9 @@ export interface Config {
   wechat: WechatConfig | null;
   /** Alipay application settings; null when Alipay is not set up. */
   alipay: AlipayConfig | null;
+  /** Where WeChat Pay's API and Alipay's gateway are reached; a local player of the providers can stand there. */
+  wechatApi: string;
+  alipayGateway: string;
   /** Reports a new account may make before it buys a membership. */
   trialReports: number;
   /** Withdrawals a House allows. */
@@ -137,10 +140,38 @@ function paySettings(env: NodeJS.ProcessEnv, pay: 'sandbox' | 'live', publicUrl:
   const alipay = group(env, 'Alipay', { appId: 'NORVANE_ALIPAY_APPID', appKeyFile: 'NORVANE_ALIPAY_KEY_FILE', alipayKeyFile: 'NORVANE_ALIPAY_PUBLIC_KEY_FILE' });
   if (pay === 'live') {
     if (!wechat && !alipay) throw new ConfigError('NORVANE_PAY=live needs WeChat Pay or Alipay settings');
-    // Providers send their notifications to this address; they accept HTTPS only.
-    if (!publicUrl.startsWith('https:')) throw new ConfigError('NORVANE_PAY=live needs an https NORVANE_PUBLIC_URL');
+    // Providers send their notifications to this address; they accept HTTPS only. A plain HTTP
+    // address on this machine is let through for a local player of the providers: the real ones
+    // cannot reach it, so no live payment can be notified there.
+    if (!publicUrl.startsWith('https:') && !loopbackHttp(publicUrl)) throw new ConfigError('NORVANE_PAY=live needs an https NORVANE_PUBLIC_URL (or http on a loopback address)');
   }
-  return { paySandboxKey: sandboxKey, wechat, alipay };
+  return {
+    paySandboxKey: sandboxKey,
+    wechat,
+    alipay,
+    wechatApi: webAddress(env, 'NORVANE_WECHAT_API', 'https://api.mch.weixin.qq.com'),
+    alipayGateway: webAddress(env, 'NORVANE_ALIPAY_GATEWAY', 'https://openapi.alipay.com/gateway.do'),
+  };
+}
+
+function loopbackHttp(url: string): boolean {
+  if (!url.startsWith('http:')) return false;
+  const host = new URL(url).hostname.replace(/^\[(.*)\]$/, '$1');
+  return host === 'localhost' || host === '::1' || (net.isIPv4(host) && host.startsWith('127.'));
+}
+
+/** An http(s) URL setting. */
+function webAddress(env: NodeJS.ProcessEnv, name: string, def: string): string {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return def;
+  let u: URL;
+  try {
+    u = new URL(raw);
+  } catch {
+    throw new ConfigError(`${name} is not a URL: "${raw}"`);
+  }
+  if ((u.protocol !== 'http:' && u.protocol !== 'https:') || u.username || u.password || u.hash) throw new ConfigError(`${name} must be an http or https URL without user or fragment`);
+  return raw;
 }
 
 function int(env: NodeJS.ProcessEnv, name: string, def: number, min: number, max: number): number {

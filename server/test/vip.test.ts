@@ -97,6 +97,33 @@ describe('paying through the sandbox', () => {
     expect(s.data).toEqual({ status: 0, cashier: `http://localhost:80/pay/sandbox/${a.ref}` });
   });
 
+  it.each([
+    ['wechat', 'h5'],
+    ['wechat', 'native'],
+    ['alipay', 'wap'],
+    ['alipay', 'page'],
+  ] as const)('takes %s with the browser scene %s and answers as without one, its cashier standing in', async (type, scene) => {
+    const u = await makeUser(t, nextMobile());
+    const b = await t.post('/api/vip/buyvip', { token: u.token, vipid: await planId('10 份报告') });
+    const p = await t.post('/api/vip/viporderpay', { token: u.token, order_id: b.data, type, scene });
+    expect(p.code).toBe(1);
+    const ref = (await orderRow(b.data)).pay_ref!;
+    if (type === 'wechat') expect(JSON.parse(p.data)).toMatchObject({ prepayid: ref, package: 'Sign=WXPay' });
+    else expect(JSON.parse(new URLSearchParams(p.data).get('biz_content')!)).toMatchObject({ payment_id: ref });
+    expect((await t.post('/api/vip/orderstatus', { token: u.token, order_id: b.data })).data.cashier).toBe(`http://localhost:80/pay/sandbox/${ref}`);
+  });
+
+  it.each([
+    ['wechat', 'wap', '支付场景与支付方式不符'],
+    ['alipay', 'h5', '支付场景与支付方式不符'],
+    ['alipay', 'app', '支付场景不正确'],
+  ] as const)('refuses %s with the scene %s in the sandbox too', async (type, scene, msg) => {
+    const u = await makeUser(t, nextMobile());
+    const b = await t.post('/api/vip/buyvip', { token: u.token, vipid: await planId('10 份报告') });
+    expect(await t.post('/api/vip/viporderpay', { token: u.token, order_id: b.data, type, scene })).toMatchObject({ code: 0, msg });
+    expect((await orderRow(b.data)).provider).toBeNull();
+  });
+
   it('the cashier is marked as the sandbox and confirming grants the reports and writes one bill', async () => {
     const u = await makeUser(t, nextMobile(), { quota: 1 });
     const o = await opened(u);

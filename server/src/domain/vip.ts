@@ -1,5 +1,5 @@
 import crypto from 'node:crypto';
-import type { Bill, MembershipPlan, OrderState, PayMethod, UserProfile } from '@norvane/contract';
+import { type Bill, type MembershipPlan, type OrderState, PAY_SCENES, type PayMethod, type PayScene, type UserProfile } from '@norvane/contract';
 import type { Db } from '../db/index.ts';
 import { type User, userById } from '../db/repos/accounts.ts';
 import * as repo from '../db/repos/vip.ts';
@@ -17,6 +17,7 @@ export const ORDER_PAID = '订单已支付';
 export const ORDER_CANCELLED = '订单已取消，请重新下单';
 export const ORDER_EXPIRED = '订单已过期，请重新下单';
 export const NO_METHOD = '暂不支持该支付方式';
+export const SCENE_MISMATCH = '支付场景与支付方式不符';
 export const NO_ACCOUNT = '账户不存在';
 export const NOTICE_REPEATED = '重复的通知';
 export const NOTICE_AMOUNT = '通知金额与订单不符';
@@ -97,15 +98,27 @@ async function waitingOrder(c: Ctx, userId: number, orderId: number): Promise<re
   return o;
 }
 
-/** Opens the payment of an own waiting order with the provider of the chosen method. */
-export async function pay(c: Ctx, p: Payments, userId: number, orderId: number, method: PayMethod): Promise<string> {
+/**
+ * Where a provider's cashier sends the buyer back: a page of the service that leads to the
+ * membership page, which asks the service how the order stands.
+ */
+export const returnUrl = (publicUrl: string, orderId: number) => `${publicUrl}pay/return?order_id=${orderId}`;
+
+/**
+ * Opens the payment of an own waiting order with the provider of the chosen method, for a
+ * native shell (no scene) or a browser cashier. The sandbox's cashier serves every scene.
+ */
+export async function pay(c: Ctx, p: Payments, userId: number, orderId: number, method: PayMethod, scene: PayScene | null = null, payerIp = ''): Promise<string> {
+  if (scene !== null && !(PAY_SCENES[method] as readonly PayScene[]).includes(scene)) throw new Refusal(SCENE_MISMATCH);
   const o = await waitingOrder(c, userId, orderId);
   if (o.expires_at <= c.now()) throw new Refusal(ORDER_EXPIRED);
   const provider = p.forMethod(method);
   if (!provider) throw new Refusal(NO_METHOD);
+  const way = { scene: p.sandbox ? null : scene, payerIp };
   let opened;
   try {
-    opened = await provider.open({ orderNo: o.order_no, amountFen: o.price_fen, subject: o.name, expiresAt: o.expires_at }, method, c.now());
+    const order = { orderNo: o.order_no, amountFen: o.price_fen, subject: o.name, expiresAt: o.expires_at, returnUrl: returnUrl(c.config.publicUrl, o.id) };
+    opened = await provider.open(order, method, c.now(), way);
   } catch (err) {
     if (err instanceof Refusal) throw err;
     throw Object.assign(new Error('payment provider refused to open a payment'), { cause: err });

@@ -1,8 +1,11 @@
 import crypto, { type KeyObject } from 'node:crypto';
 import type { Fetch } from './wechat.ts';
-import { type IncomingNotice, NoticeRefused, type OpenedPayment, type PayMethod, type PayNews, type PayOrder, type PayProvider, fenOf, yuan } from './types.ts';
+import { type IncomingNotice, NoticeRefused, type OpenedPayment, type PayMethod, type PayNews, type PayOrder, type PayProvider, type PayWay, fenOf, yuan } from './types.ts';
 
-/** A merchant's Alipay open platform settings for app payments. */
+/** The provider's own default gateway. */
+export const ALIPAY_GATEWAY = 'https://openapi.alipay.com/gateway.do';
+
+/** A merchant's Alipay open platform settings. */
 export interface AlipaySettings {
   appId: string;
   /** The application's private key; its public half is uploaded to Alipay. */
@@ -11,7 +14,7 @@ export interface AlipaySettings {
   alipayKey: KeyObject;
   notifyUrl: string;
   timeZone: string;
-  /** Defaults to https://openapi.alipay.com/gateway.do. */
+  /** Defaults to https://openapi.alipay.com/gateway.do; a local player of the provider stands here in tests. */
   gateway?: string;
 }
 
@@ -38,14 +41,18 @@ export function signedPart(text: string, name: string): string | null {
   return null;
 }
 
-/** The text Alipay signs: every parameter but `sign` and `sign_type` with a value, sorted by name, as k=v joined by "&". */
-export function signContent(params: Record<string, string>): string {
-  return Object.keys(params)
-    .filter((k) => k !== 'sign' && k !== 'sign_type' && params[k] !== '')
+const sortedContent = (params: Record<string, string>, left: readonly string[]) =>
+  Object.keys(params)
+    .filter((k) => !left.includes(k) && params[k] !== '')
     .sort()
     .map((k) => `${k}=${params[k]}`)
     .join('&');
-}
+
+/** The text a request to Alipay is signed over: every parameter with a value but `sign` (so `sign_type` too), sorted by name, as k=v joined by "&". */
+export const signContent = (params: Record<string, string>): string => sortedContent(params, ['sign']);
+
+/** The text Alipay signs its asynchronous notifications over: as for a request, but without `sign_type` as well. */
+export const noticeContent = (params: Record<string, string>): string => sortedContent(params, ['sign', 'sign_type']);
 
 function localTime(ms: number, timeZone: string): string {
   const p = new Intl.DateTimeFormat('en-CA', { timeZone, year: 'numeric', month: '2-digit', day: '2-digit', hour: '2-digit', minute: '2-digit', second: '2-digit', hourCycle: 'h23' }).formatToParts(ms);
@@ -53,10 +60,20 @@ function localTime(ms: number, timeZone: string): string {
   return `${g('year')}-${g('month')}-${g('day')} ${g('hour')}:${g('minute')}:${g('second')}`;
 }
 
+/** What each scene opens: the gateway method and its product code; `app` is a native shell's payment call (no scene). */
+const SCENES = {
+  app: { method: 'alipay.trade.app.pay', product: 'QUICK_MSECURITY_PAY' },
+  wap: { method: 'alipay.trade.wap.pay', product: 'QUICK_WAP_WAY' },
+  page: { method: 'alipay.trade.page.pay', product: 'FAST_INSTANT_TRADE_PAY' },
+} as const;
+
 /**
- * Alipay app payments: the app gets an order text signed with RSA2
- * (SHA256withRSA over the sorted parameters); a notification is believed only
- * under Alipay's RSA2 signature and for this application.
+ * Alipay payments signed with RSA2 (SHA256withRSA over the sorted
+ * parameters): a native shell gets the order text for its payment call; a
+ * phone browser ("wap") or a desktop one ("page") gets the cashier address,
+ * the gateway with every signed parameter in its query, which Alipay sends
+ * back to the return address when the buyer is done. A notification is
+ * believed only under Alipay's RSA2 signature and for this application.
  */
 export class AlipayProvider implements PayProvider {
   readonly name = 'alipay';
@@ -66,29 +83,43 @@ export class AlipayProvider implements PayProvider {
     private readonly fetch: Fetch = globalThis.fetch as unknown as Fetch,
   ) {}
 
-  async open(order: PayOrder, _method: PayMethod, now: number): Promise<OpenedPayment> {
-    const params: Record<string, string> = {
-      app_id: this.s.appId,
-      method: 'alipay.trade.app.pay',
-      format: 'JSON',
-      charset: 'utf-8',
-      sign_type: 'RSA2',
-      timestamp: localTime(now, this.s.timeZone),
-      version: '1.0',
+  private get gateway(): string {
+    return this.s.gateway ?? ALIPAY_GATEWAY;
+  }
+
+  private sign(params: Record<string, string>): Record<string, string> {
+    return { ...params, sign: crypto.sign('sha256', Buffer.from(signContent(params), 'utf8'), this.s.appKey).toString('base64') };
+  }
+
+  /** The common parameters of a request, in the order Alipay's own SDK writes them. */
+  private common(method: string, now: number): Record<string, string> {
+    return { method, app_id: this.s.appId, charset: 'utf-8', version: '1.0', sign_type: 'RSA2', timestamp: localTime(now, this.s.timeZone), format: 'JSON' };
+  }
+
+  async open(order: PayOrder, _method: PayMethod, now: number, way: PayWay): Promise<OpenedPayment> {
+    const scene = way.scene ?? 'app';
+    if (scene !== 'app' && scene !== 'wap' && scene !== 'page') throw new Error(`Alipay has no scene ${scene}`);
+    const { method, product } = SCENES[scene];
+    const browser = scene !== 'app';
+    const params = this.sign({
+      ...this.common(method, now),
       notify_url: this.s.notifyUrl,
+      ...(browser ? { return_url: order.returnUrl } : {}),
       biz_content: JSON.stringify({
         out_trade_no: order.orderNo,
         total_amount: yuan(order.amountFen),
         subject: order.subject,
-        product_code: 'QUICK_MSECURITY_PAY',
+        product_code: product,
         time_expire: localTime(order.expiresAt, this.s.timeZone),
+        // The mobile cashier's way out before paying leads back to the same page as paying does.
+        ...(scene === 'wap' ? { quit_url: order.returnUrl } : {}),
       }),
-    };
-    params.sign = crypto.sign('sha256', Buffer.from(signContent(params), 'utf8'), this.s.appKey).toString('base64');
-    const text = Object.keys(params)
+    });
+    const query = Object.keys(params)
       .map((k) => `${k}=${encodeURIComponent(params[k])}`)
       .join('&');
-    return { data: text, ref: order.orderNo };
+    if (!browser) return { data: query, ref: order.orderNo };
+    return { data: `${this.gateway}${this.gateway.includes('?') ? '&' : '?'}${query}`, ref: order.orderNo };
   }
 
   async verify(n: IncomingNotice): Promise<PayNews> {
@@ -99,7 +130,7 @@ export class AlipayProvider implements PayProvider {
     }
     const sig = params.sign ?? '';
     if (!sig || params.sign_type !== 'RSA2') throw new NoticeRefused('通知缺少签名');
-    const good = /^[A-Za-z0-9+/]+={0,2}$/.test(sig) && crypto.verify('sha256', Buffer.from(signContent(params), 'utf8'), this.s.alipayKey, Buffer.from(sig, 'base64'));
+    const good = /^[A-Za-z0-9+/]+={0,2}$/.test(sig) && crypto.verify('sha256', Buffer.from(noticeContent(params), 'utf8'), this.s.alipayKey, Buffer.from(sig, 'base64'));
     if (!good) throw new NoticeRefused('通知签名不正确');
     if (params.app_id !== this.s.appId) throw new NoticeRefused('通知的商户不正确');
     const status = params.trade_status;
@@ -112,18 +143,8 @@ export class AlipayProvider implements PayProvider {
 
   /** alipay.trade.query through the gateway; the reply is believed only under Alipay's signature. */
   async query(orderNo: string): Promise<PayNews | null> {
-    const params: Record<string, string> = {
-      app_id: this.s.appId,
-      method: 'alipay.trade.query',
-      format: 'JSON',
-      charset: 'utf-8',
-      sign_type: 'RSA2',
-      timestamp: localTime(Date.now(), this.s.timeZone),
-      version: '1.0',
-      biz_content: JSON.stringify({ out_trade_no: orderNo }),
-    };
-    params.sign = crypto.sign('sha256', Buffer.from(signContent(params), 'utf8'), this.s.appKey).toString('base64');
-    const res = await this.fetch(this.s.gateway ?? 'https://openapi.alipay.com/gateway.do', {
+    const params = this.sign({ ...this.common('alipay.trade.query', Date.now()), biz_content: JSON.stringify({ out_trade_no: orderNo }) });
+    const res = await this.fetch(this.gateway, {
       method: 'POST',
       headers: { 'Content-Type': 'application/x-www-form-urlencoded;charset=utf-8' },
       body: new URLSearchParams(params).toString(),

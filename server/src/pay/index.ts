@@ -45,6 +45,7 @@ export function createPayments(config: Config, db: Db): Payments {
         platformKey: crypto.createPublicKey(pem(w.platformKeyFile)),
         platformSerial: w.platformSerial,
         notifyUrl: notify('wechat'),
+        base: config.wechatApi,
       })
     : null;
   const a = config.alipay;
@@ -55,6 +56,7 @@ export function createPayments(config: Config, db: Db): Payments {
         alipayKey: crypto.createPublicKey(pem(a.alipayKeyFile)),
         notifyUrl: notify('alipay'),
         timeZone: config.timeZone,
+        gateway: config.alipayGateway,
       })
     : null;
   const all = [wechat, alipay].filter((p): p is WechatProvider | AlipayProvider => p !== null);

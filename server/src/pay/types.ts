@@ -1,4 +1,4 @@
-import type { PayMethod, WechatPayFields } from '@norvane/contract';
+import type { PayMethod, PayScene, WechatPayFields } from '@norvane/contract';
 
 /** What a provider needs to open a payment for one order. */
 export interface PayOrder {
@@ -6,6 +6,15 @@ export interface PayOrder {
   amountFen: number;
   subject: string;
   expiresAt: number;
+  /** Where the provider's cashier sends the buyer's browser back to. */
+  returnUrl: string;
+}
+
+/** How the buyer pays: in a native shell (no scene) or a browser cashier, and from which address. */
+export interface PayWay {
+  scene: PayScene | null;
+  /** The buyer's address as the service sees it (behind a trusted proxy: the address it forwards). */
+  payerIp: string;
 }
 
 /** A payment a provider opened: the text the app hands to the phone's payment, and the provider's id for it. */
@@ -40,8 +49,8 @@ export class NoticeRefused extends Error {}
 export interface PayProvider {
   /** Stored on the order; also the name in the notification address. */
   readonly name: string;
-  /** Opens a payment for an order; throws when the provider refuses. */
-  open(order: PayOrder, method: PayMethod, now: number): Promise<OpenedPayment>;
+  /** Opens a payment for an order, for a scene that fits the method; throws when the provider refuses. */
+  open(order: PayOrder, method: PayMethod, now: number, way: PayWay): Promise<OpenedPayment>;
   /** Checks a notification's signature and reads it; throws NoticeRefused. */
   verify(notice: IncomingNotice, now: number): Promise<PayNews>;
   /** Asks the provider how a payment stands; null when it cannot tell or the payment is still open. */
@@ -50,7 +59,7 @@ export interface PayProvider {
   ack(ok: boolean, msg: string): { status: number; type: string; body: string };
 }
 
-export type { PayMethod, WechatPayFields };
+export type { PayMethod, PayScene, WechatPayFields };
 
 /** Yuan with two decimals from fen. */
 export const yuan = (fen: number): string => `${Math.trunc(fen / 100)}.${String(fen % 100).padStart(2, '0')}`;

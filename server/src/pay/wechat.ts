@@ -1,5 +1,5 @@
 import crypto, { type KeyObject } from 'node:crypto';
-import { type IncomingNotice, NoticeRefused, type OpenedPayment, type PayMethod, type PayNews, type PayOrder, type PayProvider, type WechatPayFields, header } from './types.ts';
+import { type IncomingNotice, NoticeRefused, type OpenedPayment, type PayMethod, type PayNews, type PayOrder, type PayProvider, type PayWay, type WechatPayFields, header } from './types.ts';
 import { NOTICE_WINDOW_MS } from './sandbox.ts';
 
 /** A merchant's WeChat Pay (API v3) settings. */
@@ -15,9 +15,14 @@ export interface WechatSettings {
   platformKey: KeyObject;
   platformSerial: string;
   notifyUrl: string;
-  /** Defaults to https://api.mch.weixin.qq.com. */
+  /** Defaults to https://api.mch.weixin.qq.com; a local player of the provider stands here in tests. */
   base?: string;
 }
+
+/** The provider's own default address of its API. */
+export const WECHAT_API = 'https://api.mch.weixin.qq.com';
+
+const isWebAddress = (v: unknown): v is string => typeof v === 'string' && /^https?:\/\/[^\s]+$/.test(v);
 
 export type Fetch = (url: string, init: { method: string; headers: Record<string, string>; body?: string }) => Promise<{ status: number; headers: { get(name: string): string | null }; text(): Promise<string> }>;
 
@@ -55,11 +60,13 @@ interface Transaction {
 }
 
 /**
- * WeChat Pay API v3 for app payments: the order is placed with a signed
- * request, the app gets the prepay id and a signature over
- * "appid\ntimestamp\nnoncestr\nprepayid\n"; replies and notifications are
- * believed only under WeChat Pay's signature, and a notification's
- * transaction is read from its encrypted resource.
+ * WeChat Pay API v3: the order is placed with a signed request. In a native
+ * shell (no scene) the app gets the prepay id and a signature over
+ * "appid\ntimestamp\nnoncestr\nprepayid\n"; in a phone browser ("h5") it gets
+ * the cashier's `h5_url`, and for paying from another phone ("native") the
+ * `code_url` of a QR code. Replies and notifications are believed only under
+ * WeChat Pay's signature, and a notification's transaction is read from its
+ * encrypted resource.
  */
 export class WechatProvider implements PayProvider {
   readonly name = 'wechat';
@@ -69,10 +76,10 @@ export class WechatProvider implements PayProvider {
     private readonly s: WechatSettings,
     private readonly fetch: Fetch = globalThis.fetch as unknown as Fetch,
   ) {
-    this.base = s.base ?? 'https://api.mch.weixin.qq.com';
+    this.base = (s.base ?? WECHAT_API).replace(/\/+$/, '');
   }
 
-  /** The Authorization header of a request to WeChat Pay. */
+  /** The Authorization header of a request to WeChat Pay; `pathAndQuery` is the request line's absolute path and query. */
   authorization(method: string, pathAndQuery: string, body: string, now: number, nonce = crypto.randomBytes(16).toString('hex')): string {
     const ts = String(Math.floor(now / 1000));
     const sig = rsaSign(this.s.merchantKey, `${method}\n${pathAndQuery}\n${ts}\n${nonce}\n${body}\n`);
@@ -80,9 +87,12 @@ export class WechatProvider implements PayProvider {
   }
 
   private async call(method: 'GET' | 'POST', pathAndQuery: string, body: string, now: number): Promise<{ status: number; json: any }> {
-    const res = await this.fetch(this.base + pathAndQuery, {
+    const url = new URL(this.base + pathAndQuery);
+    // The signature covers the path as the server receives it, with any prefix of the configured address.
+    const signedPath = url.pathname + url.search;
+    const res = await this.fetch(url.toString(), {
       method,
-      headers: { Authorization: this.authorization(method, pathAndQuery, body, now), Accept: 'application/json', 'Content-Type': 'application/json' },
+      headers: { Authorization: this.authorization(method, signedPath, body, now), Accept: 'application/json', 'Content-Type': 'application/json' },
       body: method === 'POST' ? body : undefined,
     });
     const text = await res.text();
@@ -93,8 +103,8 @@ export class WechatProvider implements PayProvider {
     return { status: res.status, json: text ? JSON.parse(text) : null };
   }
 
-  async open(order: PayOrder, _method: PayMethod, now: number): Promise<OpenedPayment> {
-    const body = JSON.stringify({
+  async open(order: PayOrder, _method: PayMethod, now: number, way: PayWay): Promise<OpenedPayment> {
+    const fields = {
       appid: this.s.appId,
       mchid: this.s.mchId,
       description: order.subject,
@@ -102,10 +112,24 @@ export class WechatProvider implements PayProvider {
       time_expire: new Date(order.expiresAt).toISOString().replace(/\.\d{3}Z$/, '+00:00'),
       notify_url: this.s.notifyUrl,
       amount: { total: order.amountFen, currency: 'CNY' },
-    });
-    const r = await this.call('POST', '/v3/pay/transactions/app', body, now);
+    };
+    const refused = (r: { status: number; json: any }) => new Error(`WeChat Pay refused the order: ${r.status} ${r.json?.code ?? ''}`);
+    if (way.scene === 'h5') {
+      // WeChat Pay compares the payer's address with the one the cashier page is opened from.
+      const body = JSON.stringify({ ...fields, scene_info: { payer_client_ip: way.payerIp, h5_info: { type: 'Wap' } } });
+      const r = await this.call('POST', '/v3/pay/transactions/h5', body, now);
+      if (r.status >= 300 || !isWebAddress(r.json?.h5_url)) throw refused(r);
+      return { data: r.json.h5_url, ref: order.orderNo };
+    }
+    if (way.scene === 'native') {
+      const r = await this.call('POST', '/v3/pay/transactions/native', JSON.stringify(fields), now);
+      if (r.status >= 300 || typeof r.json?.code_url !== 'string' || r.json.code_url === '') throw refused(r);
+      return { data: r.json.code_url, ref: order.orderNo };
+    }
+    if (way.scene !== null) throw new Error(`WeChat Pay has no scene ${way.scene}`);
+    const r = await this.call('POST', '/v3/pay/transactions/app', JSON.stringify(fields), now);
     const prepayid = r.json?.prepay_id;
-    if (r.status >= 300 || typeof prepayid !== 'string') throw new Error(`WeChat Pay refused the order: ${r.status} ${r.json?.code ?? ''}`);
+    if (r.status >= 300 || typeof prepayid !== 'string') throw refused(r);
     return { data: JSON.stringify(this.appFields(prepayid, now)), ref: prepayid };
   }
 

@@ -23,9 +23,13 @@ export function register(r: Registrar): void {
     return ok(await vip.buy(s, userId, f.vipid), '下单成功');
   });
 
-  r.post('/api/vip/viporderpay', {}, async ({ body, userId, s }) => {
-    const f = parse(body, { order_id: orderId, type: oneOf('支付方式', ['wechat', 'alipay'] as const) });
-    return ok(await vip.pay(s, payments(), userId, f.order_id, f.type as 'wechat' | 'alipay'));
+  r.post('/api/vip/viporderpay', {}, async ({ body, userId, req, s }) => {
+    const f = parse(body, {
+      order_id: orderId,
+      type: oneOf('支付方式', ['wechat', 'alipay'] as const),
+      scene: oneOf('支付场景', ['h5', 'native', 'wap', 'page'] as const, true),
+    });
+    return ok(await vip.pay(s, payments(), userId, f.order_id, f.type as 'wechat' | 'alipay', f.scene || null, req.ip));
   });
 
   r.post('/api/vip/orderstatus', {}, async ({ body, userId, req, s }) => {
@@ -54,6 +58,16 @@ export function register(r: Registrar): void {
       }
       return reply.code(res.status).type(res.type).send(res.body);
     });
+  });
+
+  // The way back from a provider's cashier. Nothing in the query is believed but the order id's
+  // shape (providers add their own parameters, which anyone can forge): the membership page asks
+  // the service how the order stands.
+  r.app.get<{ Querystring: Record<string, unknown> }>('/pay/return', async (req, reply) => {
+    const raw = req.query.order_id;
+    const id = typeof raw === 'string' && /^[1-9]\d{0,15}$/.test(raw) && Number.isSafeInteger(Number(raw)) ? raw : '';
+    const page = `${base(r.s, req)}#/pages/vip/vipfee${id ? `?order_id=${id}` : ''}`;
+    return reply.code(302).headers({ 'Cache-Control': 'no-store', 'Referrer-Policy': 'no-referrer' }).header('Location', page).send();
   });
 
   if (r.s.config.pay === 'sandbox') registerCashier(r);
