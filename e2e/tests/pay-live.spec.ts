@@ -86,6 +86,7 @@ test.describe('in a phone browser', () => {
       expect(after).toBeGreaterThan(before);
       await expect(card(page)).toContainText(`您的团队目前还可以创建${after}份报告`);
       expect(await readStorage(page, 'vip_pending')).toBe('');
+      await expect(page.locator('#splash')).toHaveCount(0);
       await keepScreen(page, `pay-live-${c.button}-paid`);
 
       const seen = since(live.player, mark);
@@ -132,6 +133,7 @@ test.describe('in a phone browser', () => {
       await expect(frame(page).getByRole('option').nth(0)).toHaveAttribute('aria-selected', 'true');
       expect(await quota(live, user.token)).toBe(before);
       expect(since(live.player, mark).refused).toEqual([]);
+      await expect(page.locator('#splash')).toHaveCount(0);
       await keepScreen(page, `pay-live-unpaid-${c.leave}-${c.button}`);
     });
   }

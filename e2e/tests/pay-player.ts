@@ -409,6 +409,10 @@ button{display:block;width:100%;margin-top:14px;padding:13px;border:0;border-rad
         return res.end(alipayQueryReply(orderNo));
       }
 
+      if (url.pathname === '/favicon.ico') {
+        res.writeHead(404);
+        return res.end();
+      }
       calls.push({ what: route, refused: 'no such page' });
       refusePage(res, 404, '页面不存在');
     } catch (e) {
