@@ -85,6 +85,7 @@ test.describe('in a phone browser', () => {
       const after = await quota(live, user.token);
       expect(after).toBeGreaterThan(before);
       await expect(card(page)).toContainText(`您的团队目前还可以创建${after}份报告`);
+      await expect(frame(page).getByRole('button', { name: c.button })).toHaveClass(/vf__method--on/);
       expect(await readStorage(page, 'vip_pending')).toBe('');
       await expect(page.locator('#splash')).toHaveCount(0);
       await keepScreen(page, `pay-live-${c.button}-paid`);
@@ -131,6 +132,7 @@ test.describe('in a phone browser', () => {
       await expect(card(page)).toContainText(`您的团队目前还可以创建${before}份报告`);
       await expect(frame(page).getByRole('option')).toHaveCount(3);
       await expect(frame(page).getByRole('option').nth(0)).toHaveAttribute('aria-selected', 'true');
+      await expect(frame(page).getByRole('button', { name: c.button })).toHaveClass(/vf__method--on/);
       expect(await quota(live, user.token)).toBe(before);
       expect(since(live.player, mark).refused).toEqual([]);
       await expect(page.locator('#splash')).toHaveCount(0);
@@ -168,6 +170,21 @@ test.describe('in a desktop browser', () => {
     await expect(card(page)).toContainText(`您的团队目前还可以创建${after}份报告`);
     expect(since(live.player, mark).refused).toEqual([]);
     await keepScreen(page, 'pay-live-qr-paid');
+  });
+
+  test("WeChat's QR code closed before it is paid is a failed payment", async ({ page, live }) => {
+    const user = await signUp(undefined, live.svc);
+    const before = await quota(live, user.token);
+    await openSignedIn(page, user, 'pages/vip/vipfee');
+    await expect(card(page)).toContainText(`您的团队目前还可以创建${before}份报告`);
+    await frame(page).getByRole('button', { name: '微信支付' }).click();
+    const dialog = page.getByRole('dialog', { name: '微信支付' });
+    await expect(dialog.getByText('请使用微信扫码支付')).toBeVisible();
+    await dialog.getByRole('button', { name: '关闭' }).click();
+    await expect(toast(page, '支付失败')).toBeVisible();
+    await expect(dialog).toHaveCount(0);
+    await expect(card(page)).toContainText(`您的团队目前还可以创建${before}份报告`);
+    expect(await quota(live, user.token)).toBe(before);
   });
 
   test("Alipay's desktop cashier, paid, leads back to the new quota", async ({ page, live }) => {
