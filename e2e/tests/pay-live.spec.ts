@@ -145,6 +145,12 @@ test.describe('in a desktop browser', () => {
   test.use({ viewport: { width: 1280, height: 800 }, isMobile: false, hasTouch: false, deviceScaleFactor: 1 });
 
   test("WeChat's QR code, scanned and paid on another phone, shows the new quota", async ({ page, live }) => {
+    // The code is drawn under the service's page policy; a refused image or script shows here.
+    const errors: string[] = [];
+    page.on('console', (m) => {
+      if (m.type() === 'error') errors.push(m.text());
+    });
+    page.on('pageerror', (e) => errors.push(e.message));
     const user = await signUp(undefined, live.svc);
     const before = await quota(live, user.token);
     const mark = live.player.calls.length;
@@ -169,6 +175,7 @@ test.describe('in a desktop browser', () => {
     expect(after).toBeGreaterThan(before);
     await expect(card(page)).toContainText(`您的团队目前还可以创建${after}份报告`);
     expect(since(live.player, mark).refused).toEqual([]);
+    expect(errors).toEqual([]);
     await keepScreen(page, 'pay-live-qr-paid');
   });
 
