@@ -70,6 +70,8 @@ function alipayTime(ms: number): string {
   return `${d.slice(0, 10)} ${d.slice(11, 19)}`;
 }
 
+const ALIPAY_TIME = /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/;
+
 /** RFC 3339 in China time, as WeChat Pay writes times. */
 const wechatTime = (ms: number) => `${new Date(ms + 8 * 3600_000).toISOString().slice(0, 19)}+08:00`;
 
@@ -191,6 +193,7 @@ export async function startPayPlayer(dir: string, appOrigin: string): Promise<Pa
       typeof b.out_trade_no !== 'string' || !/^[A-Za-z0-9_\-|*]{6,32}$/.test(b.out_trade_no) ? 'out_trade_no' :
       typeof b.notify_url !== 'string' || !/^https?:\/\//.test(b.notify_url) ? 'notify_url' :
       !Number.isSafeInteger(b.amount?.total) || b.amount.total <= 0 ? 'amount.total' :
+      b.time_expire !== undefined && !/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}[+-]\d{2}:\d{2}$/.test(b.time_expire) ? 'time_expire' :
       kind === 'MWEB' && (!b.scene_info?.payer_client_ip || !b.scene_info?.h5_info?.type) ? 'scene_info.h5_info' :
       null;
     if (why) return [400, { code: 'PARAM_ERROR', message: `${why} 不正确` }];
@@ -234,7 +237,7 @@ export async function startPayPlayer(dir: string, appOrigin: string): Promise<Pa
     if (p.sign_type !== 'RSA2') return `sign_type ${p.sign_type}`;
     if ((p.charset ?? '').toLowerCase() !== 'utf-8') return `charset ${p.charset}`;
     if (p.version !== '1.0') return `version ${p.version}`;
-    const at = Date.parse(`${(p.timestamp ?? '').replace(' ', 'T')}+08:00`);
+    const at = ALIPAY_TIME.test(p.timestamp ?? '') ? Date.parse(`${p.timestamp.replace(' ', 'T')}+08:00`) : NaN;
     if (!Number.isFinite(at) || Math.abs(Date.now() - at) > 15 * 60_000) return `timestamp ${p.timestamp}`;
     // Requests are signed over every parameter but `sign` (sign_type included).
     return sha256Verify(app.publicKey, alipaySignText(p, ['sign']), p.sign ?? '') ? null : 'sign does not verify';
@@ -253,6 +256,7 @@ export async function startPayPlayer(dir: string, appOrigin: string): Promise<Pa
     if (typeof biz.out_trade_no !== 'string' || !biz.out_trade_no) return 'out_trade_no';
     if (!(fen > 0)) return 'total_amount';
     if (typeof biz.subject !== 'string' || !biz.subject) return 'subject';
+    if (biz.time_expire !== undefined && !ALIPAY_TIME.test(biz.time_expire)) return 'time_expire';
     if (biz.product_code !== PRODUCT[p.method]) return `product_code ${biz.product_code}`;
     if (!/^https?:\/\//.test(p.notify_url ?? '')) return 'notify_url';
     if (!/^https?:\/\//.test(p.return_url ?? '')) return 'return_url';
@@ -391,8 +395,12 @@ button{display:block;width:100%;margin-top:14px;padding:13px;border:0;border-rad
           calls.push({ what: `GET /gateway.do ${p.method}`, order: t.orderNo });
           return cashierPage(res, { title: '支付宝', colour: '#1677ff', t, action: '/alipay/confirm', fields: { order: t.orderNo } });
         }
-        const p = Object.fromEntries(new URLSearchParams(body));
-        const refusal = alipayRequestRefusal(p, ['alipay.trade.query']);
+        // The common parameters may come in the query and the rest in the form body, as Alipay allows.
+        const inQuery = Object.fromEntries(url.searchParams);
+        const inBody = Object.fromEntries(new URLSearchParams(body));
+        const twice = Object.keys(inBody).find((k) => k in inQuery);
+        const p = { ...inQuery, ...inBody };
+        const refusal = twice ? `${twice} sent twice` : alipayRequestRefusal(p, ['alipay.trade.query']);
         let orderNo = '';
         try {
           orderNo = String(JSON.parse(p.biz_content ?? '').out_trade_no ?? '');
