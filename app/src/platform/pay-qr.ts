@@ -1,4 +1,3 @@
-import QRCode from 'qrcode';
 import type { PayOptions } from './pay';
 
 /** How long the QR code is kept up: the order's own time to wait for its payment. */
@@ -11,7 +10,9 @@ const OPEN_MS = 30 * 60 * 1000;
  * closed, cancelled or left open past the order's time.
  */
 export async function qrPayment(codeUrl: string, o: PayOptions): Promise<boolean> {
-  const svg = await QRCode.toString(codeUrl, { type: 'svg', margin: 2, errorCorrectionLevel: 'M' });
+  const svg = await qrSvg(codeUrl).catch(() => null);
+  // Without a code to scan there is no payment to make here.
+  if (!svg) return false;
   return new Promise((resolve) => {
     const layer = document.createElement('div');
     layer.className = 'nv-payqr';
@@ -64,5 +65,22 @@ export async function qrPayment(codeUrl: string, o: PayOptions): Promise<boolean
       void o.status().then((s) => finish(s?.status === 1), () => finish(false));
     });
     timer = setTimeout(poll, o.pollMs ?? 1500);
+  });
+}
+
+/** The QR code of a text as SVG, drawn in a worker of its own that ends with the answer. */
+function qrSvg(text: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const w = new Worker(new URL('./qr.worker.ts', import.meta.url), { type: 'module' });
+    w.onmessage = (e: MessageEvent<{ svg?: string; error?: string }>) => {
+      w.terminate();
+      if (e.data.svg) resolve(e.data.svg);
+      else reject(new Error(e.data.error ?? 'no QR code'));
+    };
+    w.onerror = () => {
+      w.terminate();
+      reject(new Error('the QR code worker did not start'));
+    };
+    w.postMessage({ text });
   });
 }
