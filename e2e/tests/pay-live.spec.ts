@@ -19,7 +19,6 @@ type Live = { svc: ServiceAt & { stop(): Promise<void> }; player: PayPlayer };
 
 const test = base.extend<object, { live: Live }>({
   live: [
-    // eslint-disable-next-line no-empty-pattern
     async ({}, use) => {
       const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'norvane-paylive-'));
       const keys = path.join(dir, 'keys');
