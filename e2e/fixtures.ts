@@ -6,11 +6,18 @@ import { DATA_DIR, PORT, SERVICE_LOG } from './playwright.config';
 
 export const BASE = `http://127.0.0.1:${PORT}`;
 
+/** Where a service under test answers and keeps its data folder; the shared one unless a helper is told another. */
+export interface ServiceAt {
+  base: string;
+  data: string;
+}
+const SHARED: ServiceAt = { base: BASE, data: DATA_DIR };
+
 /** A form POST to the service under test, as the app sends it. */
-export async function api<T = any>(p: string, fields: Record<string, unknown> = {}): Promise<{ code: number; msg: string; data: T }> {
+export async function api<T = any>(p: string, fields: Record<string, unknown> = {}, at: ServiceAt = SHARED): Promise<{ code: number; msg: string; data: T }> {
   const body = new URLSearchParams();
   for (const [k, v] of Object.entries(fields)) if (v !== undefined) body.append(k, String(v));
-  const res = await fetch(`${BASE}/${p.replace(/^\/+/, '')}`, {
+  const res = await fetch(`${at.base}/${p.replace(/^\/+/, '')}`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
     body,
@@ -19,8 +26,8 @@ export async function api<T = any>(p: string, fields: Record<string, unknown> = 
 }
 
 /** The newest SMS code the service sent to a number (read from the development outbox). */
-export async function lastCode(mobile: string, timeoutMs = 5000): Promise<string> {
-  const file = path.join(DATA_DIR, 'sms-outbox.jsonl');
+export async function lastCode(mobile: string, timeoutMs = 5000, at: ServiceAt = SHARED): Promise<string> {
+  const file = path.join(at.data, 'sms-outbox.jsonl');
   const until = Date.now() + timeoutMs;
   for (;;) {
     if (fs.existsSync(file)) {
@@ -43,11 +50,11 @@ export function newMobile(): string {
 }
 
 /** Signs a new account up through the service and returns its sign-in record. */
-export async function signUp(mobile = newMobile()) {
-  const sent = await api('/api/Sms/send', { mobile, event: 'mobilelogin' });
+export async function signUp(mobile = newMobile(), at: ServiceAt = SHARED) {
+  const sent = await api('/api/Sms/send', { mobile, event: 'mobilelogin' }, at);
   if (sent.code !== 1) throw new Error(`sms: ${sent.msg}`);
-  const code = await lastCode(mobile);
-  const r = await api('api/user/mobilelogin', { mobile, captcha: code });
+  const code = await lastCode(mobile, 5000, at);
+  const r = await api('api/user/mobilelogin', { mobile, captcha: code }, at);
   if (r.code !== 1) throw new Error(`login: ${r.msg}`);
   return r.data.userinfo as { token: string; user_id: number; mobile: string; nickname: string; idcode: string };
 }
@@ -434,4 +441,51 @@ export async function goOffline(page: Page) {
       };
     },
   };
+}
+
+/**
+ * A service of a test's own beside the shared one, on a free port (or the
+ * one given) and the given data folder, with the SMS outbox and its log in
+ * that folder, and the settings given; `stop()` ends it with SIGTERM.
+ */
+export async function startService(data: string, env: Record<string, string>, port?: number): Promise<ServiceAt & { stop(): Promise<void> }> {
+  const { spawn } = await import('node:child_process');
+  const at = port ?? (await freePort());
+  const log = fs.openSync(path.join(data, 'service.log'), 'a');
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(import.meta.dirname, '../server/src/main.ts')], {
+    cwd: path.join(import.meta.dirname, '../server'),
+    env: { ...process.env, NORVANE_PORT: String(at), NORVANE_HOST: '127.0.0.1', NORVANE_DATA: data, NORVANE_SMS: 'outbox', NORVANE_LOG_LEVEL: 'info', NORVANE_WARM_START: '0', ...env },
+    stdio: ['ignore', log, log],
+  });
+  fs.closeSync(log);
+  const base = `http://127.0.0.1:${at}`;
+  for (let i = 0; ; i++) {
+    if (child.exitCode !== null) throw new Error(`the service stopped while starting (exit ${child.exitCode}); see ${path.join(data, 'service.log')}`);
+    if (await fetch(`${base}/config.js`).then((r) => r.ok, () => false)) break;
+    if (i > 600) throw new Error('the service did not start');
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  return {
+    base,
+    data,
+    async stop() {
+      if (child.exitCode !== null) return;
+      const gone = new Promise((r) => child.once('exit', r));
+      child.kill('SIGTERM');
+      await gone;
+    },
+  };
+}
+
+/** A port the system hands out on the loopback address. */
+export async function freePort(): Promise<number> {
+  const net = await import('node:net');
+  return new Promise((resolve, reject) => {
+    const s = net.createServer();
+    s.once('error', reject);
+    s.listen(0, '127.0.0.1', () => {
+      const port = (s.address() as { port: number }).port;
+      s.close(() => resolve(port));
+    });
+  });
 }

@@ -1,4 +1,5 @@
 import type { OrderState, WechatPayFields } from '@norvane/contract';
+import { providerPage, type PayScene } from './pay-scene';
 
 /**
  * The phone's payment: given the provider and the order fields the service
@@ -6,7 +7,10 @@ import type { OrderState, WechatPayFields } from '@norvane/contract';
  * payment sheet, so the result is always the service's word on the order:
  * under the sandbox provider the service's cashier opens over the app and the
  * order's state is polled until it is paid or cancelled; in a native shell
- * the fields go to the shell's payment bridge and the service is asked after.
+ * the fields go to the shell's payment bridge and the service is asked after;
+ * in a browser the provider's own page takes over (the app learns the outcome
+ * when it is opened again) or, on a desktop, WeChat's QR code is shown over
+ * the app while the order is polled.
  */
 export type PayProviderName = 'wxpay' | 'alipay';
 
@@ -15,7 +19,16 @@ export interface PayOptions {
   status(): Promise<OrderState | null>;
   /** How often the service is asked while the payment is open; default 1000 ms. */
   pollMs?: number;
+  /** Where a browser pays (`api/vip/viporderpay`'s scene); none in a native shell. */
+  scene?: PayScene;
+  /** The address a provider's page sends the browser back to. */
+  returnTo?: string;
+  /** Runs just before the app leaves for a provider's page. */
+  leaving?(): void;
 }
+
+/** The app went to the provider's page: the outcome is settled when the app is opened again. */
+export const LEFT = 'left';
 
 /** What a native shell puts on window to take payments; absent in a browser. */
 interface NativePay {
@@ -28,12 +41,29 @@ declare global {
   }
 }
 
-/** Resolves true once the service says the order is paid; false when it was cancelled, closed or cannot be paid here. */
-export async function requestPayment(provider: PayProviderName, orderInfo: WechatPayFields | string, o: PayOptions): Promise<boolean> {
+/**
+ * Resolves true once the service says the order is paid; false when it was
+ * cancelled, closed or cannot be paid here; LEFT when the window is going to
+ * the provider's page. Under a scene `orderInfo` is the text the service
+ * answered for it (an address, or WeChat's QR code content).
+ */
+export async function requestPayment(provider: PayProviderName, orderInfo: WechatPayFields | string, o: PayOptions): Promise<boolean | typeof LEFT> {
   const first = await o.status().catch(() => null);
   if (!first) return false;
   if (first.status !== 0) return first.status === 1;
+  // The sandbox answers every scene with its own cashier.
   if (first.cashier) return cashier(first.cashier, o);
+  if (o.scene === 'native') {
+    const { qrPayment } = await import('./pay-qr');
+    return qrPayment(String(orderInfo), o);
+  }
+  if (o.scene) {
+    const to = providerPage(o.scene, String(orderInfo), o.returnTo ?? location.href);
+    if (!/^https?:\/\//.test(to)) return false;
+    o.leaving?.();
+    leaveFor(to);
+    return LEFT;
+  }
   const native = window.norvaneNativePay;
   if (!native) return false;
   const ok = await native(provider, orderInfo).catch(() => false);
@@ -45,6 +75,22 @@ export async function requestPayment(provider: PayProviderName, orderInfo: Wecha
     await new Promise((r) => setTimeout(r, o.pollMs ?? 1000));
   }
   return false;
+}
+
+/**
+ * Goes to a provider's page. WeChat's H5 cashier refuses a visit that does not
+ * come from the merchant's registered domain, and the app's pages send no
+ * Referer at all (Referrer-Policy: no-referrer); this one link sends the
+ * origin, and nothing of the address after it.
+ */
+function leaveFor(url: string): void {
+  const a = document.createElement('a');
+  a.href = url;
+  a.referrerPolicy = 'origin';
+  a.style.display = 'none';
+  document.body.append(a);
+  a.click();
+  a.remove();
 }
 
 /** The sandbox cashier over the whole app, with a close mark; polls the order until it ends. */

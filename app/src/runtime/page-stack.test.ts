@@ -29,6 +29,13 @@ describe('page stack', () => {
     expect(top(s3)!.id).toBe(homeId);
   });
 
+  it('a tab page opened by an address keeps its query the first time it loads, not later', () => {
+    const s1 = run([{ type: 'switchTab', path: 'pages/index/index' }, { type: 'open', url: 'pages/vip/vipfee?order_id=12' }]);
+    expect(top(s1)).toMatchObject({ path: 'pages/vip/vipfee', query: { order_id: '12' } });
+    const s2 = run([{ type: 'switchTab', path: 'pages/index/index' }, { type: 'open', url: 'pages/vip/vipfee?order_id=13' }], s1);
+    expect(top(s2)).toEqual(top(s1));
+  });
+
   it('reports the pages a relaunch closes, hidden tabs included', () => {
     const s1 = run([{ type: 'switchTab', path: 'pages/index/index' }, { type: 'switchTab', path: 'pages/personal/personal' }, { type: 'open', url: 'x/y' }]);
     const s2 = run([{ type: 'relaunch', url: 'pages/login/login' }], s1);

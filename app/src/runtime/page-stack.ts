@@ -75,7 +75,7 @@ export function reduce(state: StackState, action: StackAction, isTab: (path: str
   switch (action.type) {
     case 'open': {
       const { path, query } = parseUrl(action.url);
-      if (isTab(path)) return reduce(state, { type: 'switchTab', path }, isTab);
+      if (isTab(path)) return reduce(state, { type: 'switchTab', path: action.url }, isTab);
       const entry = { id: state.nextId, path, query };
       return { ...state, stack: [...state.stack, entry], nextId: state.nextId + 1 };
     }
@@ -85,10 +85,11 @@ export function reduce(state: StackState, action: StackAction, isTab: (path: str
       return { ...state, stack: state.stack.slice(0, keep) };
     }
     case 'switchTab': {
-      const path = parseUrl(action.path).path;
+      // A tab page loads once, so only its first opening can take a query (an address that names one).
+      const { path, query } = parseUrl(action.path);
       const existing = state.tabs.find((t) => t.path === path);
       if (existing) return { ...state, stack: [existing] };
-      const entry = { id: state.nextId, path, query: {} };
+      const entry = { id: state.nextId, path, query };
       return { stack: [entry], tabs: [...state.tabs, entry], nextId: state.nextId + 1 };
     }
     case 'relaunch': {
