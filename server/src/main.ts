@@ -2,7 +2,7 @@ import cluster from 'node:cluster';
 import { ConfigError, loadConfig } from './config.ts';
 import { buildApp } from './http/app.ts';
 import { createServices } from './services.ts';
-import { shutdownGraceMs, stopOnSignals } from './ops/shutdown.ts';
+import { stopOnSignals } from './ops/shutdown.ts';
 import { runWorkerPool } from './ops/workers.ts';
 
 async function main() {
@@ -12,28 +12,21 @@ async function main() {
   } catch (e) {
     if (e instanceof ConfigError) {
       process.stderr.write(`Norvane: ${e.message}\n`);
-      process.exit(2);
+      process.exit(1);
     }
     throw e;
-  }
-  let graceMs;
-  try {
-    graceMs = shutdownGraceMs();
-  } catch (e) {
-    process.stderr.write(`Norvane: ${(e as Error).message}\n`);
-    process.exit(2);
   }
   const running = () => process.stdout.write(`Norvane is running at http://${config.host}:${config.port}/${config.workers > 1 ? ` (${config.workers} processes)` : ''}\n`);
   if (config.workers > 1 && cluster.isPrimary) {
     // The schema and the seed once, here, so the workers starting together do not race each other over them.
     const prep = await createServices(config);
     await prep.db.destroy();
-    runWorkerPool({ count: config.workers, graceMs, onReady: running });
+    runWorkerPool({ count: config.workers, graceMs: config.shutdownMs, onReady: running });
     return;
   }
   const s = await createServices(config, { prepared: cluster.isWorker });
   const app = await buildApp(s);
-  stopOnSignals(app, () => s.db.destroy(), graceMs);
+  stopOnSignals(app, () => s.db.destroy(), config.shutdownMs);
   await app.listen({ host: config.host, port: config.port });
   if (cluster.isPrimary) running();
 }

@@ -1,6 +1,7 @@
 import type { Config } from './config.ts';
 import { type Db, openDb } from './db/index.ts';
 import { configureFileStore } from './files/storage.ts';
+import { setPoolSize } from './report/pool.ts';
 import { seed } from './db/seed/index.ts';
 import { smsProvider, type SmsProvider } from './sms/index.ts';
 
@@ -20,7 +21,8 @@ export interface Services {
  */
 export async function createServices(config: Config, over: { sms?: SmsProvider; now?: () => number; prepared?: boolean } = {}): Promise<Services> {
   configureFileStore(config.dataDir, config.storage);
-  const db = await openDb(config.db, { migrate: !over.prepared, timeouts: config.dbTimeouts });
+  setPoolSize(config.pdfWorkers);
+  const db = await openDb(config.db, { migrate: !over.prepared, timeouts: config.dbTimeouts, pool: config.dbPool });
   if (!over.prepared) await seed(db);
   return { config, db, sms: over.sms ?? smsProvider(config.sms, config.dataDir), now: over.now ?? (() => Date.now()) };
 }
