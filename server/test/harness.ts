@@ -7,6 +7,7 @@ import { buildApp } from '../src/http/app.ts';
 import type { Services } from '../src/services.ts';
 import { createServices } from '../src/services.ts';
 import { MemorySms } from '../src/sms/index.ts';
+import type { StoreOptions } from '../src/files/storage.ts';
 import { freshDatabase } from './test-db.ts';
 
 /**
@@ -14,7 +15,7 @@ import { freshDatabase } from './test-db.ts';
  * or under the `server-pg` project a PostgreSQL database of its own). `post`
  * sends a form-encoded request the way the app does and returns the parsed reply.
  */
-export async function startService(env: Record<string, string> = {}) {
+export async function startService(env: Record<string, string> = {}, over: { store?: StoreOptions } = {}) {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'norvane-test-'));
   const database = await freshDatabase();
   const config = loadConfig({
@@ -28,7 +29,7 @@ export async function startService(env: Record<string, string> = {}) {
   let clock = Date.now();
   let s: Services;
   try {
-    s = await createServices(config, { sms, now: () => clock });
+    s = await createServices(config, { sms, now: () => clock, store: over.store });
   } catch (err) {
     await database.drop();
     fs.rmSync(dir, { recursive: true, force: true });
