@@ -27,7 +27,16 @@ async function main() {
   const s = await createServices(config, { prepared: cluster.isWorker });
   const app = await buildApp(s);
   stopOnSignals(app, () => s.db.destroy(), config.shutdownMs);
-  await app.listen({ host: config.host, port: config.port });
+  try {
+    await app.listen({ host: config.host, port: config.port });
+  } catch (err) {
+    // The address or port the settings name is taken, not this machine's, or not ours to use.
+    const code = (err as NodeJS.ErrnoException).code;
+    if (code !== 'EADDRINUSE' && code !== 'EADDRNOTAVAIL' && code !== 'EACCES' && code !== 'ENOTFOUND') throw err;
+    process.stderr.write(`Norvane: cannot listen on NORVANE_HOST ${config.host}, NORVANE_PORT ${config.port} (${code})\n`);
+    await s.db.destroy();
+    process.exit(1);
+  }
   if (cluster.isPrimary) running();
 }
 

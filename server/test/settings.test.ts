@@ -21,6 +21,8 @@ const DATA = '{data}';
  */
 const BAD: [Record<string, string>, string | RegExp][] = [
   [{ NORVANE_HOST: 'no host!' }, 'NORVANE_HOST must be an IP address or a host name, got "no host!"'],
+  // TEST-NET-1: an address no machine of ours has.
+  [{ NORVANE_HOST: '192.0.2.1' }, 'cannot listen on NORVANE_HOST 192.0.2.1, NORVANE_PORT 0 (EADDRNOTAVAIL)'],
   [{ NORVANE_PORT: '80000' }, 'NORVANE_PORT must be a whole number from 0 to 65535, got "80000"'],
   [{ NORVANE_DATA: `${DATA}/a-file/inside` }, `NORVANE_DATA must be a folder, but ${DATA}/a-file is a file`],
   [{ NORVANE_DB: `mysql://norvane:${SECRET}@db.internal/norvane` }, 'NORVANE_DB must be a SQLite file path or a postgres:// URL, not a mysql:// address'],
@@ -93,18 +95,21 @@ function settingsRead(): string[] {
   return [...read].sort();
 }
 
-/** Every entry point that reads the settings, as package.json runs it, and how it begins its line. */
+const SERVICE = ['--import', 'tsx', 'server/src/main.ts'];
+
+/** Every entry point that reads the settings, with the arguments package.json gives node, and how it begins its line. */
 function entryPoints(): [string, string[], string, Record<string, string>][] {
   const scripts = JSON.parse(fs.readFileSync(path.join(root, 'package.json'), 'utf8')).scripts as Record<string, string>;
   const args = (script: string) => {
     const words = scripts[script].split(' ');
-    expect(words.slice(0, 3), script).toEqual(['node', '--import', 'tsx']);
-    return words.slice(3);
+    expect(words[0], script).toBe('node');
+    return words.slice(1);
   };
   return [
-    // npm start runs scripts/start.mjs, which builds the app first and then this.
-    ['the service', ['server/src/main.ts'], 'Norvane: ', {}],
-    ['the primary of several service processes', ['server/src/main.ts'], 'Norvane: ', { NORVANE_WORKERS: '4' }],
+    // Checked before it builds the app, so a bad value never waits for a build.
+    ['npm start', args('start'), 'Norvane: ', {}],
+    ['the service', SERVICE, 'Norvane: ', {}],
+    ['the primary of several service processes', SERVICE, 'Norvane: ', { NORVANE_WORKERS: '4' }],
     ['npm run report-worker', args('report-worker'), 'Norvane report worker: ', {}],
     ['npm run backup', args('backup'), 'Norvane: ', {}],
     ['npm run admin', [...args('admin'), 'add', 'someone'], 'Norvane: ', {}],
@@ -132,7 +137,7 @@ function run(args: string[], env: Record<string, string>): Promise<Outcome> {
   // Settings of whoever runs the tests stay out of the rows.
   const outer = Object.fromEntries(Object.entries(process.env).filter(([k]) => !k.startsWith('NORVANE_')));
   const filled = Object.fromEntries(Object.entries(env).map(([k, v]) => [k, v.replaceAll(DATA, data)]));
-  const child = spawn(process.execPath, ['--import', 'tsx', ...args], {
+  const child = spawn(process.execPath, args, {
     cwd: root,
     env: { ...outer, NORVANE_DATA: data, NORVANE_PORT: '0', NORVANE_WARM_START: '0', ...filled },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -191,7 +196,7 @@ describe.skipIf(onPostgres)('a bad setting', () => {
   beforeAll(async () => {
     const badDb = { NORVANE_DB: `mysql://norvane:${SECRET}@db.internal/norvane` };
     const outcomes = await inTurns(
-      [...BAD.map(([env]) => () => run(['server/src/main.ts'], env)), ...entries.map(([, args, , env]) => () => run(args, { ...env, ...badDb }))],
+      [...BAD.map(([env]) => () => run(SERVICE, env)), ...entries.map(([, args, , env]) => () => run(args, { ...env, ...badDb }))],
       lanes,
     );
     rows = outcomes.slice(0, BAD.length);
