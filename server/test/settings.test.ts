@@ -102,7 +102,7 @@ function entryPoints(): [string, string[], string, Record<string, string>][] {
   const scripts = JSON.parse(fs.readFileSync(path.join(root, 'package.json'), 'utf8')).scripts as Record<string, string>;
   const args = (script: string) => {
     const words = scripts[script].split(' ');
-    expect(words[0], script).toBe('node');
+    if (words[0] !== 'node') throw new Error(`npm run ${script} no longer starts node: ${scripts[script]}`);
     return words.slice(1);
   };
   return [
