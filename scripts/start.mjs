@@ -4,6 +4,8 @@
 import { spawnSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { tsImport } from 'tsx/esm/api';
 import { firstStepsHint } from './first-steps.mjs';
 import { PINNED, projectNode } from './lts-node.mjs';
 
@@ -24,13 +26,24 @@ function newest(dir) {
 // Found before the build, so a missing Node stops the start at once, with its reason.
 const node = projectNode();
 
+const env = { ...process.env, NORVANE_SMS: process.env.NORVANE_SMS || 'console' };
+// The service's own check, before the build and the first steps are printed: a bad setting stops the start with
+// the one line the service would print, not after a build and a hint for a service that never runs.
+const { ConfigError, loadConfig } = await tsImport(pathToFileURL(path.join(root, 'server/src/config.ts')).href, import.meta.url);
+try {
+  loadConfig(env);
+} catch (e) {
+  if (!(e instanceof ConfigError)) throw e;
+  process.stderr.write(`Norvane: ${e.message}\n`);
+  process.exit(1);
+}
+
 const sources = Math.max(newest(path.join(root, 'app/src')), newest(path.join(root, 'app/public')), fs.statSync(path.join(root, 'app/index.html')).mtimeMs);
 if (!fs.existsSync(dist) || fs.statSync(dist).mtimeMs < sources) {
   const r = spawnSync('npm', ['run', 'build', '-w', 'app'], { cwd: root, stdio: 'inherit' });
   if (r.status !== 0) process.exit(r.status ?? 1);
 }
 
-const env = { ...process.env, NORVANE_SMS: process.env.NORVANE_SMS || 'console' };
 console.log(`\n${firstStepsHint(env, node === process.execPath ? process.versions.node : PINNED)}\n`);
 const child = spawn(node, ['--import', 'tsx', path.join(root, 'server/src/main.ts')], { cwd: root, env, stdio: 'inherit' });
 for (const sig of ['SIGINT', 'SIGTERM']) process.on(sig, () => child.kill(sig));

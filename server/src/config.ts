@@ -1,6 +1,9 @@
+import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
+import pg from 'pg';
 import { parseStorageUrl } from './files/storage.ts';
+import { defaultPoolSize } from './report/pool.ts';
 import { jobSettings, type JobSettings } from './report/jobs/settings.ts';
 
 /** Settings of the service, read once at start from the environment. */
@@ -12,6 +15,8 @@ export interface Config {
   db: string;
   /** How long PostgreSQL lets one statement run, and one transaction sit idle; 0: the server's own setting. */
   dbTimeouts: DbTimeouts;
+  /** PostgreSQL connections this process keeps. */
+  dbPool: number;
   /** Origin the app uses as its backend base URL; ends with a slash. */
   publicUrl: string;
   /** Where text messages go: kept in memory, printed, written to the outbox file, or sent through Aliyun or Tencent Cloud. */
@@ -83,6 +88,10 @@ export interface Config {
   reportJobs: JobSettings;
   /** Service processes sharing the port (node:cluster); 1: this process serves alone. */
   workers: number;
+  /** Milliseconds the requests in flight get to finish after a stop signal. */
+  shutdownMs: number;
+  /** Threads this process draws PDFs on. */
+  pdfWorkers: number;
 }
 
 export interface WechatConfig {
@@ -344,11 +353,90 @@ function settingsOf<T>(read: () => T): T {
   }
 }
 
+/** pino's levels, and `silent` for no log at all. */
+export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
+
+const HOST_NAME = /^(?=.{1,253}$)[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?(?:\.[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?)*$/i;
+
+function hostSetting(raw: string): string {
+  if (!net.isIP(raw) && !HOST_NAME.test(raw)) throw new ConfigError(`NORVANE_HOST must be an IP address or a host name, got "${raw}"`);
+  return raw;
+}
+
+/** The nearest folder that exists at or above `dir`, and what stands there. */
+function nearestExisting(name: string, dir: string): { at: string; st: fs.Stats } {
+  for (let at = dir; ; at = path.dirname(at)) {
+    try {
+      return { at, st: fs.statSync(at) };
+    } catch (err) {
+      // ENOTDIR: a file stands on the way; the walk up finds it.
+      const code = (err as NodeJS.ErrnoException).code;
+      if ((code !== 'ENOENT' && code !== 'ENOTDIR') || path.dirname(at) === at) throw new ConfigError(`${name}: ${dir} cannot be reached (${code})`);
+    }
+  }
+}
+
+/** A folder the service writes into: there already, or one it can make. */
+function writableFolder(name: string, dir: string): string {
+  const { at, st } = nearestExisting(name, dir);
+  if (!st.isDirectory()) throw new ConfigError(`${name} must be a folder, but ${at} is a file`);
+  try {
+    fs.accessSync(at, fs.constants.W_OK);
+  } catch {
+    throw new ConfigError(`${name}: the folder ${at} is not writable`);
+  }
+  return dir;
+}
+
+const isFolder = (dir: string) => {
+  try {
+    return fs.statSync(dir).isDirectory();
+  } catch {
+    return false;
+  }
+};
+
+/**
+ * A SQLite file in a folder that exists (or in the data folder, made at
+ * start), or a PostgreSQL URL pg can read. The URL holds a password, so no
+ * message repeats it; its scheme alone is safe to name.
+ */
+function dbSetting(raw: string, dataDir: string): string {
+  const scheme = /^([a-z][a-z0-9+.-]*):\/\//i.exec(raw)?.[1].toLowerCase();
+  if (scheme === undefined) {
+    const folder = path.dirname(path.resolve(raw));
+    if (folder !== dataDir && !isFolder(folder)) throw new ConfigError(`NORVANE_DB: the folder of the SQLite file does not exist (${folder})`);
+    return raw;
+  }
+  if (scheme !== 'postgres' && scheme !== 'postgresql') throw new ConfigError(`NORVANE_DB must be a SQLite file path or a postgres:// URL, not a ${scheme}:// address`);
+  try {
+    new pg.Client({ connectionString: raw });
+  } catch {
+    throw new ConfigError('NORVANE_DB is not a PostgreSQL URL of the form postgres://user:password@host:5432/dbname');
+  }
+  return raw;
+}
+
+/** An app folder named outright must be a folder; one that is missing leaves the service without the app, as a fresh checkout has. */
+function appDirSetting(dir: string): string {
+  let st: fs.Stats;
+  try {
+    st = fs.statSync(dir);
+  } catch (err) {
+    const code = (err as NodeJS.ErrnoException).code;
+    if (code === 'ENOENT') return dir;
+    throw new ConfigError(`NORVANE_APP_DIR: ${dir} cannot be read (${code})`);
+  }
+  if (!st.isDirectory()) throw new ConfigError(`NORVANE_APP_DIR must be the folder of the built app, but ${dir} is a file`);
+  return dir;
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
-  const host = env.NORVANE_HOST || '127.0.0.1';
+  const host = hostSetting(env.NORVANE_HOST || '127.0.0.1');
   const port = int(env, 'NORVANE_PORT', 8080, 0, 65535);
-  const dataDir = path.resolve(env.NORVANE_DATA || './data');
-  const db = env.NORVANE_DB || path.join(dataDir, 'norvane.db');
+  const dataDir = writableFolder('NORVANE_DATA', path.resolve(env.NORVANE_DATA || './data'));
+  // The default file lies in the data folder, which is made at start.
+  const db = env.NORVANE_DB ? dbSetting(env.NORVANE_DB, dataDir) : path.join(dataDir, 'norvane.db');
   let publicUrl = env.NORVANE_PUBLIC_URL || '';
   if (publicUrl) {
     let u: URL;
@@ -379,6 +467,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       statementMs: timeoutMs(env, 'NORVANE_DB_STATEMENT_TIMEOUT_MS', DB_TIMEOUT_DEFAULTS.statementMs),
       idleInTransactionMs: timeoutMs(env, 'NORVANE_DB_IDLE_TX_TIMEOUT_MS', DB_TIMEOUT_DEFAULTS.idleInTransactionMs),
     },
+    dbPool: int(env, 'NORVANE_DB_POOL', 10, 1, 1000),
     publicUrl,
     sms,
     smsProvider: smsSettings(env, sms),
@@ -401,8 +490,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     maxRoomsPerHouse: int(env, 'NORVANE_MAX_ROOMS_PER_HOUSE', 100, 1, 10_000),
     maxHousesInProgress: int(env, 'NORVANE_MAX_HOUSES_IN_PROGRESS', 500, 1, 1_000_000),
     secret: secretSetting(env),
-    appDir: path.resolve(env.NORVANE_APP_DIR || path.join(import.meta.dirname, '../../app/dist')),
-    logLevel: env.NORVANE_LOG_LEVEL || 'info',
+    appDir: env.NORVANE_APP_DIR ? appDirSetting(path.resolve(env.NORVANE_APP_DIR)) : path.join(import.meta.dirname, '../../app/dist'),
+    logLevel: oneOf(env, 'NORVANE_LOG_LEVEL', 'info', LOG_LEVELS),
     timeZone: zone(env.NORVANE_TZ || 'Asia/Shanghai'),
     eraseGraceDays: int(env, 'NORVANE_ERASE_GRACE_DAYS', 30, 0, 3650),
     storage,
@@ -413,5 +502,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     warmStart: oneOf(env, 'NORVANE_WARM_START', '1', ['0', '1'] as const) === '1',
     reportJobs: settingsOf(() => jobSettings(env)),
     workers: int(env, 'NORVANE_WORKERS', 1, 1, 64),
+    // A day at most: beyond setTimeout's range the wait would end at once.
+    shutdownMs: int(env, 'NORVANE_SHUTDOWN_MS', 25_000, 0, 24 * 3600_000),
+    pdfWorkers: int(env, 'NORVANE_PDF_WORKERS', defaultPoolSize(), 1, 32),
   };
 }

@@ -8,6 +8,7 @@ import type { Services } from '../src/services.ts';
 import { createServices } from '../src/services.ts';
 import type { Writable } from 'node:stream';
 import { MemorySms, type SmsProvider } from '../src/sms/index.ts';
+import type { StoreOptions } from '../src/files/storage.ts';
 import { freshDatabase } from './test-db.ts';
 
 /**
@@ -22,6 +23,8 @@ export async function startService(
     sms?: SmsProvider | 'configured';
     /** Where the request log goes (with NORVANE_LOG_LEVEL set in `env`). */
     logStream?: Writable;
+    /** How the object store is reached (its request handler), when NORVANE_STORAGE names one. */
+    store?: StoreOptions;
   } = {},
 ) {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'norvane-test-'));
@@ -38,7 +41,7 @@ export async function startService(
   let clock = Date.now();
   let s: Services;
   try {
-    s = await createServices(config, { sms: opts.sms === 'configured' ? undefined : (opts.sms ?? sms), now: () => clock });
+    s = await createServices(config, { sms: opts.sms === 'configured' ? undefined : (opts.sms ?? sms), now: () => clock, store: opts.store });
   } catch (err) {
     await database.drop();
     fs.rmSync(dir, { recursive: true, force: true });

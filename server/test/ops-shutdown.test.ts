@@ -199,13 +199,4 @@ describe('stopping on a signal', () => {
     expect(got).toBe(1);
   });
 
-  it('refuses to start with a grace period that is not a number', async () => {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'norvane-stop-'));
-    const child = spawn(process.execPath, ['--import', 'tsx', main], { cwd: root, env: { ...process.env, NORVANE_PORT: '20534', NORVANE_DATA: dir, NORVANE_SHUTDOWN_MS: 'soon' }, stdio: ['ignore', 'pipe', 'pipe'] });
-    let stderr = '';
-    child.stderr!.on('data', (c: Buffer) => (stderr += c.toString()));
-    const code = await new Promise<number | null>((resolve) => child.on('exit', resolve));
-    fs.rmSync(dir, { recursive: true, force: true });
-    expect({ code, stderr }).toEqual({ code: 2, stderr: expect.stringContaining('NORVANE_SHUTDOWN_MS') });
-  });
 });

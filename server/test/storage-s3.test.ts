@@ -1,16 +1,19 @@
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
+import http from 'node:http';
+import type { LookupFunction } from 'node:net';
 import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
 import { GetObjectCommand, HeadObjectCommand, S3Client } from '@aws-sdk/client-s3';
+import { NodeHttpHandler } from '@smithy/node-http-handler';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PassThrough } from 'node:stream';
 import { ConfigError, loadConfig } from '../src/config.ts';
 import { buildApp } from '../src/http/app.ts';
 import { createServices } from '../src/services.ts';
 import { MemorySms } from '../src/sms/index.ts';
-import { fileStore, parseStorageUrl, storeOrigin } from '../src/files/storage.ts';
+import { fileStore, parseStorageUrl, S3FileStore, storeOrigin } from '../src/files/storage.ts';
 import { backup } from '../src/ops/backup.ts';
 import { freePort, makeUser, startService, type TestService } from './harness.ts';
 import { tinyVideo, uploadBytes } from './content-media.ts';
@@ -33,13 +36,25 @@ const KEY = 'S3RVER';
 const endpoint = `http://127.0.0.1:${PORT}`;
 const storage = `s3://${BUCKET}/files?endpoint=${encodeURIComponent(endpoint)}&region=us-east-1&accessKeyId=${KEY}&secretAccessKey=${KEY}`;
 
+/**
+ * The big clouds' endpoints, each in virtual-hosted addressing on the local
+ * server. s3rver takes the bucket from an Amazon host's name; a host it does
+ * not know it serves as the bucket of that whole name (its CNAME style), so
+ * there that bucket stands in for ours.
+ */
+const CLOUDS = [
+  { cloud: 'Aliyun OSS', host: 'oss-cn-shanghai.aliyuncs.com', region: 'oss-cn-shanghai', bucket: 'norvane-files', local: 'norvane-files.oss-cn-shanghai.aliyuncs.com' },
+  { cloud: 'Tencent COS', host: 'cos.ap-shanghai.myqcloud.com', region: 'ap-shanghai', bucket: 'norvane-1250000000', local: 'norvane-1250000000.cos.ap-shanghai.myqcloud.com' },
+  { cloud: 'Amazon S3', host: 's3.us-east-1.amazonaws.com', region: 'us-east-1', bucket: 'norvane-files', local: 'norvane-files' },
+];
+
 let server: LocalS3;
 let s3dir: string;
 const client = new S3Client({ endpoint, region: 'us-east-1', forcePathStyle: true, credentials: { accessKeyId: KEY, secretAccessKey: KEY } });
 
 beforeAll(async () => {
   s3dir = fs.mkdtempSync(path.join(os.tmpdir(), 'norvane-s3-'));
-  server = new S3rver({ address: '127.0.0.1', port: PORT, silent: true, directory: s3dir, configureBuckets: [{ name: BUCKET }] });
+  server = new S3rver({ address: '127.0.0.1', port: PORT, silent: true, directory: s3dir, configureBuckets: [{ name: BUCKET }, ...CLOUDS.map((c) => ({ name: c.local }))] });
   await server.run();
 });
 afterAll(async () => {
@@ -90,6 +105,22 @@ describe('the storage address', () => {
     expect(storeOrigin(parseStorageUrl('s3://photos.example?region=cn-north-1'))).toBe('https://photos.example.s3.cn-north-1.amazonaws.com');
     expect(storeOrigin(parseStorageUrl('s3://photos?endpoint=https://oss-cn-hangzhou.aliyuncs.com&forcePathStyle=false'))).toBe('https://photos.oss-cn-hangzhou.aliyuncs.com');
     expect(storeOrigin(parseStorageUrl(storage))).toBe(endpoint);
+  });
+
+  it.each([
+    ['https://oss-cn-shanghai.aliyuncs.com', false],
+    ['https://OSS-CN-HANGZHOU.ALIYUNCS.COM', false],
+    ['https://cos.ap-guangzhou.myqcloud.com', false],
+    ['https://s3.us-west-2.amazonaws.com', false],
+    ['https://s3.cn-north-1.amazonaws.com.cn', false],
+    ['http://127.0.0.1:9000', true],
+    ['https://minio.internal', true],
+    ['https://notaliyuncs.com', true],
+    ['https://aliyuncs.com.example', true],
+    ['https://oss-cn-shanghai.aliyuncs.com&forcePathStyle=true', true],
+    ['http://127.0.0.1:9000&forcePathStyle=false', false],
+  ])('addresses the bucket of endpoint=%s in the path: %s', (endpointAndMore, pathStyle) => {
+    expect(parseStorageUrl(`s3://norvane-files?endpoint=${endpointAndMore}&region=x`).forcePathStyle).toBe(pathStyle);
   });
 
   it.each([
@@ -303,5 +334,119 @@ describe('a bucket that goes away', () => {
       await s.db.destroy();
       fs.rmSync(dir, { recursive: true, force: true });
     }
+  });
+});
+
+/** An agent that sends every host name to this machine, as if the cloud's names pointed here. */
+const toThisMachine: LookupFunction = (_host, options, done) => {
+  if (options.all) done(null, [{ address: '127.0.0.1', family: 4 }]);
+  else done(null, '127.0.0.1', 4);
+};
+
+describe.each(CLOUDS)('a bucket of $cloud, named in the host', ({ host, region, bucket }) => {
+  const agent = new http.Agent({ keepAlive: true, lookup: toThisMachine });
+  const bucketHost = `${bucket}.${host}:${PORT}`;
+  const address = `s3://${bucket}/files?endpoint=${encodeURIComponent(`http://${host}:${PORT}`)}&region=${region}&accessKeyId=${KEY}&secretAccessKey=${KEY}`;
+  let t: TestService;
+  let store: S3FileStore;
+  /** Requests that reached the local server, as they arrived. */
+  const arrived: { method: string; host: string; path: string; range?: string }[] = [];
+  const record = (req: http.IncomingMessage) => arrived.push({ method: req.method!, host: req.headers.host!, path: new URL(req.url!, 'http://x').pathname, range: req.headers.range });
+  /** Requests since the `n`th, those for `path` only: the service writes its own images and library PDFs meanwhile. */
+  const since = (n: number, path: string | RegExp) =>
+    arrived
+      .slice(n)
+      .filter((r) => (typeof path === 'string' ? r.path === path : path.test(r.path)))
+      .map(({ method, host, path, range }) => ({ method, host, path, ...(range ? { range } : {}) }));
+
+  beforeAll(async () => {
+    // Ahead of s3rver's own listener, which rewrites the URL of a request it takes from a host name.
+    server.httpServer!.prependListener('request', record);
+    t = await startService({ NORVANE_STORAGE: address, NORVANE_STORAGE_SERVE: 'redirect', NORVANE_PUBLIC_URL: 'https://norvane.example/' }, { store: { requestHandler: new NodeHttpHandler({ httpAgent: agent }) } });
+    store = fileStore(t.dir) as S3FileStore;
+  });
+  afterAll(async () => {
+    server.httpServer!.off('request', record);
+    await t?.close();
+    agent.destroy();
+  });
+
+  it('takes the bucket in the host name by default', () => {
+    expect(store.settings.forcePathStyle).toBe(false);
+  });
+
+  it('puts, reads, reads a range of, finds and removes a file with the bucket in the host and the key in the path', async () => {
+    const key = '20250101/0123456789abcdef.txt';
+    const bytes = Buffer.from('the bytes of a stored file');
+    const n = arrived.length;
+    await store.putBytes(key, bytes, 'text/plain');
+    expect((await store.getBytes(key))?.equals(bytes)).toBe(true);
+    const part = await store.open(key, 'bytes=4-8');
+    const chunks: Buffer[] = [];
+    for await (const c of part!.body) chunks.push(c as Buffer);
+    expect(Buffer.concat(chunks).toString()).toBe('bytes');
+    expect(part).toMatchObject({ length: 5, size: bytes.length, range: `bytes 4-8/${bytes.length}` });
+    expect(await store.exists(key)).toBe(true);
+    await store.remove(key);
+    expect(await store.exists(key)).toBe(false);
+    expect(await store.getBytes(key)).toBeNull();
+    const at = { host: bucketHost, path: `/files/${key}` };
+    expect(since(n, at.path)).toEqual([
+      { method: 'PUT', ...at },
+      { method: 'GET', ...at },
+      { method: 'GET', ...at, range: 'bytes=4-8' },
+      { method: 'HEAD', ...at },
+      { method: 'DELETE', ...at },
+      { method: 'HEAD', ...at },
+      { method: 'GET', ...at },
+    ]);
+  });
+
+  it('keeps an upload there, and checks health by a file written and removed there', async () => {
+    const u = await makeUser(t, `1370300${String(CLOUDS.findIndex((c) => c.host === host)).padStart(4, '0')}`);
+    const bytes = await photoBytes(7, 120, 90);
+    let n = arrived.length;
+    const res = await t.app.inject({ method: 'POST', url: '/api/common/upload', ...multipart(u.token, 'file', 'photo.jpg', 'image/jpeg', bytes) });
+    const url = (res.json() as { data: { url: string } }).data.url;
+    const put = `/files${url.slice('/uploads'.length)}`;
+    expect(since(n, put)).toEqual([{ method: 'PUT', host: bucketHost, path: put }]);
+    expect((await store.getBytes(url.slice('/uploads/'.length)))?.equals(bytes)).toBe(true);
+
+    n = arrived.length;
+    const health = await t.app.inject({ method: 'GET', url: '/healthz' });
+    expect(health.json()).toEqual({ status: 'ok', checks: { database: 'ok', storage: 'ok' } });
+    const checked = since(n, /^\/files\/healthz\//);
+    expect(checked.map((r) => r.method)).toEqual(['PUT', 'DELETE']);
+    for (const r of checked) expect(r).toEqual({ method: r.method, host: bucketHost, path: expect.stringMatching(/^\/files\/healthz\/[0-9a-f]+\.txt$/) });
+  });
+
+  it('redirects to a signed address on the bucket\'s host, which the page policy allows and which reads the file', async () => {
+    const key = '20250102/fedcba9876543210.jpg';
+    const bytes = await photoBytes(8, 64, 48);
+    await store.putBytes(key, bytes, 'image/jpeg');
+    const res = await t.app.inject({ method: 'GET', url: `/uploads/${key}` });
+    expect(res.statusCode).toBe(302);
+    const to = new URL(String(res.headers.location));
+    expect({ host: to.host, path: to.pathname }).toEqual({ host: bucketHost, path: `/files/${key}` });
+    expect(to.searchParams.get('X-Amz-Credential')).toContain(`/${region}/s3/aws4_request`);
+    const csp = String((await t.app.inject({ method: 'GET', url: '/config.js' })).headers['content-security-policy']);
+    expect(/(?:^|;)\s*img-src ([^;]*)/.exec(csp)?.[1].split(' ')).toContain(to.origin);
+
+    const n = arrived.length;
+    const got = await new Promise<{ status: number; body: Buffer }>((resolve, reject) => {
+      http.get(to, { agent }, (r) => {
+        const parts: Buffer[] = [];
+        r.on('data', (c: Buffer) => parts.push(c));
+        r.on('end', () => resolve({ status: r.statusCode!, body: Buffer.concat(parts) }));
+      }).on('error', reject);
+    });
+    expect(got.status).toBe(200);
+    expect(got.body.equals(bytes)).toBe(true);
+    expect(since(n, `/files/${key}`)).toEqual([{ method: 'GET', host: bucketHost, path: `/files/${key}` }]);
+  });
+
+  it('sent every request of the service to the bucket\'s host, none with the bucket in the path', () => {
+    expect(arrived.length).toBeGreaterThan(0);
+    expect(arrived.filter((r) => r.host !== bucketHost || !r.path.startsWith('/files/'))).toEqual([]);
   });
 });

@@ -55,6 +55,8 @@ async function main(argv: string[]): Promise<number> {
     process.stderr.write('usage: npm run admin -- add <name>\n');
     return 2;
   }
+  // Before the password is asked for: a bad setting stops the command at once.
+  const config = loadConfig();
   let password: string;
   if (process.stdin.isTTY) {
     password = await askHidden(`Password for ${name}: `);
@@ -65,8 +67,7 @@ async function main(argv: string[]): Promise<number> {
   } else {
     password = await firstLine();
   }
-  const config = loadConfig();
-  const db = await openDb(config.db, { timeouts: config.dbTimeouts });
+  const db = await openDb(config.db, { timeouts: config.dbTimeouts, pool: config.dbPool });
   try {
     await addOperator(db, name, password, Date.now());
     process.stdout.write(`Operator ${name} added. Sign in at /admin/.\n`);

@@ -50,26 +50,18 @@ const pgTypes = {
   },
 } as pg.CustomTypesConfig;
 
-/** Connections one process keeps to PostgreSQL: NORVANE_DB_POOL, 10 when unset. */
-function poolSize(): number {
-  const raw = process.env.NORVANE_DB_POOL;
-  if (raw === undefined || raw === '') return 10;
-  const n = Number(raw);
-  if (!Number.isInteger(n) || n < 1 || n > 1000) throw new Error(`NORVANE_DB_POOL must be a whole number from 1 to 1000, got "${raw}"`);
-  return n;
-}
-
 /**
  * Opens the database `NORVANE_DB` names: a postgres:// URL, or a SQLite file
  * (created if needed). Brings its schema up to date either way, unless
  * `migrate` is false (a worker process whose primary has done it already).
- * `timeouts` apply to PostgreSQL's sessions.
+ * `timeouts` apply to PostgreSQL's sessions, `pool` is how many connections
+ * to PostgreSQL this process keeps (NORVANE_DB_POOL).
  */
 export async function openDb(
   target: string,
-  { migrate = true, timeouts = DB_TIMEOUT_DEFAULTS }: { migrate?: boolean; timeouts?: DbTimeouts } = {},
+  { migrate = true, timeouts = DB_TIMEOUT_DEFAULTS, pool = 10 }: { migrate?: boolean; timeouts?: DbTimeouts; pool?: number } = {},
 ): Promise<Db> {
-  const db = isPostgresUrl(target) ? openPostgres(target, timeouts) : openSqlite(target);
+  const db = isPostgresUrl(target) ? openPostgres(target, timeouts, pool) : openSqlite(target);
   if (!migrate) return db;
   try {
     await migrateDb(db);
@@ -100,10 +92,10 @@ export async function migrateDb(db: Db): Promise<void> {
   });
 }
 
-function openPostgres(url: string, timeouts: DbTimeouts): Db {
+function openPostgres(url: string, timeouts: DbTimeouts, max: number): Db {
   const pool = new pg.Pool({
     connectionString: url,
-    max: poolSize(),
+    max,
     types: pgTypes,
     // A server that does not answer fails the request (and /healthz) after 10 s instead of holding it forever.
     connectionTimeoutMillis: 10_000,

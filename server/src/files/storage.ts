@@ -131,6 +131,20 @@ export interface S3Settings {
 }
 
 /**
+ * Domains of the big clouds' object stores (Aliyun OSS, Tencent COS, Amazon S3
+ * and its China regions). They want the bucket in the host name
+ * (`<bucket>.oss-cn-shanghai.aliyuncs.com`); OSS and COS refuse the bucket in
+ * the path.
+ */
+const VIRTUAL_HOSTED = ['aliyuncs.com', 'myqcloud.com', 'amazonaws.com', 'amazonaws.com.cn'];
+
+/** Whether requests to `endpoint` name the bucket in the host name unless told otherwise. */
+export function virtualHostedByDefault(endpoint: URL): boolean {
+  const host = endpoint.hostname.toLowerCase();
+  return VIRTUAL_HOSTED.some((d) => host === d || host.endsWith(`.${d}`));
+}
+
+/**
  * Reads a storage address. The error never repeats the address: it may carry
  * the store's secret key.
  */
@@ -150,14 +164,14 @@ export function parseStorageUrl(raw: string): S3Settings {
   const known = new Set(['endpoint', 'region', 'forcePathStyle', 'accessKeyId', 'secretAccessKey']);
   for (const name of q.keys()) if (!known.has(name)) throw new Error(`NORVANE_STORAGE: unknown setting "${name}"`);
   const endpoint = q.get('endpoint') ?? '';
+  let endpointUrl: URL | undefined;
   if (endpoint) {
-    let e: URL;
     try {
-      e = new URL(endpoint);
+      endpointUrl = new URL(endpoint);
     } catch {
       throw new Error('NORVANE_STORAGE: endpoint is not a URL');
     }
-    if (e.protocol !== 'http:' && e.protocol !== 'https:') throw new Error('NORVANE_STORAGE: endpoint must be http or https');
+    if (endpointUrl.protocol !== 'http:' && endpointUrl.protocol !== 'https:') throw new Error('NORVANE_STORAGE: endpoint must be http or https');
   }
   const accessKeyId = q.get('accessKeyId') ?? '';
   const secretAccessKey = q.get('secretAccessKey') ?? '';
@@ -170,8 +184,9 @@ export function parseStorageUrl(raw: string): S3Settings {
     region: q.get('region') || process.env.AWS_REGION || 'us-east-1',
     endpoint,
     // Stores of our own (MinIO and the like) answer at one address for every
-    // bucket; the big clouds want the bucket in the host name.
-    forcePathStyle: style === null ? Boolean(endpoint) : style === 'true',
+    // bucket, and their host names carry no bucket; the big clouds want the
+    // bucket in the host name. Without an endpoint the SDK talks to Amazon S3.
+    forcePathStyle: style === null ? endpointUrl !== undefined && !virtualHostedByDefault(endpointUrl) : style === 'true',
     accessKeyId,
     secretAccessKey,
   };
@@ -202,14 +217,21 @@ export interface StoredBody {
   lastModified?: Date;
 }
 
+/** How a store's client is made, beyond its settings; for tests, never a setting. */
+export interface StoreOptions {
+  /** The SDK's HTTP handler, for example one whose agent sends every host name to this machine. */
+  requestHandler?: S3.S3ClientConfig['requestHandler'];
+}
+
 /** Files in a bucket of any S3-compatible store; temporary files of uploads still go to local disk. */
 export class S3FileStore implements FileStore {
   readonly kind = 's3' as const;
   readonly client: S3.S3Client;
 
-  constructor(readonly settings: S3Settings, private readonly tmp: string) {
+  constructor(readonly settings: S3Settings, private readonly tmp: string, options: StoreOptions = {}) {
     fs.mkdirSync(tmp, { recursive: true });
     this.client = new (s3().S3Client)({
+      ...(options.requestHandler ? { requestHandler: options.requestHandler } : {}),
       region: settings.region,
       ...(settings.endpoint ? { endpoint: settings.endpoint } : {}),
       forcePathStyle: settings.forcePathStyle,
@@ -316,9 +338,9 @@ const stores = new Map<string, FileStore>();
  * address, or empty for `<data>/uploads`. Called once at start, before any
  * file is read or written.
  */
-export function configureFileStore(dataDir: string, storage: string): FileStore {
+export function configureFileStore(dataDir: string, storage: string, options: StoreOptions = {}): FileStore {
   const tmp = path.join(dataDir, 'tmp');
-  const st = storage ? new S3FileStore(parseStorageUrl(storage), tmp) : new LocalFileStore(path.join(dataDir, 'uploads'), tmp);
+  const st = storage ? new S3FileStore(parseStorageUrl(storage), tmp, options) : new LocalFileStore(path.join(dataDir, 'uploads'), tmp);
   const old = stores.get(dataDir);
   if (old instanceof S3FileStore) old.client.destroy();
   stores.set(dataDir, st);

@@ -106,7 +106,7 @@ async function cli() {
   } catch (e) {
     if (e instanceof ConfigError) {
       process.stderr.write(`Norvane: ${e.message}\n`);
-      process.exit(2);
+      process.exit(1);
     }
     throw e;
   }

@@ -1,14 +1,5 @@
 import type { FastifyInstance } from 'fastify';
 
-/** Milliseconds the requests in flight get to finish after a stop signal, from NORVANE_SHUTDOWN_MS. */
-export function shutdownGraceMs(env: NodeJS.ProcessEnv = process.env): number {
-  const raw = env.NORVANE_SHUTDOWN_MS;
-  if (raw === undefined || raw === '') return 25_000;
-  const n = Number(raw);
-  if (!Number.isInteger(n) || n < 0) throw new Error('NORVANE_SHUTDOWN_MS: a whole number of milliseconds');
-  return n;
-}
-
 /**
  * On SIGTERM or SIGINT: stop taking connections, let the requests in flight
  * finish (Fastify answers new ones on kept-alive connections with 503), then

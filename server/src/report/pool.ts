@@ -25,12 +25,19 @@ interface Pending {
   reject(err: Error): void;
 }
 
-/** Threads for PDFs: the setting NORVANE_PDF_WORKERS, else two (one on a single core). */
-export function poolSize(env: NodeJS.ProcessEnv = process.env): number {
-  const raw = env.NORVANE_PDF_WORKERS;
-  const n = raw === undefined || raw === '' ? NaN : Number(raw);
-  if (Number.isInteger(n) && n >= 1 && n <= 32) return n;
-  return Math.max(1, Math.min(2, os.availableParallelism() - 1));
+/** Threads for PDFs when NORVANE_PDF_WORKERS is not set: two, or one on a single core. */
+export const defaultPoolSize = () => Math.max(1, Math.min(2, os.availableParallelism() - 1));
+
+let configuredSize: number | undefined;
+
+/** Sets this process's PDF threads from the settings; called at start, before the first report. */
+export function setPoolSize(n: number): void {
+  configuredSize = n;
+}
+
+/** Threads for PDFs in this process. */
+export function poolSize(): number {
+  return configuredSize ?? defaultPoolSize();
 }
 
 export class ReportPool {

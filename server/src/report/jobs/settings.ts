@@ -32,7 +32,8 @@ function whole(env: NodeJS.ProcessEnv, name: string, def: number, min: number, m
   return n;
 }
 
-export function jobSettings(env: NodeJS.ProcessEnv = process.env): JobSettings {
+/** Read by the settings loader (config.ts) from the environment it is given. */
+export function jobSettings(env: NodeJS.ProcessEnv): JobSettings {
   const mode = env.NORVANE_REPORT_JOBS || 'inline';
   if (mode !== 'inline' && mode !== 'worker') throw new JobSettingError(`NORVANE_REPORT_JOBS must be inline or worker, got "${mode}"`);
   return {

@@ -22,7 +22,7 @@ async function main() {
   } catch (e) {
     if (e instanceof ConfigError) {
       process.stderr.write(`Norvane report worker: ${e.message}\n`);
-      process.exit(2);
+      process.exit(1);
     }
     throw e;
   }
