@@ -113,7 +113,7 @@ export interface AlipayConfig {
 export const SMS_PROVIDERS = ['memory', 'console', 'outbox', 'aliyun', 'tencent'] as const;
 export type SmsKindSetting = (typeof SMS_PROVIDERS)[number];
 
-/** An SMS provider's account, signature and templates (NORVANE_SMS_*). */
+/** An SMS provider's account, signature and templates (the settings named in SMS_SETTINGS). */
 export interface SmsProviderSettings {
   /** AccessKey ID (Aliyun) or SecretId (Tencent). */
   keyId: string;

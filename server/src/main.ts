@@ -36,11 +36,11 @@ async function main() {
       cannotListen(err, config.host, config.port);
       process.exit(1);
     }
-    process.env.NORVANE_PORT = String(port);
     // The schema and the seed once, here, so the workers starting together do not race each other over them.
     const prep = await createServices(config);
     await prep.db.destroy();
-    runWorkerPool({ count: config.workers, graceMs: config.shutdownMs, onReady: running });
+    // Port 0 is one port the primary was handed, the same for every worker.
+    runWorkerPool({ count: config.workers, graceMs: config.shutdownMs, onReady: running, env: { NORVANE_PORT: String(port) } });
     return;
   }
   const s = await createServices(config, { prepared: cluster.isWorker });

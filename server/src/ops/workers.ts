@@ -13,6 +13,8 @@ export interface WorkerPoolOptions {
   graceMs: number;
   /** Said once, when every worker of the first round listens. */
   onReady(): void;
+  /** Settings each worker gets over the primary's environment (the port the primary was handed for port 0). */
+  env?: Record<string, string>;
   exit?: (code: number) => void;
   /** First wait before a worker that died soon after its start is started again; doubles with each such death. */
   restartMinMs?: number;
@@ -96,7 +98,7 @@ export function runWorkerPool(o: WorkerPoolOptions): void {
     const slot = slots[i];
     slot.restart = null;
     slot.startedAt = Date.now();
-    const w = cluster.fork();
+    const w = cluster.fork(o.env);
     slot.worker = w;
     w.on('message', (m: unknown) => {
       if ((m as { cmd?: unknown } | null)?.cmd !== LISTENING) return;
