@@ -38,6 +38,8 @@ export interface Config {
   smsPerClientHour: number;
   /** Text messages the whole service sends in an hour. */
   smsPerHour: number;
+  /** Video frames ffmpeg draws for one client address in a minute; kept frames are not counted. */
+  snapshotsPerClientMinute: number;
   /**
    * Proxies whose X-Forwarded-For is believed (addresses, CIDR ranges or
    * "loopback"); empty: the address the connection comes from.
@@ -247,6 +249,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     smsPerClientMinute: int(env, 'NORVANE_SMS_PER_CLIENT_MINUTE', 5, 1, 1_000_000),
     smsPerClientHour: int(env, 'NORVANE_SMS_PER_CLIENT_HOUR', 20, 1, 1_000_000),
     smsPerHour: int(env, 'NORVANE_SMS_PER_HOUR', 1000, 1, 10_000_000),
+    snapshotsPerClientMinute: int(env, 'NORVANE_SNAPSHOTS_PER_CLIENT_MINUTE', 20, 1, 1_000_000),
     trustProxy: env.NORVANE_TRUST_PROXY ? proxies(env.NORVANE_TRUST_PROXY) : '',
     maxBugsPerHouse: int(env, 'NORVANE_MAX_BUGS_PER_HOUSE', 2000, 1, 1_000_000),
     maxRoomsPerHouse: int(env, 'NORVANE_MAX_ROOMS_PER_HOUSE', 100, 1, 10_000),
