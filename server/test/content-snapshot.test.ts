@@ -1,14 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
-import { execFileSync } from 'node:child_process';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startService, makeUser, type TestService } from './harness.ts';
 import { hugeStillVideo, plainVideo, tinyVideo, uploadBytes } from './content-media.ts';
-import { loadConfig } from '../src/config.ts';
-import { buildApp } from '../src/http/app.ts';
-import { createServices } from '../src/services.ts';
-import { MemorySms } from '../src/sms/index.ts';
 
 const SNAPSHOT = '?x-oss-process=video/snapshot,t_0,f_jpg,w_0,h_0,m_fast,ar_auto';
 
@@ -165,6 +160,19 @@ describe('the snapshot query', () => {
     fs.writeFileSync(path.join(t.dir, url), whole);
     const again = await get(url + SNAPSHOT);
     expect((await sharp(again.rawPayload).metadata()).width).toBe(64);
+  });
+
+  it('answers the placeholder, at once, for a stored video whose frame needs more memory than a drawing may take', async () => {
+    // Stored before uploads were judged by their size in pixels: 12000x12000, drawn at some 1.5 GB.
+    const url = '/uploads/20240101/0123456789abcdef0123456789abcdef.mp4';
+    fs.mkdirSync(path.dirname(path.join(t.dir, url)), { recursive: true });
+    fs.writeFileSync(path.join(t.dir, url), await hugeStillVideo(12000));
+    const started = Date.now();
+    const res = await get(url + SNAPSHOT);
+    expect(Date.now() - started).toBeLessThan(5000);
+    expect([res.statusCode, res.headers['cache-control']]).toEqual([200, 'no-store']);
+    const meta = await sharp(res.rawPayload).metadata();
+    expect([meta.width, meta.height]).toEqual([480, 270]);
   });
 
   it.each([
