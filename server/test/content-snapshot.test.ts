@@ -163,7 +163,7 @@ describe('the snapshot query', () => {
   });
 
   it('answers the placeholder, at once, for a stored video whose frame needs more memory than a drawing may take', async () => {
-    // Stored before uploads were judged by their size in pixels: 12000x12000, drawn at some 1.5 GB.
+    // Stored before uploads were judged by their size in pixels: 12000x12000, whose drawing needs more than a GiB of address space.
     const url = '/uploads/20240101/0123456789abcdef0123456789abcdef.mp4';
     fs.mkdirSync(path.dirname(path.join(t.dir, url)), { recursive: true });
     fs.writeFileSync(path.join(t.dir, url), await hugeStillVideo(12000));

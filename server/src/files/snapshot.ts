@@ -88,36 +88,47 @@ export type Frame = { jpeg: Buffer; drawn: true; key?: string } | { jpeg: Buffer
 
 /**
  * A frame that was not drawn for this request: `busy` when the line for
- * ffmpeg is full, `limited` when the client has drawn its share. `retryAfter`
- * in seconds.
+ * ffmpeg, or the client's share of it, is full, `limited` when the client
+ * has had its share of drawings. `retryAfter` in seconds.
  */
 export type Refused = { refused: 'busy' | 'limited'; retryAfter: number };
 
 /**
- * Asked once before a drawing for a request: null lets it go ahead, a number
- * refuses it for that many seconds. Frames already kept never ask.
+ * Who asks for a frame: `client`, the key of the address its places in the
+ * line are counted under, and `admit`, asked once before a drawing for it:
+ * null lets it go ahead, a number refuses it for that many seconds. Frames
+ * already kept ask neither.
  */
-export type Admit = () => Promise<number | null>;
+export interface Asker {
+  client: string;
+  admit: () => Promise<number | null>;
+}
 
-// At most this many ffmpeg processes at once, each within RUN_LIMITS (so two
-// GiB of address space at most), and this many requests waiting their turn.
-// With a typical frame drawn in 0.1 to 0.5 s the full line clears in about a
-// second; a longer line would only make every waiter later.
-const MAX_RUNNING = 2;
-const MAX_WAITING = 4;
-/** What a request turned away by the full line is told to wait, in seconds: several clearings of the line. */
+/**
+ * ffmpeg processes at once per process, each within RUN_LIMITS (so two GiB
+ * of address space at most), and requests waiting their turn. Eight waiting
+ * let a page of video thumbnails whose frames are not kept yet wait rather
+ * than fail; with a frame of an upload (at most 4096 px) drawn in 0.05 to
+ * 0.5 s the full line clears in a second or two, and a longer one would only
+ * make every waiter later. One client address holds at most `perClient` of
+ * the places, so a flood from one address leaves room for everyone else.
+ */
+export const LINE = { running: 2, waiting: 8, perClient: 4 } as const;
+/** What a request turned away by the full line is told to wait, in seconds: a few clearings of the line. */
 export const BUSY_RETRY_SECONDS = 5;
 
 let runningNow = 0;
 const waiting: (() => void)[] = [];
-const lineFull = () => runningNow >= MAX_RUNNING && waiting.length >= MAX_WAITING;
+const placesOf = new Map<string, number>();
+const noPlace = (client: string) => (runningNow >= LINE.running && waiting.length >= LINE.waiting) || (placesOf.get(client) ?? 0) >= LINE.perClient;
 
-/** Runs `fn` in its turn, or null without running it when the line is full. */
-function inTurn<T>(fn: () => Promise<T>): Promise<T> | null {
-  if (lineFull()) return null;
+/** Runs `fn` in its turn, or null without running it when the line, or the client's share of it, is full. */
+function inTurn<T>(client: string, fn: () => Promise<T>): Promise<T> | null {
+  if (noPlace(client)) return null;
+  placesOf.set(client, (placesOf.get(client) ?? 0) + 1);
   return (async () => {
     // A finished run hands its place straight to the next in line, so none slips in between.
-    if (runningNow >= MAX_RUNNING) await new Promise<void>((r) => waiting.push(r));
+    if (runningNow >= LINE.running) await new Promise<void>((r) => waiting.push(r));
     else runningNow++;
     try {
       return await fn();
@@ -125,6 +136,9 @@ function inTurn<T>(fn: () => Promise<T>): Promise<T> | null {
       const next = waiting.shift();
       if (next) next();
       else runningNow--;
+      const left = placesOf.get(client)! - 1;
+      if (left) placesOf.set(client, left);
+      else placesOf.delete(client);
     }
   })();
 }
@@ -162,7 +176,7 @@ const drawing = new Map<string, Promise<Drawn>>();
  * A frame that cannot be drawn (damaged video, over a run limit) gets the
  * placeholder, which is not kept: the next request tries again.
  */
-async function frameOf(src: Source, base: string, o: SnapshotOpts, admit: Admit): Promise<Frame | Refused | null> {
+async function frameOf(src: Source, base: string, o: SnapshotOpts, who: Asker): Promise<Frame | Refused | null> {
   const t = frameTime(o.t);
   const key = frameKey(base, t);
   const kept = await src.kept(key);
@@ -172,13 +186,13 @@ async function frameOf(src: Source, base: string, o: SnapshotOpts, admit: Admit)
   let mine = false;
   if (!job) {
     // A full line turns the request away before it costs the client a turn.
-    if (lineFull()) return { refused: 'busy', retryAfter: BUSY_RETRY_SECONDS };
-    const wait = await admit();
+    if (noPlace(who.client)) return { refused: 'busy', retryAfter: BUSY_RETRY_SECONDS };
+    const wait = await who.admit();
     if (wait !== null) return { refused: 'limited', retryAfter: wait };
     // Another request may have started the same drawing while this one was admitted.
     job = drawing.get(name);
     if (!job) {
-      const started = inTurn(async (): Promise<Drawn> => {
+      const started = inTurn(who.client, async (): Promise<Drawn> => {
         // Another process may have kept it while this one waited its turn.
         const meanwhile = await src.kept(key);
         if (meanwhile) return { jpeg: meanwhile, fresh: false };
@@ -203,7 +217,7 @@ async function frameOf(src: Source, base: string, o: SnapshotOpts, admit: Admit)
  * The frame of the video under `key` in the upload root `root`, kept beside
  * it under the frame's time. Null when there is no such video.
  */
-export async function videoFrame(root: string, key: string, o: SnapshotOpts, admit: Admit = async () => null): Promise<Frame | Refused | null> {
+export async function videoFrame(root: string, key: string, o: SnapshotOpts, who: Asker): Promise<Frame | Refused | null> {
   const v = videoKey(key);
   if (!v) return null;
   const rootAbs = path.resolve(root);
@@ -229,7 +243,7 @@ export async function videoFrame(root: string, key: string, o: SnapshotOpts, adm
     },
     v.base,
     o,
-    admit,
+    who,
   );
 }
 
@@ -240,7 +254,7 @@ export async function videoFrame(root: string, key: string, o: SnapshotOpts, adm
  * copies than drawings lie about (named like a cut upload, so the start-up
  * sweep takes what a crash leaves).
  */
-export async function storedVideoFrame(store: S3FileStore, key: string, o: SnapshotOpts, admit: Admit = async () => null): Promise<Frame | Refused | null> {
+export async function storedVideoFrame(store: S3FileStore, key: string, o: SnapshotOpts, who: Asker): Promise<Frame | Refused | null> {
   const v = videoKey(key);
   if (!v) return null;
   return frameOf(
@@ -252,7 +266,7 @@ export async function storedVideoFrame(store: S3FileStore, key: string, o: Snaps
     },
     v.base,
     o,
-    admit,
+    who,
   );
 }
 

@@ -8,6 +8,7 @@ import { snapshotQuery, storedVideoFrame, videoFrame } from '../files/snapshot.t
 import { S3FileStore, fileStore, urlOf } from '../files/storage.ts';
 import { takeTurn } from '../db/repos/limits.ts';
 import { admitDrawing } from '../domain/snapshots.ts';
+import { clientOf } from '../domain/sms-codes.ts';
 
 const pageShape = {
   page: int({ label: '页码', min: 1, max: 100000, optional: true, def: 1 }),
@@ -61,8 +62,8 @@ export function register(r: Registrar): void {
       return reply.code(400).type('text/plain; charset=utf-8').send('Bad request');
     }
     const store = fileStore(s.config.dataDir);
-    const admit = () => admitDrawing(s, req.ip);
-    const frame = store instanceof S3FileStore ? await storedVideoFrame(store, key, opts, admit) : await videoFrame(uploads, key, opts, admit);
+    const who = { client: clientOf(req.ip), admit: () => admitDrawing(s, req.ip) };
+    const frame = store instanceof S3FileStore ? await storedVideoFrame(store, key, opts, who) : await videoFrame(uploads, key, opts, who);
     if (!frame) return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
     if ('refused' in frame) {
       return reply
