@@ -4,7 +4,7 @@ import { randomBytes } from 'node:crypto';
 import { pipeline } from 'node:stream/promises';
 import sharp from 'sharp';
 import type { S3FileStore } from './storage.ts';
-import { runLimited } from './ffmpeg.ts';
+import { MAX_VIDEO_SIDE, runLimited } from './ffmpeg.ts';
 
 /**
  * A frame of a stored video as a JPEG, the way the image host answers
@@ -146,7 +146,9 @@ function inTurn<T>(client: string, fn: () => Promise<T>): Promise<T> | null {
 async function ffmpegFrame(file: string, t: number): Promise<Buffer> {
   // An argument list, never a shell: the path is one argument whatever it holds.
   // One thread each side: a thread per core would multiply the memory a frame takes.
-  const args = ['-nostdin', '-hide_banner', '-loglevel', 'error', '-threads', '1'];
+  // A picture larger than any upload may be (one stored before uploads were
+  // judged by their size) fails at its header, before its frame is allocated.
+  const args = ['-nostdin', '-hide_banner', '-loglevel', 'error', '-threads', '1', '-max_pixels', String(MAX_VIDEO_SIDE * MAX_VIDEO_SIDE)];
   if (t > 0) args.push('-ss', (t / 1000).toFixed(3));
   args.push('-i', `file:${file}`, '-frames:v', '1', '-an', '-threads', '1', '-f', 'mjpeg', '-q:v', '3', 'pipe:1');
   const out = await runLimited('ffmpeg', args);
