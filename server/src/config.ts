@@ -54,6 +54,8 @@ export interface Config {
   smsPerWideHour: number;
   /** Share of the hourly total, in percent, that only numbers with an account may use. */
   smsReservePercent: number;
+  /** Video frames ffmpeg draws for one client address in a minute; kept frames are not counted. */
+  snapshotsPerClientMinute: number;
   /**
    * Proxies whose X-Forwarded-For is believed (addresses, CIDR ranges or
    * "loopback"); empty: the address the connection comes from.
@@ -485,6 +487,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     smsPerBlockHour: int(env, 'NORVANE_SMS_PER_BLOCK_HOUR', 60, 1, 10_000_000),
     smsPerWideHour: int(env, 'NORVANE_SMS_PER_WIDE_HOUR', 200, 1, 10_000_000),
     smsReservePercent: int(env, 'NORVANE_SMS_RESERVE_PERCENT', 20, 0, 100),
+    snapshotsPerClientMinute: int(env, 'NORVANE_SNAPSHOTS_PER_CLIENT_MINUTE', 20, 1, 1_000_000),
     trustProxy: env.NORVANE_TRUST_PROXY ? proxies(env.NORVANE_TRUST_PROXY) : '',
     maxBugsPerHouse: int(env, 'NORVANE_MAX_BUGS_PER_HOUSE', 2000, 1, 1_000_000),
     maxRoomsPerHouse: int(env, 'NORVANE_MAX_ROOMS_PER_HOUSE', 100, 1, 10_000),

@@ -48,3 +48,51 @@ export function tinyVideo(format: 'mp4' | 'webm', width = 64, height = 48): Buff
     fs.rmSync(dir, { recursive: true, force: true });
   }
 }
+
+export interface PlainVideo {
+  width: number;
+  height: number;
+  seconds: number;
+  /** Frames a second; a low rate keeps a long video small. */
+  fps?: number;
+  format?: 'mp4' | 'webm';
+  /** A WebM written as a live stream, with no duration in its header, the way a browser's recorder writes one. */
+  live?: boolean;
+}
+
+/** A video of one plain colour, small on disk whatever its size in pixels or its length: MJPEG in MP4, or VP8 in WebM. */
+export function plainVideo(v: PlainVideo): Buffer {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'norvane-video-'));
+  try {
+    const format = v.format ?? 'mp4';
+    const out = path.join(dir, `v.${format}`);
+    const codec = format === 'mp4' ? ['-c:v', 'mjpeg', '-q:v', '31'] : ['-c:v', 'libvpx', '-b:v', '20k', ...(v.live ? ['-live', '1'] : [])];
+    execFileSync('ffmpeg', [
+      '-nostdin', '-loglevel', 'error',
+      '-f', 'lavfi', '-i', `color=c=gray:s=${v.width}x${v.height}:r=${v.fps ?? 1}:d=${v.seconds}`,
+      ...codec, '-pix_fmt', format === 'mp4' ? 'yuvj420p' : 'yuv420p', '-f', format, out,
+    ]);
+    return fs.readFileSync(out);
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+/**
+ * A one-frame MP4 of a JPEG `side` pixels square, under a MB on disk: sharp
+ * writes the JPEG a strip at a time and ffmpeg copies it into the MP4 without
+ * decoding, so neither holds the whole frame.
+ */
+export async function hugeStillVideo(side: number): Promise<Buffer> {
+  const { default: sharp } = await import('sharp');
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'norvane-video-'));
+  try {
+    const jpg = path.join(dir, 'f.jpg');
+    await sharp({ create: { width: side, height: side, channels: 3, background: '#000000' } }).jpeg({ quality: 20 }).toFile(jpg);
+    const out = path.join(dir, 'v.mp4');
+    execFileSync('ffmpeg', ['-nostdin', '-loglevel', 'error', '-f', 'mjpeg', '-i', jpg, '-c', 'copy', out]);
+    return fs.readFileSync(out);
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}

@@ -1,9 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startService, makeUser, type TestService } from './harness.ts';
-import { tinyVideo, uploadBytes } from './content-media.ts';
+import { hugeStillVideo, plainVideo, tinyVideo, uploadBytes } from './content-media.ts';
 
 const SNAPSHOT = '?x-oss-process=video/snapshot,t_0,f_jpg,w_0,h_0,m_fast,ar_auto';
 
@@ -17,8 +17,16 @@ beforeAll(async () => {
   userId = u.id;
 });
 afterAll(() => t.close());
+// A minute passes between tests, so none inherits another's share of drawings.
+beforeEach(() => t.advance(60_000));
 
-const get = (url: string) => t.app.inject({ method: 'GET', url });
+const get = (url: string, remoteAddress = '127.0.0.1') => t.app.inject({ method: 'GET', url, remoteAddress });
+const at = (ms: number) => `?x-oss-process=video/snapshot,t_${ms},f_jpg,w_0,h_0,m_fast`;
+
+/** Where a stored video's frames are kept: its folder, and the start of their names. */
+function besideOf(url: string) {
+  return { folder: path.join(t.dir, path.dirname(url)), base: path.basename(url).replace(/\.\w+$/, '') };
+}
 
 /** Mean colour of a JPEG, as [r, g, b]. */
 async function meanColour(jpeg: Buffer): Promise<number[]> {
@@ -43,6 +51,20 @@ describe('video uploads', () => {
     ['text named .mp4', Buffer.from('<html><script>alert(1)</script></html>'.repeat(4)), '不支持的文件类型'],
   ])('refuses %s', async (_name, bytes, msg) => {
     expect(await uploadBytes(t, token, bytes as Buffer, 'clip.mp4')).toMatchObject({ code: 0, msg });
+  });
+
+  it.each([
+    ['5000x5000', { width: 5000, height: 5000, seconds: 2 }, '视频分辨率过大'],
+    ['wider than 4096', { width: 4100, height: 16, seconds: 1 }, '视频分辨率过大'],
+    ['taller than 4096', { width: 16, height: 4100, seconds: 1, format: 'webm' }, '视频分辨率过大'],
+    ['over ten minutes', { width: 16, height: 16, seconds: 601, fps: 0.1 }, '视频时长过长'],
+    ['over ten minutes, as a WebM', { width: 16, height: 16, seconds: 601, fps: 0.1, format: 'webm' }, '视频时长过长'],
+    ['over ten minutes, recorded live with no duration in its header', { width: 16, height: 16, seconds: 601, fps: 0.1, format: 'webm', live: true }, '视频时长过长'],
+    ['4096 wide', { width: 4096, height: 16, seconds: 1 }, null],
+    ['just under ten minutes, recorded live', { width: 16, height: 16, seconds: 599, fps: 0.1, format: 'webm', live: true }, null],
+  ] as const)('judges a video %s by its stream', async (_name, video, msg) => {
+    const r = await uploadBytes(t, token, plainVideo(video), 'clip.bin');
+    expect(r).toMatchObject(msg ? { code: 0, msg, data: null } : { code: 1 });
   });
 });
 
@@ -81,16 +103,25 @@ describe('the snapshot query', () => {
     expect({ width: meta.width, height: meta.height }).toEqual({ width: 40, height: 30 });
   });
 
-  it('draws a later frame when asked, without keeping it', async () => {
+  it('keeps a later frame under its time rounded to 100 ms, for the video’s owner, and serves it from there', async () => {
     const url = (await uploadBytes(t, token, tinyVideo('mp4', 64, 48))).data!.url;
-    const folder = path.join(t.dir, path.dirname(url));
-    const base = path.basename(url).replace(/\.\w+$/, '');
-    const res = await get(url + '?x-oss-process=video/snapshot,t_500,f_jpg,w_0,h_0,m_fast');
+    const { folder, base } = besideOf(url);
+    const res = await get(url + at(520));
     expect(res.statusCode).toBe(200);
+    expect(res.headers['cache-control']).toContain('immutable');
     const [r, , b] = await meanColour(res.rawPayload);
     expect(b).toBeGreaterThan(180);
     expect(r).toBeLessThan(70);
-    expect(fs.readdirSync(folder).filter((f) => f.startsWith(base))).toEqual([path.basename(url)]);
+    expect(fs.readdirSync(folder).filter((f) => f.startsWith(base)).sort()).toEqual([`${base}-frame-500.jpg`, path.basename(url)]);
+    const row = await t.s.db.selectFrom('upload').select('user_id').where('path', '=', `${path.dirname(url)}/${base}-frame-500.jpg`).executeTakeFirst();
+    expect(row).toEqual({ user_id: userId });
+    const marked = await sharp({ create: { width: 8, height: 8, channels: 3, background: '#00ff00' } }).jpeg().toBuffer();
+    fs.writeFileSync(path.join(folder, `${base}-frame-500.jpg`), marked);
+    for (const ms of [450, 500, 549]) expect((await get(url + at(ms))).rawPayload.equals(marked), `t_${ms}`).toBe(true);
+    // A time that rounds elsewhere is a frame of its own; one that rounds to 0 is the first frame.
+    expect((await get(url + at(551))).rawPayload.equals(marked)).toBe(false);
+    await get(url + at(49));
+    expect(fs.readdirSync(folder).filter((f) => f.startsWith(base)).sort()).toEqual([`${base}-frame-500.jpg`, `${base}-frame-600.jpg`, `${base}-frame.jpg`, path.basename(url)]);
   });
 
   it('draws a first frame once for requests side by side', async () => {
@@ -129,6 +160,19 @@ describe('the snapshot query', () => {
     fs.writeFileSync(path.join(t.dir, url), whole);
     const again = await get(url + SNAPSHOT);
     expect((await sharp(again.rawPayload).metadata()).width).toBe(64);
+  });
+
+  it('answers the placeholder, at once, for a stored video whose frame needs more memory than a drawing may take', async () => {
+    // Stored before uploads were judged by their size in pixels: 12000x12000, whose drawing needs more than a GiB of address space.
+    const url = '/uploads/20240101/0123456789abcdef0123456789abcdef.mp4';
+    fs.mkdirSync(path.dirname(path.join(t.dir, url)), { recursive: true });
+    fs.writeFileSync(path.join(t.dir, url), await hugeStillVideo(12000));
+    const started = Date.now();
+    const res = await get(url + SNAPSHOT);
+    expect(Date.now() - started).toBeLessThan(5000);
+    expect([res.statusCode, res.headers['cache-control']]).toEqual([200, 'no-store']);
+    const meta = await sharp(res.rawPayload).metadata();
+    expect([meta.width, meta.height]).toEqual([480, 270]);
   });
 
   it.each([

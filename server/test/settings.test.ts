@@ -99,6 +99,7 @@ const BAD: [Record<string, string>, string | RegExp][] = [
   [{ NORVANE_SMS: 'aliyun', NORVANE_SMS_KEY_ID: 'LTAI0000', NORVANE_SMS_KEY_SECRET: 'k'.repeat(30), NORVANE_SMS_SIGN_NAME: 'Norvane', NORVANE_SMS_TEMPLATE: 'SMS_123456789', NORVANE_SMS_REGION: 'Hangzhou' }, 'NORVANE_SMS_REGION must be a region such as cn-hangzhou, got "Hangzhou"'],
   [{ NORVANE_SMS: 'aliyun', NORVANE_SMS_KEY_ID: 'LTAI0000', NORVANE_SMS_KEY_SECRET: 'k'.repeat(30), NORVANE_SMS_SIGN_NAME: 'Norvane', NORVANE_SMS_TEMPLATE: 'SMS_123456789', NORVANE_SMS_ENDPOINT: 'https://sms.example/path' }, 'NORVANE_SMS_ENDPOINT must be a host, with a port if need be, and nothing after it: "https://sms.example/path"'],
   [{ NORVANE_SMS: 'tencent', NORVANE_SMS_KEY_ID: 'AKID0000', NORVANE_SMS_KEY_SECRET: 'k'.repeat(30), NORVANE_SMS_SIGN_NAME: 'Norvane', NORVANE_SMS_TEMPLATE: '1234567', NORVANE_SMS_APP_ID: '1400006666', NORVANE_SMS_ENDPOINT: 'http://127.0.0.1:9000' }, /^NORVANE_SMS_ENDPOINT for Tencent must be a host sms\.… on the protocol's own port/],
+  [{ NORVANE_SNAPSHOTS_PER_CLIENT_MINUTE: '0' }, 'NORVANE_SNAPSHOTS_PER_CLIENT_MINUTE must be a whole number from 1 to 1000000, got "0"'],
   [{ NORVANE_SHUTDOWN_MS: 'soon' }, 'NORVANE_SHUTDOWN_MS must be a whole number from 0 to 86400000, got "soon"'],
   [{ NORVANE_PDF_WORKERS: '-3' }, 'NORVANE_PDF_WORKERS must be a whole number from 1 to 32, got "-3"'],
 ];

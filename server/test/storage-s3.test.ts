@@ -271,6 +271,21 @@ describe.each(['service', 'redirect'] as const)('files in an object store, serve
     expect(missing.statusCode).toBe(404);
   });
 
+  it('keeps a later frame in the bucket under its rounded time, and serves it from there', async () => {
+    const u = await makeUser(t, nextMobile());
+    const url = (await uploadBytes(t, u.token, tinyVideo('mp4'), 'clip.mp4')).data!.url;
+    const frameKey = url.slice('/uploads/'.length).replace(/\.mp4$/, '-frame-700.jpg');
+    const snap = await t.app.inject({ method: 'GET', url: `${url}?x-oss-process=video/snapshot,t_680,f_jpg,w_0,h_0,m_fast` });
+    expect(snap.statusCode).toBe(200);
+    const kept = await inBucket(frameKey);
+    expect(kept?.equals(snap.rawPayload)).toBe(true);
+    expect(filesUnder(path.join(t.dir, 'tmp'))).toEqual([]);
+    const row = await t.s.db.selectFrom('upload').select('user_id').where('path', '=', `/uploads/${frameKey}`).executeTakeFirst();
+    expect(row?.user_id).toBe(u.id);
+    const again = await t.app.inject({ method: 'GET', url: `${url}?x-oss-process=video/snapshot,t_720,f_jpg,w_0,h_0,m_fast` });
+    expect(again.rawPayload.equals(kept!)).toBe(true);
+  });
+
   it(mode === 'redirect' ? 'lets the app\'s pages load files from the store\'s origin' : 'keeps the app\'s pages to the service\'s own origins', async () => {
     const res = await t.app.inject({ method: 'GET', url: '/config.js' });
     const csp = String(res.headers['content-security-policy']);

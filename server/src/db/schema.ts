@@ -71,6 +71,14 @@ export interface LoginFailureTable {
   at: number;
 }
 
+/** One request of a client address counted against a limit of its kind. */
+export interface ClientHitTable {
+  id: Generated<number>;
+  kind: string;
+  client: string;
+  at: number;
+}
+
 /** A row a limit's transaction locks first, so counts of tries are taken one at a time. */
 export interface SharedLockTable {
   name: string;
@@ -382,6 +390,7 @@ export interface Database {
   upload: UploadTable;
   login_failure: LoginFailureTable;
   shared_lock: SharedLockTable;
+  client_hit: ClientHitTable;
   business: BusinessTable;
   moban: MobanTable;
   team: TeamTable;

@@ -8,6 +8,7 @@ import { type Received, receive } from '../files/receive.ts';
 import { fileStore, urlOf } from '../files/storage.ts';
 import { forgetContent, insertUploadOnce, uploadByContent } from '../db/repos/uploads.ts';
 import { decodesAs } from '../files/sniff.ts';
+import { videoRefusal } from '../files/ffmpeg.ts';
 import { clientOf, zoneParts } from '../domain/sms-codes.ts';
 
 /** YYYYMMDD of the users' day, the folder of a day's uploads. */
@@ -73,6 +74,11 @@ export function register(r: Registrar): void {
     const { kind, size, sha256, tmp } = got.file;
     // The first bytes only name a kind; an image must also have a header that reads as one.
     if (kind.image && !(await decodesAs(tmp, kind))) return fail('不支持的文件类型');
+    // A video too large in pixels or too long would make every frame drawn of it costly.
+    if (kind.mime.startsWith('video/')) {
+      const why = await videoRefusal(tmp);
+      if (why) return fail(why);
+    }
 
     // A retried upload (the connection dropped before the reply) gets the
     // path it already has instead of a second copy.

@@ -7,6 +7,8 @@ import { SPEC_DIR, renderSpecPdfs } from '../db/seed/spec-pdf.ts';
 import { snapshotQuery, storedVideoFrame, videoFrame } from '../files/snapshot.ts';
 import { S3FileStore, fileStore, urlOf } from '../files/storage.ts';
 import { takeTurn } from '../db/repos/limits.ts';
+import { admitDrawing } from '../domain/snapshots.ts';
+import { clientOf } from '../domain/sms-codes.ts';
 
 const pageShape = {
   page: int({ label: '页码', min: 1, max: 100000, optional: true, def: 1 }),
@@ -60,8 +62,17 @@ export function register(r: Registrar): void {
       return reply.code(400).type('text/plain; charset=utf-8').send('Bad request');
     }
     const store = fileStore(s.config.dataDir);
-    const frame = store instanceof S3FileStore ? await storedVideoFrame(store, key, opts) : await videoFrame(uploads, key, opts);
+    const who = { client: clientOf(req.ip), admit: () => admitDrawing(s, req.ip) };
+    const frame = store instanceof S3FileStore ? await storedVideoFrame(store, key, opts, who) : await videoFrame(uploads, key, opts, who);
     if (!frame) return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
+    if ('refused' in frame) {
+      return reply
+        .code(frame.refused === 'busy' ? 503 : 429)
+        .header('Retry-After', String(frame.retryAfter))
+        .header('Cache-Control', 'no-store')
+        .type('text/plain; charset=utf-8')
+        .send(frame.refused === 'busy' ? 'Service unavailable' : 'Too many requests');
+    }
     if (frame.drawn && frame.key) {
       // The frame belongs to whoever uploaded the video, so it goes when their files go. No
       // content hash: a frame never stands in for an upload of the same bytes.

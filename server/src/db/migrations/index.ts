@@ -15,7 +15,8 @@ import * as m013plan from './013-floor-plan.ts';
 import * as m014limits from './014-shared-limits.ts';
 import * as m015jobs from './015-report-jobs.ts';
 import * as m016fuyan from './016-fuyan.ts';
-import * as m017smsNetworks from './017-sms-networks.ts';
+import * as m017hits from './017-client-hits.ts';
+import * as m018smsNetworks from './018-sms-networks.ts';
 
 /** Every migration, in order. Names sort in the order they must run. */
 export const migrations: Record<string, Migration> = {
@@ -35,5 +36,6 @@ export const migrations: Record<string, Migration> = {
   '014-shared-limits': m014limits,
   '015-report-jobs': m015jobs,
   '016-fuyan': m016fuyan,
-  '017-sms-networks': m017smsNetworks,
+  '017-client-hits': m017hits,
+  '018-sms-networks': m018smsNetworks,
 };

@@ -103,3 +103,28 @@ export async function takeTurn(db: Db, name: string, now: number, everyMs: numbe
   const r = await db.updateTable('shared_lock').set({ at: now }).where('name', '=', name).where('at', '<=', now - everyMs).executeTakeFirst();
   return Number(r.numUpdatedRows) === 1;
 }
+
+/**
+ * Counts one request of `kind` from `client` unless `max` were counted in the
+ * `windowMs` before `now`: null when counted, else the milliseconds until the
+ * oldest of them leaves the window and a request may pass again.
+ */
+export async function takeHit(db: Db, kind: string, client: string, now: number, windowMs: number, max: number): Promise<number | null> {
+  const since = now - windowMs;
+  const wait = await db.transaction().execute(async (tx) => {
+    await lockName(tx, slotOf(kind, client), now);
+    const row = await tx
+      .selectFrom('client_hit')
+      .select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.min('at').as('oldest')])
+      .where('kind', '=', kind)
+      .where('client', '=', client)
+      .where('at', '>', since)
+      .executeTakeFirstOrThrow();
+    if (Number(row.n) >= max) return Number(row.oldest) + windowMs - now;
+    await tx.insertInto('client_hit').values({ kind, client, at: now }).execute();
+    return null;
+  });
+  // Old rows say nothing any more; dropping them keeps the table small.
+  if (wait === null) await db.deleteFrom('client_hit').where('kind', '=', kind).where('at', '<=', since).execute();
+  return wait;
+}
