@@ -11,6 +11,9 @@ const root = path.resolve(import.meta.dirname, '../..');
 
 /** Put into every value that holds a secret: no line may repeat it. */
 const SECRET = 'hunter2-not-for-any-log';
+/** A whole SMS provider set-up, so each row gets past the others' checks to its own. */
+const ALIYUN = { NORVANE_SMS: 'aliyun', NORVANE_SMS_KEY_ID: 'LTAI0000', NORVANE_SMS_KEY_SECRET: 'k'.repeat(30), NORVANE_SMS_SIGN_NAME: 'Norvane', NORVANE_SMS_TEMPLATE: 'SMS_123456789' };
+const TENCENT = { NORVANE_SMS: 'tencent', NORVANE_SMS_KEY_ID: 'AKID0000', NORVANE_SMS_KEY_SECRET: 'k'.repeat(30), NORVANE_SMS_SIGN_NAME: 'Norvane', NORVANE_SMS_TEMPLATE: '1234567', NORVANE_SMS_APP_ID: '1400006666' };
 /** Stands for the row's own data folder, which holds a plain file `a-file`. */
 const DATA = '{data}';
 
@@ -89,16 +92,16 @@ const BAD: [Record<string, string>, string | RegExp][] = [
   [{ NORVANE_ALIPAY_GATEWAY: 'not a url' }, 'NORVANE_ALIPAY_GATEWAY is not a URL: "not a url"'],
   [{ NORVANE_SMS_TEMPLATE: 'SMS_1' }, /^NORVANE_SMS_TEMPLATE set, but NORVANE_SMS is memory: set NORVANE_SMS=aliyun or NORVANE_SMS=tencent, or leave them out$/],
   [{ NORVANE_SMS: 'aliyun' }, 'NORVANE_SMS=aliyun needs NORVANE_SMS_KEY_ID'],
-  [{ NORVANE_SMS: 'aliyun', NORVANE_SMS_KEY_ID: 'LTAI0000', NORVANE_SMS_KEY_SECRET: 'k'.repeat(30), NORVANE_SMS_SIGN_NAME: 'Norvane', NORVANE_SMS_TEMPLATE: 'SMS_123456789', NORVANE_SMS_KEY_ID: 'has space' }, /^NORVANE_SMS_KEY_ID must be the AccessKey ID: .+\(its value is not shown, in case it is the secret\)$/],
-  [{ NORVANE_SMS: 'aliyun', NORVANE_SMS_KEY_ID: 'LTAI0000', NORVANE_SMS_KEY_SECRET: 'k'.repeat(30), NORVANE_SMS_SIGN_NAME: 'Norvane', NORVANE_SMS_TEMPLATE: 'SMS_123456789', NORVANE_SMS_KEY_SECRET: 'has a space' }, /^NORVANE_SMS_KEY_SECRET must be the AccessKey secret: .+\(its value is not shown\)$/],
-  [{ NORVANE_SMS: 'aliyun', NORVANE_SMS_KEY_ID: 'LTAI0000', NORVANE_SMS_KEY_SECRET: 'k'.repeat(30), NORVANE_SMS_SIGN_NAME: 'Norvane', NORVANE_SMS_TEMPLATE: 'SMS_123456789', NORVANE_SMS_SIGN_NAME: ' Norvane' }, /^NORVANE_SMS_SIGN_NAME must be the approved signature: /],
-  [{ NORVANE_SMS: 'aliyun', NORVANE_SMS_KEY_ID: 'LTAI0000', NORVANE_SMS_KEY_SECRET: 'k'.repeat(30), NORVANE_SMS_SIGN_NAME: 'Norvane', NORVANE_SMS_TEMPLATE: 'SMS_123456789', NORVANE_SMS_TEMPLATE: '12345' }, 'NORVANE_SMS_TEMPLATE must be an Aliyun template code such as SMS_123456789, got "12345"'],
-  [{ NORVANE_SMS: 'aliyun', NORVANE_SMS_KEY_ID: 'LTAI0000', NORVANE_SMS_KEY_SECRET: 'k'.repeat(30), NORVANE_SMS_SIGN_NAME: 'Norvane', NORVANE_SMS_TEMPLATE: 'SMS_123456789', NORVANE_SMS_REPORT_TEMPLATE: 'report' }, 'NORVANE_SMS_REPORT_TEMPLATE must be an Aliyun template code such as SMS_123456789, got "report"'],
-  [{ NORVANE_SMS: 'aliyun', NORVANE_SMS_KEY_ID: 'LTAI0000', NORVANE_SMS_KEY_SECRET: 'k'.repeat(30), NORVANE_SMS_SIGN_NAME: 'Norvane', NORVANE_SMS_TEMPLATE: 'SMS_123456789', NORVANE_SMS_APP_ID: '1400006666' }, 'NORVANE_SMS_APP_ID is the SdkAppId of Tencent Cloud SMS: leave it out with NORVANE_SMS=aliyun'],
-  [{ NORVANE_SMS: 'tencent', NORVANE_SMS_KEY_ID: 'AKID0000', NORVANE_SMS_KEY_SECRET: 'k'.repeat(30), NORVANE_SMS_SIGN_NAME: 'Norvane', NORVANE_SMS_TEMPLATE: '1234567', NORVANE_SMS_APP_ID: '1400006666', NORVANE_SMS_APP_ID: 'app' }, 'NORVANE_SMS_APP_ID must be the SdkAppId, digits such as 1400006666, got "app"'],
-  [{ NORVANE_SMS: 'aliyun', NORVANE_SMS_KEY_ID: 'LTAI0000', NORVANE_SMS_KEY_SECRET: 'k'.repeat(30), NORVANE_SMS_SIGN_NAME: 'Norvane', NORVANE_SMS_TEMPLATE: 'SMS_123456789', NORVANE_SMS_REGION: 'Hangzhou' }, 'NORVANE_SMS_REGION must be a region such as cn-hangzhou, got "Hangzhou"'],
-  [{ NORVANE_SMS: 'aliyun', NORVANE_SMS_KEY_ID: 'LTAI0000', NORVANE_SMS_KEY_SECRET: 'k'.repeat(30), NORVANE_SMS_SIGN_NAME: 'Norvane', NORVANE_SMS_TEMPLATE: 'SMS_123456789', NORVANE_SMS_ENDPOINT: 'https://sms.example/path' }, 'NORVANE_SMS_ENDPOINT must be a host, with a port if need be, and nothing after it: "https://sms.example/path"'],
-  [{ NORVANE_SMS: 'tencent', NORVANE_SMS_KEY_ID: 'AKID0000', NORVANE_SMS_KEY_SECRET: 'k'.repeat(30), NORVANE_SMS_SIGN_NAME: 'Norvane', NORVANE_SMS_TEMPLATE: '1234567', NORVANE_SMS_APP_ID: '1400006666', NORVANE_SMS_ENDPOINT: 'http://127.0.0.1:9000' }, /^NORVANE_SMS_ENDPOINT for Tencent must be a host sms\.… on the protocol's own port/],
+  [{ ...ALIYUN, NORVANE_SMS_KEY_ID: 'has space' }, /^NORVANE_SMS_KEY_ID must be the AccessKey ID: .+\(its value is not shown, in case it is the secret\)$/],
+  [{ ...ALIYUN, NORVANE_SMS_KEY_SECRET: 'has a space' }, /^NORVANE_SMS_KEY_SECRET must be the AccessKey secret: .+\(its value is not shown\)$/],
+  [{ ...ALIYUN, NORVANE_SMS_SIGN_NAME: ' Norvane' }, /^NORVANE_SMS_SIGN_NAME must be the approved signature: /],
+  [{ ...ALIYUN, NORVANE_SMS_TEMPLATE: '12345' }, 'NORVANE_SMS_TEMPLATE must be an Aliyun template code such as SMS_123456789, got "12345"'],
+  [{ ...ALIYUN, NORVANE_SMS_REPORT_TEMPLATE: 'report' }, 'NORVANE_SMS_REPORT_TEMPLATE must be an Aliyun template code such as SMS_123456789, got "report"'],
+  [{ ...ALIYUN, NORVANE_SMS_APP_ID: '1400006666' }, 'NORVANE_SMS_APP_ID is the SdkAppId of Tencent Cloud SMS: leave it out with NORVANE_SMS=aliyun'],
+  [{ ...TENCENT, NORVANE_SMS_APP_ID: 'app' }, 'NORVANE_SMS_APP_ID must be the SdkAppId, digits such as 1400006666, got "app"'],
+  [{ ...ALIYUN, NORVANE_SMS_REGION: 'Hangzhou' }, 'NORVANE_SMS_REGION must be a region such as cn-hangzhou, got "Hangzhou"'],
+  [{ ...ALIYUN, NORVANE_SMS_ENDPOINT: 'https://sms.example/path' }, 'NORVANE_SMS_ENDPOINT must be a host, with a port if need be, and nothing after it: "https://sms.example/path"'],
+  [{ ...TENCENT, NORVANE_SMS_ENDPOINT: 'http://127.0.0.1:9000' }, /^NORVANE_SMS_ENDPOINT for Tencent must be a host sms\.… on the protocol's own port/],
   [{ NORVANE_SNAPSHOTS_PER_CLIENT_MINUTE: '0' }, 'NORVANE_SNAPSHOTS_PER_CLIENT_MINUTE must be a whole number from 1 to 1000000, got "0"'],
   [{ NORVANE_SHUTDOWN_MS: 'soon' }, 'NORVANE_SHUTDOWN_MS must be a whole number from 0 to 86400000, got "soon"'],
   [{ NORVANE_PDF_WORKERS: '-3' }, 'NORVANE_PDF_WORKERS must be a whole number from 1 to 32, got "-3"'],
