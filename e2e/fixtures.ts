@@ -6,11 +6,19 @@ import { DATA_DIR, PORT, SERVICE_LOG } from './playwright.config';
 
 export const BASE = `http://127.0.0.1:${PORT}`;
 
+/** A service the helpers below talk to: its address and its data folder (where its SMS outbox is). */
+export interface ServiceTarget {
+  base: string;
+  dataDir: string;
+}
+/** The service every journey shares, started by the runner. A journey that starts its own passes that one. */
+export const SHARED: ServiceTarget = { base: BASE, dataDir: DATA_DIR! };
+
 /** A form POST to the service under test, as the app sends it. */
-export async function api<T = any>(p: string, fields: Record<string, unknown> = {}): Promise<{ code: number; msg: string; data: T }> {
+export async function api<T = any>(p: string, fields: Record<string, unknown> = {}, on: ServiceTarget = SHARED): Promise<{ code: number; msg: string; data: T }> {
   const body = new URLSearchParams();
   for (const [k, v] of Object.entries(fields)) if (v !== undefined) body.append(k, String(v));
-  const res = await fetch(`${BASE}/${p.replace(/^\/+/, '')}`, {
+  const res = await fetch(`${on.base}/${p.replace(/^\/+/, '')}`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
     body,
@@ -19,8 +27,8 @@ export async function api<T = any>(p: string, fields: Record<string, unknown> = 
 }
 
 /** The newest SMS code the service sent to a number (read from the development outbox). */
-export async function lastCode(mobile: string, timeoutMs = 5000): Promise<string> {
-  const file = path.join(DATA_DIR, 'sms-outbox.jsonl');
+export async function lastCode(mobile: string, timeoutMs = 5000, on: ServiceTarget = SHARED): Promise<string> {
+  const file = path.join(on.dataDir, 'sms-outbox.jsonl');
   const until = Date.now() + timeoutMs;
   for (;;) {
     if (fs.existsSync(file)) {
@@ -43,11 +51,11 @@ export function newMobile(): string {
 }
 
 /** Signs a new account up through the service and returns its sign-in record. */
-export async function signUp(mobile = newMobile()) {
-  const sent = await api('/api/Sms/send', { mobile, event: 'mobilelogin' });
+export async function signUp(mobile = newMobile(), on: ServiceTarget = SHARED) {
+  const sent = await api('/api/Sms/send', { mobile, event: 'mobilelogin' }, on);
   if (sent.code !== 1) throw new Error(`sms: ${sent.msg}`);
-  const code = await lastCode(mobile);
-  const r = await api('api/user/mobilelogin', { mobile, captcha: code });
+  const code = await lastCode(mobile, 5000, on);
+  const r = await api('api/user/mobilelogin', { mobile, captcha: code }, on);
   if (r.code !== 1) throw new Error(`login: ${r.msg}`);
   return r.data.userinfo as { token: string; user_id: number; mobile: string; nickname: string; idcode: string };
 }
@@ -123,34 +131,34 @@ type User = Awaited<ReturnType<typeof signUp>>;
 const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64');
 
 /** Uploads a tiny PNG as the user and returns its path on the image host. */
-export async function uploadPng(user: User): Promise<string> {
+export async function uploadPng(user: User, on: ServiceTarget = SHARED): Promise<string> {
   const form = new FormData();
   form.append('token', user.token);
   form.append('file', new Blob([PNG], { type: 'image/png' }), 'logo.png');
-  const r = await (await fetch(`${BASE}/api/common/upload`, { method: 'POST', body: form })).json();
+  const r = await (await fetch(`${on.base}/api/common/upload`, { method: 'POST', body: form })).json();
   if (r.code !== 1) throw new Error(`upload: ${r.msg}`);
   return r.data.url;
 }
 
 /** The user's own firm with a report template: a brand they may create Houses under. Returns the firm id. */
-export async function ownBrand(user: User): Promise<number> {
-  const logo = await uploadPng(user);
-  const p = await api('api/business/operatebusinessinfo', { token: user.token, logoimage: logo, name: '安居验房有限公司', leader: '张三', mobile: '13800000000' });
+export async function ownBrand(user: User, on: ServiceTarget = SHARED): Promise<number> {
+  const logo = await uploadPng(user, on);
+  const p = await api('api/business/operatebusinessinfo', { token: user.token, logoimage: logo, name: '安居验房有限公司', leader: '张三', mobile: '13800000000' }, on);
   if (p.code !== 1) throw new Error(`firm: ${p.msg}`);
   const t = await api('api/business/setmoban', {
     token: user.token, name: '安居验房', logoimage: logo, erweimaoneimage: logo, erweimatwoimage: '', yemei: '专业验房', yejiao: '用心守护每一个家',
     info1: '电话：400-000-0000', info2: '', info3: '', info4: '', zhangimage: logo,
-  });
+  }, on);
   if (t.code !== 1) throw new Error(`template: ${t.msg}`);
-  return (await api('api/business/getbusinessinfo', { token: user.token })).data.id;
+  return (await api('api/business/getbusinessinfo', { token: user.token }, on)).data.id;
 }
 
 /** A House on the service under the brand; returns its id. */
-export async function addHouse(user: User, businessId: number, over: Record<string, unknown> = {}): Promise<number> {
+export async function addHouse(user: User, businessId: number, over: Record<string, unknown> = {}, on: ServiceTarget = SHARED): Promise<number> {
   const r = await api<number>('api/yan/addhouse', {
     token: user.token, city: '广东省/广州市/番禺区', name: '星河湾', hao: '5', danyuan: '2', menpai: '301', zhuangxiu: 2, shi: 3, ting: 2, wei: 1,
     mianji: 89.6, username: '李四', usermobile: '13900000000', business_id: businessId, ...over,
-  });
+  }, on);
   if (r.code !== 1) throw new Error(`addhouse: ${r.msg}`);
   return r.data;
 }
