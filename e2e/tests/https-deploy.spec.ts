@@ -208,6 +208,8 @@ test('the app over HTTPS and HTTP/2 through nginx: its service worker registers,
     // The same seen from outside the browser.
     expect(execFileSync('curl', ['--http2', '-k', '-sS', '-o', '/dev/null', '-w', '%{http_version}', `${origin}/`]).toString()).toBe('2');
 
+    // Chromium refuses a service worker from an origin whose certificate it does not trust; say so rather than wait.
+    await expect.poll(() => page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.active?.state ?? 'none'), { timeout: 20_000 }).toBe('activated');
     await untilServiceWorkerControls(page);
     expect(await page.evaluate(async () => (await navigator.serviceWorker.ready).active?.scriptURL)).toMatch(new RegExp(`^${origin}/`));
 
@@ -228,6 +230,7 @@ test('the app over HTTPS and HTTP/2 through nginx: its service worker registers,
     const info = await page.evaluate(() => JSON.parse(localStorage.getItem('nv:userinfo') ?? 'null'));
     expect(info?.mobile).toBe(mobile);
     expect(errors).toEqual([]);
+    await expect(page.locator('.van-toast').filter({ hasText: '密码设置成功' })).toBeHidden();
     await keepScreen(page, 'https-deploy-workbench');
   } finally {
     await browser.close();
@@ -357,4 +360,29 @@ test('static files arrive compressed, uploads above nginx\'s default 1 MB reach 
 
   // A report request may wait NORVANE_REPORT_WAIT_MS (120 s by default) for its PDF; nginx waits longer.
   expect(Number(/proxy_read_timeout (\d+)s;/.exec(site)?.[1])).toBeGreaterThan(120);
+});
+
+test('render.sh takes the site from the service\'s settings file, the environment first, and refuses a public address that is not https', () => {
+  const file = path.join(work, 'norvane.env');
+  fs.writeFileSync(file, [
+    '# a comment',
+    'NORVANE_PUBLIC_URL="https://norvane.example.com/"',
+    'NORVANE_PORT=9090',
+    "NORVANE_MAX_VIDEO_BYTES='209715200'",
+    'NORVANE_REPORT_WAIT_MS=300000',
+    'NORVANE_SECRET=not-for-nginx',
+    '',
+  ].join('\n'));
+  const render = (env: Record<string, string> = {}) => execFileSync('bash', [path.join(ROOT, 'deploy/nginx/render.sh'), file], { env: { PATH: process.env.PATH, ...env } }).toString();
+  const out = render();
+  expect(out).toContain('server_name norvane.example.com;');
+  expect(out).toContain('server 127.0.0.1:9090;');
+  expect(out).toContain(`client_max_body_size ${200 * MiB + MiB};`);
+  expect(out).toContain('proxy_read_timeout 330s;');
+  expect(out).toContain('ssl_certificate /etc/letsencrypt/live/norvane.example.com/fullchain.pem;');
+  expect(out).not.toMatch(/@[A-Z_]+@|not-for-nginx/);
+  expect(render({ NORVANE_PORT: '8081' })).toContain('server 127.0.0.1:8081;');
+
+  fs.writeFileSync(file, 'NORVANE_PUBLIC_URL=http://norvane.example.com/\n');
+  expect(() => execFileSync('bash', [path.join(ROOT, 'deploy/nginx/render.sh'), file], { env: { PATH: process.env.PATH }, stdio: 'pipe' })).toThrow(/must be https/);
 });
