@@ -38,33 +38,104 @@ function nginxProgram(): string {
 
 let work: string;
 let service: OwnService;
-let nginx: ChildProcess;
-let nginxDir: string;
-let httpsPort: number;
-let httpPort: number;
+let front: Front;
 let cert: string;
 let spki: string;
+let httpsPort: number;
+let httpPort: number;
 let site: string;
 let origin: string;
 
 /** Where nginx sends its 301s: the site is meant for 443, so the port is not kept. */
 const httpsOf = (p: string) => `https://127.0.0.1${p}`;
 
-test.beforeAll(async () => {
-  const program = nginxProgram();
-  work = fs.mkdtempSync(path.join(os.tmpdir(), 'norvane-https-'));
-  // nginx's workers run as nobody when it is started as root; they need to reach their temp folders inside.
-  fs.chmodSync(work, 0o711);
-  nginxDir = path.join(work, 'nginx');
-  fs.mkdirSync(nginxDir, { mode: 0o711 });
-  fs.mkdirSync(path.join(work, 'data'));
+interface Front {
+  httpsPort: number;
+  httpPort: number;
+  origin: string;
+  /** The site as rendered for this nginx. */
+  site: string;
+  stop(): Promise<void>;
+}
 
+/**
+ * Debian's nginx from a folder of its own, serving the site as an operator
+ * renders it: from the service's own settings, plus where nginx listens and
+ * its certificate. The main file gives the site what Debian's
+ * /etc/nginx/nginx.conf gives it, every path in the folder; one worker, so
+ * that its kept-alive connections to the service can be counted.
+ */
+async function startFront(name: string, settings: Record<string, string>, ports: { https: number; http: number }, upstream: OwnService): Promise<Front> {
+  const program = nginxProgram();
+  const dir = path.join(work, name);
+  // nginx's workers run as nobody when it is started as root; they need to reach their temp folders inside.
+  fs.mkdirSync(dir, { mode: 0o711 });
+  const rendered = execFileSync('bash', [path.join(ROOT, 'deploy/nginx/render.sh')], {
+    env: {
+      PATH: process.env.PATH,
+      ...settings,
+      NORVANE_PUBLIC_URL: settings.NORVANE_PUBLIC_URL ?? `https://127.0.0.1:${ports.https}/`,
+      NORVANE_PORT: String(upstream.port),
+      NGINX_HTTPS_PORT: String(ports.https),
+      NGINX_HTTP_PORT: String(ports.http),
+      NGINX_CERT: path.join(work, 'cert.pem'),
+      NGINX_CERT_KEY: path.join(work, 'key.pem'),
+    },
+  }).toString();
+  fs.writeFileSync(path.join(dir, 'norvane.conf'), rendered);
+  fs.writeFileSync(path.join(dir, 'nginx.conf'), `worker_processes 1;
+error_log ${dir}/error.log info;
+events { worker_connections 256; }
+http {
+    include /etc/nginx/mime.types;
+    default_type application/octet-stream;
+    access_log ${dir}/access.log;
+    client_body_temp_path ${dir}/body;
+    proxy_temp_path ${dir}/proxy;
+    fastcgi_temp_path ${dir}/fastcgi;
+    uwsgi_temp_path ${dir}/uwsgi;
+    scgi_temp_path ${dir}/scgi;
+    include ${dir}/norvane.conf;
+}
+`);
+  const args = ['-p', dir, '-e', path.join(dir, 'error.log'), '-c', path.join(dir, 'nginx.conf'), '-g', `daemon off; pid ${dir}/nginx.pid;`];
+  execFileSync(program, ['-t', ...args], { stdio: 'pipe' });
+  const nginx: ChildProcess = spawn(program, args, { stdio: ['ignore', 'ignore', 'pipe'] });
+  const gone = new Promise((r) => nginx.once('exit', r));
+  let said = '';
+  nginx.stderr!.on('data', (d) => (said += d));
+  for (let i = 0; ; i++) {
+    if (nginx.exitCode !== null) throw new Error(`nginx stopped at its start: ${said}${fs.readFileSync(path.join(dir, 'error.log'), 'utf8')}`);
+    const up = await new Promise<boolean>((resolve) => {
+      const c = net.connect(ports.https, '127.0.0.1', () => (c.destroy(), resolve(true)));
+      c.on('error', () => resolve(false));
+    });
+    if (up) break;
+    if (i > 100) throw new Error('nginx did not listen in 10 s');
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  return {
+    httpsPort: ports.https,
+    httpPort: ports.http,
+    origin: `https://127.0.0.1:${ports.https}`,
+    site: rendered,
+    async stop() {
+      if (nginx.exitCode === null && nginx.signalCode === null) nginx.kill('SIGQUIT');
+      await gone;
+    },
+  };
+}
+
+test.beforeAll(async () => {
+  nginxProgram();
+  work = fs.mkdtempSync(path.join(os.tmpdir(), 'norvane-https-'));
+  fs.chmodSync(work, 0o711);
   execFileSync('openssl', [
     'req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes', '-days', '2',
     '-subj', '/CN=127.0.0.1', '-addext', 'subjectAltName=IP:127.0.0.1',
-    '-keyout', path.join(nginxDir, 'key.pem'), '-out', path.join(nginxDir, 'cert.pem'),
+    '-keyout', path.join(work, 'key.pem'), '-out', path.join(work, 'cert.pem'),
   ], { stdio: 'pipe' });
-  cert = fs.readFileSync(path.join(nginxDir, 'cert.pem'), 'utf8');
+  cert = fs.readFileSync(path.join(work, 'cert.pem'), 'utf8');
   spki = crypto.createHash('sha256').update(new crypto.X509Certificate(cert).publicKey.export({ type: 'spki', format: 'der' })).digest('base64');
 
   httpsPort = await freePort('0.0.0.0');
@@ -77,62 +148,14 @@ test.beforeAll(async () => {
     NORVANE_MAX_IMAGE_BYTES: String(MAX_UPLOAD),
     NORVANE_MAX_VIDEO_BYTES: String(MAX_UPLOAD),
   };
+  fs.mkdirSync(path.join(work, 'data'));
   service = await startService(path.join(work, 'data'), settings);
-
-  // The site as an operator renders it: from the service's own settings, plus where nginx listens and its certificate.
-  site = execFileSync('bash', [path.join(ROOT, 'deploy/nginx/render.sh')], {
-    env: {
-      PATH: process.env.PATH,
-      ...settings,
-      NORVANE_PORT: String(service.port),
-      NGINX_HTTPS_PORT: String(httpsPort),
-      NGINX_HTTP_PORT: String(httpPort),
-      NGINX_CERT: path.join(nginxDir, 'cert.pem'),
-      NGINX_CERT_KEY: path.join(nginxDir, 'key.pem'),
-    },
-  }).toString();
-  fs.writeFileSync(path.join(nginxDir, 'norvane.conf'), site);
-  // What Debian's /etc/nginx/nginx.conf gives a site, every path in the test's folder; one worker, so its
-  // kept-alive connections to the service can be counted.
-  const main = `worker_processes 1;
-error_log ${nginxDir}/error.log info;
-events { worker_connections 256; }
-http {
-    include /etc/nginx/mime.types;
-    default_type application/octet-stream;
-    access_log ${nginxDir}/access.log;
-    client_body_temp_path ${nginxDir}/body;
-    proxy_temp_path ${nginxDir}/proxy;
-    fastcgi_temp_path ${nginxDir}/fastcgi;
-    uwsgi_temp_path ${nginxDir}/uwsgi;
-    scgi_temp_path ${nginxDir}/scgi;
-    include ${nginxDir}/norvane.conf;
-}
-`;
-  fs.writeFileSync(path.join(nginxDir, 'nginx.conf'), main);
-  const args = ['-p', nginxDir, '-e', path.join(nginxDir, 'error.log'), '-c', path.join(nginxDir, 'nginx.conf'), '-g', `daemon off; pid ${nginxDir}/nginx.pid;`];
-  execFileSync(program, ['-t', ...args], { stdio: 'pipe' });
-  nginx = spawn(program, args, { stdio: ['ignore', 'ignore', 'pipe'] });
-  let said = '';
-  nginx.stderr!.on('data', (d) => (said += d));
-  for (let i = 0; ; i++) {
-    if (nginx.exitCode !== null) throw new Error(`nginx stopped at its start: ${said}${fs.readFileSync(path.join(nginxDir, 'error.log'), 'utf8')}`);
-    const up = await new Promise<boolean>((resolve) => {
-      const s = net.connect(httpsPort, '127.0.0.1', () => (s.destroy(), resolve(true)));
-      s.on('error', () => resolve(false));
-    });
-    if (up) break;
-    if (i > 100) throw new Error('nginx did not listen in 10 s');
-    await new Promise((r) => setTimeout(r, 100));
-  }
+  front = await startFront('nginx', settings, { https: httpsPort, http: httpPort }, service);
+  site = front.site;
 });
 
 test.afterAll(async () => {
-  if (nginx && nginx.exitCode === null) {
-    const gone = new Promise((r) => nginx.once('exit', r));
-    nginx.kill('SIGQUIT');
-    await gone;
-  }
+  await front?.stop();
   await service?.stop();
   if (work) fs.rmSync(work, { recursive: true, force: true });
 });
@@ -147,10 +170,10 @@ interface Reply {
  * One request to nginx over TLS on a connection of its own, from a loopback
  * address of the caller's choosing, trusting only the run's certificate.
  */
-function viaNginx(p: string, o: { method?: string; from?: string; headers?: Record<string, string>; body?: Buffer | string } = {}): Promise<Reply> {
+function viaNginx(p: string, o: { method?: string; from?: string; headers?: Record<string, string>; body?: Buffer | string; port?: number } = {}): Promise<Reply> {
   return new Promise((resolve, reject) => {
     const req = https.request(
-      { host: '127.0.0.1', port: httpsPort, path: p, method: o.method ?? 'GET', headers: o.headers, localAddress: o.from, ca: cert, agent: false },
+      { host: '127.0.0.1', port: o.port ?? httpsPort, path: p, method: o.method ?? 'GET', headers: o.headers, localAddress: o.from, ca: cert, agent: false },
       (res) => {
         const parts: Buffer[] = [];
         res.on('data', (d: Buffer) => parts.push(d));
@@ -385,4 +408,21 @@ test('render.sh takes the site from the service\'s settings file, the environmen
 
   fs.writeFileSync(file, 'NORVANE_PUBLIC_URL=http://norvane.example.com/\n');
   expect(() => execFileSync('bash', [path.join(ROOT, 'deploy/nginx/render.sh'), file], { env: { PATH: process.env.PATH }, stdio: 'pipe' })).toThrow(/must be https/);
+});
+
+test('without NORVANE_PUBLIC_URL the service takes its https address from what nginx forwards', async () => {
+  fs.mkdirSync(path.join(work, 'data-plain'));
+  const plain = await startService(path.join(work, 'data-plain'), { NORVANE_TRUST_PROXY: 'loopback' });
+  try {
+    const ports = { https: await freePort('0.0.0.0'), http: await freePort('0.0.0.0') };
+    const other = await startFront('nginx-plain', {}, ports, plain);
+    try {
+      const cfg = await viaNginx('/config.js', { port: ports.https, headers: { 'x-forwarded-proto': 'http', 'x-forwarded-host': 'evil.example' } });
+      expect(cfg.body.toString()).toContain(JSON.stringify({ baseUrl: `${other.origin}/`, imgUrl: other.origin }));
+    } finally {
+      await other.stop();
+    }
+  } finally {
+    await plain.stop();
+  }
 });
