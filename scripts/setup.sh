@@ -10,7 +10,8 @@ cd "$(dirname "$0")/.."
 
 need=()
 command -v chromium >/dev/null 2>&1 || need+=(chromium)
-fc-list 2>/dev/null | grep -qi 'Noto Sans CJK' || need+=(fonts-noto-cjk)
+# Not grep -q: it stops reading at the first match, fc-list dies of SIGPIPE, and pipefail counts that as missing.
+fc-list 2>/dev/null | grep -i 'Noto Sans CJK' >/dev/null || need+=(fonts-noto-cjk)
 command -v pdftoppm >/dev/null 2>&1 || need+=(poppler-utils)
 # ffmpeg draws the first frame of an uploaded video.
 command -v ffmpeg >/dev/null 2>&1 || need+=(ffmpeg)
