@@ -7,6 +7,7 @@
 #   NORVANE_REPORT_WAIT_MS      (120000): the read time-out is that plus 30 s
 # and nginx's own:
 #   NGINX_HTTPS_PORT, NGINX_HTTP_PORT   (443, 80)
+#   NGINX_ADDRESS, NGINX_ADDRESS6       the IPv4 and IPv6 address to listen on (every one: empty and [::])
 #   NGINX_CERT, NGINX_CERT_KEY  (/etc/letsencrypt/live/<name>/fullchain.pem and privkey.pem)
 # With a file argument (the service's EnvironmentFile), its NORVANE_* lines are
 # read first; the environment still wins. The file is parsed, not run.
@@ -43,9 +44,15 @@ read_s=$(( (wait_ms + 999) / 1000 + 30 ))
 cert="${NGINX_CERT:-/etc/letsencrypt/live/$name/fullchain.pem}"
 key="${NGINX_CERT_KEY:-/etc/letsencrypt/live/$name/privkey.pem}"
 
+address="${NGINX_ADDRESS:-}"
+[ -n "$address" ] && address="$address:"
+address6="${NGINX_ADDRESS6:-[::]}"
+
 esc() { printf '%s' "$1" | sed 's/[\\|&]/\\&/g'; }
 sed -e "s|@SERVER_NAME@|$(esc "$name")|g" \
     -e "s|@UPSTREAM@|$(esc "$host:$port")|g" \
+    -e "s|@ADDRESS@|$(esc "$address")|g" \
+    -e "s|@ADDRESS6@|$(esc "$address6")|g" \
     -e "s|@HTTPS_PORT@|${NGINX_HTTPS_PORT:-443}|g" \
     -e "s|@HTTP_PORT@|${NGINX_HTTP_PORT:-80}|g" \
     -e "s|@CERT@|$(esc "$cert")|g" \

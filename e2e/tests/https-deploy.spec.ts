@@ -76,6 +76,9 @@ async function startFront(name: string, settings: Record<string, string>, ports:
       ...settings,
       NORVANE_PUBLIC_URL: settings.NORVANE_PUBLIC_URL ?? `https://127.0.0.1:${ports.https}/`,
       NORVANE_PORT: String(upstream.port),
+      // Loopback only: clients on 127.0.0.2 and .3 still reach 127.0.0.1, from their own address.
+      NGINX_ADDRESS: '127.0.0.1',
+      NGINX_ADDRESS6: '[::1]',
       NGINX_HTTPS_PORT: String(ports.https),
       NGINX_HTTP_PORT: String(ports.http),
       NGINX_CERT: path.join(work, 'cert.pem'),
@@ -138,8 +141,8 @@ test.beforeAll(async () => {
   cert = fs.readFileSync(path.join(work, 'cert.pem'), 'utf8');
   spki = crypto.createHash('sha256').update(new crypto.X509Certificate(cert).publicKey.export({ type: 'spki', format: 'der' })).digest('base64');
 
-  httpsPort = await freePort('0.0.0.0');
-  httpPort = await freePort('0.0.0.0');
+  httpsPort = await freePort();
+  httpPort = await freePort();
   origin = `https://127.0.0.1:${httpsPort}`;
   const settings = {
     NORVANE_PUBLIC_URL: `${origin}/`,
@@ -399,6 +402,9 @@ test('render.sh takes the site from the service\'s settings file, the environmen
   const render = (env: Record<string, string> = {}) => execFileSync('bash', [path.join(ROOT, 'deploy/nginx/render.sh'), file], { env: { PATH: process.env.PATH, ...env } }).toString();
   const out = render();
   expect(out).toContain('server_name norvane.example.com;');
+  expect(out).toContain('listen 443 ssl http2;');
+  expect(out).toContain('listen [::]:443 ssl http2;');
+  expect(out).toContain('listen [::]:80;');
   expect(out).toContain('server 127.0.0.1:9090;');
   expect(out).toContain(`client_max_body_size ${200 * MiB + MiB};`);
   expect(out).toContain('proxy_read_timeout 330s;');
@@ -414,7 +420,7 @@ test('without NORVANE_PUBLIC_URL the service takes its https address from what n
   fs.mkdirSync(path.join(work, 'data-plain'));
   const plain = await startService(path.join(work, 'data-plain'), { NORVANE_TRUST_PROXY: 'loopback' });
   try {
-    const ports = { https: await freePort('0.0.0.0'), http: await freePort('0.0.0.0') };
+    const ports = { https: await freePort(), http: await freePort() };
     const other = await startFront('nginx-plain', {}, ports, plain);
     try {
       const cfg = await viaNginx('/config.js', { port: ports.https, headers: { 'x-forwarded-proto': 'http', 'x-forwarded-host': 'evil.example' } });
