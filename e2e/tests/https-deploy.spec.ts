@@ -197,14 +197,19 @@ async function formViaNginx(p: string, fields: Record<string, string | number>, 
   return { ...(JSON.parse(r.body.toString()) as { code: number; msg: string; data: any }), requestId: String(r.headers['x-request-id']) };
 }
 
-/** The service's log line of a request's arrival, found by the id it told the client. */
-function arrival(requestId: string): { host: string; remoteAddress: string; remotePort: number } {
-  const line = fs
-    .readFileSync(service.log, 'utf8')
-    .split('\n')
-    .find((l) => l.includes(`"reqId":"${requestId}"`) && l.includes('"incoming request"'));
-  if (!line) throw new Error(`no log line for request ${requestId}`);
-  return JSON.parse(line).req;
+/**
+ * The service's log line of a request's arrival, found by the id it told the
+ * client. The log is written on its own time, maybe after the reply left, so
+ * the line is waited for.
+ */
+async function arrival(requestId: string): Promise<{ host: string; remoteAddress: string; remotePort: number }> {
+  const find = () =>
+    fs
+      .readFileSync(service.log, 'utf8')
+      .split('\n')
+      .find((l) => l.includes(`"reqId":"${requestId}"`) && l.includes('"incoming request"'));
+  await expect.poll(() => find() !== undefined, { message: `the service's log line of request ${requestId}` }).toBe(true);
+  return JSON.parse(find()!).req;
 }
 
 /** Signs a new number in through nginx from a loopback address; the sign-in record. */
@@ -306,7 +311,7 @@ test('SMS limits count each phone by the address nginx saw, whatever forwarding 
     const r = await send('127.0.0.2', { 'x-forwarded-for': forged });
     expect([r.code, r.msg], forged).toEqual([0, RATE_LIMITED]);
   }
-  const seen = arrival((await send('127.0.0.2', { 'x-forwarded-for': '198.51.100.7', 'x-forwarded-host': 'evil.example', forwarded: 'for=198.51.100.7' })).requestId);
+  const seen = await arrival((await send('127.0.0.2', { 'x-forwarded-for': '198.51.100.7', 'x-forwarded-host': 'evil.example', forwarded: 'for=198.51.100.7' })).requestId);
   expect(seen.remoteAddress).toBe('127.0.0.2');
   expect(seen.host).toBe(`127.0.0.1:${httpsPort}`);
 
@@ -315,7 +320,7 @@ test('SMS limits count each phone by the address nginx saw, whatever forwarding 
   const other = await formViaNginx('api/Sms/send', { mobile, event: 'mobilelogin' }, { from: '127.0.0.3', headers: { 'x-forwarded-for': '127.0.0.2' } });
   expect(other.code, other.msg).toBe(1);
   expect(await lastCode(mobile, 5000, service)).toMatch(/^\d{6}$/);
-  expect(arrival(other.requestId).remoteAddress).toBe('127.0.0.3');
+  expect((await arrival(other.requestId)).remoteAddress).toBe('127.0.0.3');
 });
 
 test('static files arrive compressed, uploads above nginx\'s default 1 MB reach the service up to its own limit, plain HTTP is sent to HTTPS, and nginx keeps its connections to the service', async () => {
@@ -381,7 +386,7 @@ test('static files arrive compressed, uploads above nginx\'s default 1 MB reach 
 
   // Phones on connections of their own, one after another: the service sees one connection from nginx.
   const ports = new Set<number>();
-  for (let i = 0; i < 5; i++) ports.add(arrival((await formViaNginx('api/user/logout', { token: 'none' }, { from: '127.0.0.5' })).requestId).remotePort);
+  for (let i = 0; i < 5; i++) ports.add((await arrival((await formViaNginx('api/user/logout', { token: 'none' }, { from: '127.0.0.5' })).requestId)).remotePort);
   expect(ports.size).toBe(1);
 
   // A report request may wait NORVANE_REPORT_WAIT_MS (120 s by default) for its PDF; nginx waits longer.
