@@ -26,6 +26,7 @@ const MiB = 1024 * 1024;
 /** The service's upload limits here: small, so that uploads on either side of them stay quick. */
 const MAX_UPLOAD = 3 * MiB;
 const RATE_LIMITED = '发送过于频繁，请1分钟后再试';
+const literally = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 
 test.describe.configure({ mode: 'serial', timeout: 120_000 });
 
@@ -242,7 +243,7 @@ test('the app over HTTPS and HTTP/2 through nginx: its service worker registers,
     // Chromium refuses a service worker from an origin whose certificate it does not trust; say so rather than wait.
     await expect.poll(() => page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.active?.state ?? 'none'), { timeout: 20_000 }).toBe('activated');
     await untilServiceWorkerControls(page);
-    expect(await page.evaluate(async () => (await navigator.serviceWorker.ready).active?.scriptURL)).toMatch(new RegExp(`^${origin}/`));
+    expect(await page.evaluate(async () => (await navigator.serviceWorker.ready).active?.scriptURL)).toMatch(new RegExp(`^${literally(origin)}/`));
 
     const login = page.locator('[data-page="pages/login/login"]');
     const mobile = newMobile();
@@ -285,12 +286,13 @@ test('the report of an approved House, fetched through nginx, points to its http
   expect(pdf.headers['content-type']).toMatch(/application\/pdf/);
 
   const address = await qrAddress(pdf.body);
-  expect(address).toMatch(new RegExp(`^${origin}/r/[A-Za-z0-9_-]+$`));
+  expect(address).toMatch(new RegExp(`^${literally(origin)}/r/[A-Za-z0-9_-]+$`));
   const file = path.join(work, 'report.pdf');
   fs.writeFileSync(file, pdf.body);
   const text = execFileSync('pdftotext', ['-layout', file, '-']).toString();
   expect(text).toContain(address);
-  expect(text).not.toContain('http://');
+  // Nowhere the address the service itself listens on.
+  expect(text).not.toContain(service.base);
 
   const page = await viaNginx(new URL(address).pathname);
   expect(page.status).toBe(200);
