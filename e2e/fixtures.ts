@@ -6,18 +6,19 @@ import { DATA_DIR, PORT, SERVICE_LOG } from './playwright.config';
 
 export const BASE = `http://127.0.0.1:${PORT}`;
 
-/** Where a service under test answers and keeps its data folder; the shared one unless a helper is told another. */
-export interface ServiceAt {
+/** A service the helpers below talk to: its address and its data folder (where its SMS outbox is). */
+export interface ServiceTarget {
   base: string;
-  data: string;
+  dataDir: string;
 }
-const SHARED: ServiceAt = { base: BASE, data: DATA_DIR };
+/** The service every journey shares, started by the runner. A journey that starts its own passes that one. */
+export const SHARED: ServiceTarget = { base: BASE, dataDir: DATA_DIR! };
 
 /** A form POST to the service under test, as the app sends it. */
-export async function api<T = any>(p: string, fields: Record<string, unknown> = {}, at: ServiceAt = SHARED): Promise<{ code: number; msg: string; data: T }> {
+export async function api<T = any>(p: string, fields: Record<string, unknown> = {}, on: ServiceTarget = SHARED): Promise<{ code: number; msg: string; data: T }> {
   const body = new URLSearchParams();
   for (const [k, v] of Object.entries(fields)) if (v !== undefined) body.append(k, String(v));
-  const res = await fetch(`${at.base}/${p.replace(/^\/+/, '')}`, {
+  const res = await fetch(`${on.base}/${p.replace(/^\/+/, '')}`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
     body,
@@ -26,8 +27,8 @@ export async function api<T = any>(p: string, fields: Record<string, unknown> = 
 }
 
 /** The newest SMS code the service sent to a number (read from the development outbox). */
-export async function lastCode(mobile: string, timeoutMs = 5000, at: ServiceAt = SHARED): Promise<string> {
-  const file = path.join(at.data, 'sms-outbox.jsonl');
+export async function lastCode(mobile: string, timeoutMs = 5000, on: ServiceTarget = SHARED): Promise<string> {
+  const file = path.join(on.dataDir, 'sms-outbox.jsonl');
   const until = Date.now() + timeoutMs;
   for (;;) {
     if (fs.existsSync(file)) {
@@ -50,11 +51,11 @@ export function newMobile(): string {
 }
 
 /** Signs a new account up through the service and returns its sign-in record. */
-export async function signUp(mobile = newMobile(), at: ServiceAt = SHARED) {
-  const sent = await api('/api/Sms/send', { mobile, event: 'mobilelogin' }, at);
+export async function signUp(mobile = newMobile(), on: ServiceTarget = SHARED) {
+  const sent = await api('/api/Sms/send', { mobile, event: 'mobilelogin' }, on);
   if (sent.code !== 1) throw new Error(`sms: ${sent.msg}`);
-  const code = await lastCode(mobile, 5000, at);
-  const r = await api('api/user/mobilelogin', { mobile, captcha: code }, at);
+  const code = await lastCode(mobile, 5000, on);
+  const r = await api('api/user/mobilelogin', { mobile, captcha: code }, on);
   if (r.code !== 1) throw new Error(`login: ${r.msg}`);
   return r.data.userinfo as { token: string; user_id: number; mobile: string; nickname: string; idcode: string };
 }
@@ -130,34 +131,34 @@ type User = Awaited<ReturnType<typeof signUp>>;
 const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64');
 
 /** Uploads a tiny PNG as the user and returns its path on the image host. */
-export async function uploadPng(user: User): Promise<string> {
+export async function uploadPng(user: User, on: ServiceTarget = SHARED): Promise<string> {
   const form = new FormData();
   form.append('token', user.token);
   form.append('file', new Blob([PNG], { type: 'image/png' }), 'logo.png');
-  const r = await (await fetch(`${BASE}/api/common/upload`, { method: 'POST', body: form })).json();
+  const r = await (await fetch(`${on.base}/api/common/upload`, { method: 'POST', body: form })).json();
   if (r.code !== 1) throw new Error(`upload: ${r.msg}`);
   return r.data.url;
 }
 
 /** The user's own firm with a report template: a brand they may create Houses under. Returns the firm id. */
-export async function ownBrand(user: User): Promise<number> {
-  const logo = await uploadPng(user);
-  const p = await api('api/business/operatebusinessinfo', { token: user.token, logoimage: logo, name: '安居验房有限公司', leader: '张三', mobile: '13800000000' });
+export async function ownBrand(user: User, on: ServiceTarget = SHARED): Promise<number> {
+  const logo = await uploadPng(user, on);
+  const p = await api('api/business/operatebusinessinfo', { token: user.token, logoimage: logo, name: '安居验房有限公司', leader: '张三', mobile: '13800000000' }, on);
   if (p.code !== 1) throw new Error(`firm: ${p.msg}`);
   const t = await api('api/business/setmoban', {
     token: user.token, name: '安居验房', logoimage: logo, erweimaoneimage: logo, erweimatwoimage: '', yemei: '专业验房', yejiao: '用心守护每一个家',
     info1: '电话：400-000-0000', info2: '', info3: '', info4: '', zhangimage: logo,
-  });
+  }, on);
   if (t.code !== 1) throw new Error(`template: ${t.msg}`);
-  return (await api('api/business/getbusinessinfo', { token: user.token })).data.id;
+  return (await api('api/business/getbusinessinfo', { token: user.token }, on)).data.id;
 }
 
 /** A House on the service under the brand; returns its id. */
-export async function addHouse(user: User, businessId: number, over: Record<string, unknown> = {}): Promise<number> {
+export async function addHouse(user: User, businessId: number, over: Record<string, unknown> = {}, on: ServiceTarget = SHARED): Promise<number> {
   const r = await api<number>('api/yan/addhouse', {
     token: user.token, city: '广东省/广州市/番禺区', name: '星河湾', hao: '5', danyuan: '2', menpai: '301', zhuangxiu: 2, shi: 3, ting: 2, wei: 1,
     mianji: 89.6, username: '李四', usermobile: '13900000000', business_id: businessId, ...over,
-  });
+  }, on);
   if (r.code !== 1) throw new Error(`addhouse: ${r.msg}`);
   return r.data;
 }
@@ -443,49 +444,3 @@ export async function goOffline(page: Page) {
   };
 }
 
-/**
- * A service of a test's own beside the shared one, on a free port (or the
- * one given) and the given data folder, with the SMS outbox and its log in
- * that folder, and the settings given; `stop()` ends it with SIGTERM.
- */
-export async function startService(data: string, env: Record<string, string>, port?: number): Promise<ServiceAt & { stop(): Promise<void> }> {
-  const { spawn } = await import('node:child_process');
-  const at = port ?? (await freePort());
-  const log = fs.openSync(path.join(data, 'service.log'), 'a');
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(import.meta.dirname, '../server/src/main.ts')], {
-    cwd: path.join(import.meta.dirname, '../server'),
-    env: { ...process.env, NORVANE_PORT: String(at), NORVANE_HOST: '127.0.0.1', NORVANE_DATA: data, NORVANE_SMS: 'outbox', NORVANE_LOG_LEVEL: 'info', NORVANE_WARM_START: '0', ...env },
-    stdio: ['ignore', log, log],
-  });
-  fs.closeSync(log);
-  const base = `http://127.0.0.1:${at}`;
-  for (let i = 0; ; i++) {
-    if (child.exitCode !== null) throw new Error(`the service stopped while starting (exit ${child.exitCode}); see ${path.join(data, 'service.log')}`);
-    if (await fetch(`${base}/config.js`).then((r) => r.ok, () => false)) break;
-    if (i > 600) throw new Error('the service did not start');
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  return {
-    base,
-    data,
-    async stop() {
-      if (child.exitCode !== null) return;
-      const gone = new Promise((r) => child.once('exit', r));
-      child.kill('SIGTERM');
-      await gone;
-    },
-  };
-}
-
-/** A port the system hands out on the loopback address. */
-export async function freePort(): Promise<number> {
-  const net = await import('node:net');
-  return new Promise((resolve, reject) => {
-    const s = net.createServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const port = (s.address() as { port: number }).port;
-      s.close(() => resolve(port));
-    });
-  });
-}

@@ -10,7 +10,8 @@ cd "$(dirname "$0")/.."
 
 need=()
 command -v chromium >/dev/null 2>&1 || need+=(chromium)
-fc-list 2>/dev/null | grep -qi 'Noto Sans CJK' || need+=(fonts-noto-cjk)
+# Not grep -q: it stops reading at the first match, fc-list dies of SIGPIPE, and pipefail counts that as missing.
+fc-list 2>/dev/null | grep -i 'Noto Sans CJK' >/dev/null || need+=(fonts-noto-cjk)
 command -v pdftoppm >/dev/null 2>&1 || need+=(poppler-utils)
 # ffmpeg draws the first frame of an uploaded video.
 command -v ffmpeg >/dev/null 2>&1 || need+=(ffmpeg)
@@ -24,6 +25,8 @@ command -v make >/dev/null 2>&1 || need+=(make)
 command -v g++ >/dev/null 2>&1 || need+=(g++)
 # initdb and pg_ctl: the server-pg tests start a throw-away cluster of their own.
 command -v initdb >/dev/null 2>&1 || ls /usr/lib/postgresql/*/bin/initdb >/dev/null 2>&1 || need+=(postgresql)
+# nginx: the HTTPS journey runs it from a folder of its own in front of the service (deploy/nginx/).
+command -v nginx >/dev/null 2>&1 || [ -x /usr/sbin/nginx ] || need+=(nginx)
 # --check: only tell which system packages are missing.
 if [ "${1:-}" = "--check" ]; then
   echo "Missing system packages: ${need[*]:-none}"
@@ -39,9 +42,28 @@ if [ ${#need[@]} -gt 0 ]; then
     grep -qs '^create_main_cluster' /etc/postgresql-common/createcluster.conf ||
       echo 'create_main_cluster = false' | $SUDO tee -a /etc/postgresql-common/createcluster.conf >/dev/null
   fi
+  held=""
+  if [[ " ${need[*]} " == *" nginx "* ]] && [ ! -e /usr/sbin/policy-rc.d ]; then
+    # Debian's package would start its default site on port 80 at once; invoke-rc.d asks this file
+    # first, and 101 means "do not start". It goes again after the install, whatever happens.
+    printf '#!/bin/sh\nexit 101\n' | $SUDO tee /usr/sbin/policy-rc.d >/dev/null
+    $SUDO chmod 755 /usr/sbin/policy-rc.d
+    held=1
+    trap '$SUDO rm -f /usr/sbin/policy-rc.d' EXIT
+  fi
   $SUDO apt-get update -q
   # confold: keep the createcluster.conf written above over the package's own.
   DEBIAN_FRONTEND=noninteractive $SUDO apt-get install -y -q -o Dpkg::Options::=--force-confdef -o Dpkg::Options::=--force-confold "${need[@]}"
+  if [ -n "$held" ]; then
+    $SUDO rm -f /usr/sbin/policy-rc.d
+    trap - EXIT
+  fi
+  # The package also enables its service for the next boot; the journeys need only the program.
+  # disable works on the unit's links even where systemd is not running.
+  if [[ " ${need[*]} " == *" nginx "* ]] && command -v systemctl >/dev/null 2>&1; then
+    $SUDO systemctl disable nginx.service
+    if [ -d /run/systemd/system ]; then $SUDO systemctl stop nginx.service; fi
+  fi
 fi
 
 npm ci --no-audit --no-fund

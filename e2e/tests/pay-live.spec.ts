@@ -4,7 +4,8 @@ import path from 'node:path';
 import jsQR from 'jsqr';
 import sharp from 'sharp';
 import type { Page } from '@playwright/test';
-import { api, expect, freePort, keepScreen, openSignedIn, readStorage, signUp, startService, test as base, type ServiceAt } from '../fixtures';
+import { api, expect, keepScreen, openSignedIn, readStorage, signUp, test as base } from '../fixtures';
+import { freePort, startService, type OwnService } from '../own-service';
 import { startPayPlayer, type PayPlayer } from './pay-player';
 
 /**
@@ -15,7 +16,7 @@ import { startPayPlayer, type PayPlayer } from './pay-player';
  * service, and the browser comes back to the membership tab, which believes
  * only the service.
  */
-type Live = { svc: ServiceAt & { stop(): Promise<void> }; player: PayPlayer };
+type Live = { svc: OwnService; player: PayPlayer };
 
 const test = base.extend<object, { live: Live }>({
   live: [
