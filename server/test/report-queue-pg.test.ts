@@ -73,6 +73,21 @@ describe.skipIf(!onPostgres)('report jobs delivered by pg-boss', () => {
     expect(ran.sort()).toEqual(rows.map((r) => r.id).sort());
   });
 
+  it('send a job in the transaction that queues its row, so a rolled back one leaves no job behind', async () => {
+    const d = await delivery(settings({ expireSeconds: 60 }));
+    const kept = await queuedRow();
+    const dropped = await queuedRow();
+    await c.db.transaction().execute((tx) => d.queued(tx, kept));
+    await expect(
+      c.db.transaction().execute(async (tx) => {
+        await d.queued(tx, dropped);
+        throw new Error('the queueing transaction fails after the send');
+      }),
+    ).rejects.toThrow('after the send');
+    const sent = await sql<{ key: string }>`select singleton_key as key from pgboss.job`.execute(c.db);
+    expect(sent.rows.map((r) => r.key)).toEqual([kept.key]);
+  });
+
   it('leave a job handed out again past its expiry to the attempt that still renews its lease', async () => {
     const s = settings();
     const d = await delivery(s);
