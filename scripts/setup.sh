@@ -10,8 +10,10 @@ cd "$(dirname "$0")/.."
 
 need=()
 command -v chromium >/dev/null 2>&1 || need+=(chromium)
-# Not grep -q: it stops reading at the first match, fc-list dies of SIGPIPE, and pipefail counts that as missing.
-fc-list 2>/dev/null | grep -i 'Noto Sans CJK' >/dev/null || need+=(fonts-noto-cjk)
+# The list is read whole first: under pipefail, `fc-list | grep -q` fails whenever grep stops at the first match
+# and fc-list dies writing the rest (SIGPIPE), which would ask apt for the fonts on every run.
+fonts=$(fc-list 2>/dev/null || true)
+grep -qi 'Noto Sans CJK' <<<"$fonts" || need+=(fonts-noto-cjk)
 command -v pdftoppm >/dev/null 2>&1 || need+=(poppler-utils)
 # ffmpeg draws the first frame of an uploaded video.
 command -v ffmpeg >/dev/null 2>&1 || need+=(ffmpeg)

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startService, type TestService } from './harness.ts';
@@ -8,12 +9,16 @@ import { startService, type TestService } from './harness.ts';
 let t: TestService;
 let appDir: string;
 
-/** A built app in miniature: a page, a hashed asset, the icon. */
+const ASSET = 'console.log("norvane")';
+
+/** A built app in miniature: a page, a hashed asset with the .br and .gz twins the build writes, the icon. */
 function fakeBuild(): string {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'norvane-app-'));
   fs.mkdirSync(path.join(dir, 'assets'));
   fs.writeFileSync(path.join(dir, 'index.html'), '<!doctype html><html><head><script src="./config.js"></script></head><body><div id="app"></div><script type="module" src="./assets/index-abc.js"></script></body></html>');
-  fs.writeFileSync(path.join(dir, 'assets', 'index-abc.js'), 'console.log(1)');
+  fs.writeFileSync(path.join(dir, 'assets', 'index-abc.js'), ASSET);
+  fs.writeFileSync(path.join(dir, 'assets', 'index-abc.js.br'), zlib.brotliCompressSync(ASSET));
+  fs.writeFileSync(path.join(dir, 'assets', 'index-abc.js.gz'), zlib.gzipSync(ASSET));
   fs.copyFileSync(path.join(import.meta.dirname, '../../app/public/icon.svg'), path.join(dir, 'icon.svg'));
   return dir;
 }
@@ -85,6 +90,32 @@ describe("the app's pages", () => {
     }
   });
 
+  it.each([
+    ['/', 'identity', 'no-cache'],
+    ['/index.html', 'br, gzip', 'no-cache'],
+    ['/assets/index-abc.js', 'identity', 'public, max-age=31536000, immutable'],
+  ])('%s (accept-encoding %s) is cached as %s', async (url, encoding, cache) => {
+    const res = await t.app.inject({ method: 'GET', url, headers: { 'accept-encoding': encoding } });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['cache-control']).toBe(cache);
+    expect(res.headers['x-content-type-options']).toBe('nosniff');
+  });
+
+  it.each([
+    ['br, gzip', 'br', (b: Buffer) => zlib.brotliDecompressSync(b)],
+    ['gzip', 'gzip', (b: Buffer) => zlib.gunzipSync(b)],
+    ['identity', undefined, (b: Buffer) => b],
+  ])('sends the pre-compressed twin of an asset to a browser accepting %s', async (accepts, encoding, decode) => {
+    const res = await t.app.inject({ method: 'GET', url: '/assets/index-abc.js', headers: { 'accept-encoding': accepts } });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-encoding']).toBe(encoding);
+    expect(res.headers['content-type']).toBe('application/javascript; charset=utf-8');
+    // A shared cache must not hand one encoding to a browser that asked for another.
+    expect(res.headers.vary).toBe('accept-encoding');
+    expect(res.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    expect(decode(res.rawPayload).toString()).toBe(ASSET);
+  });
+
   it('serves /favicon.ico as an icon drawn from the app icon', async () => {
     const res = await t.app.inject({ method: 'GET', url: '/favicon.ico' });
     expect(res.statusCode).toBe(200);
@@ -130,5 +161,48 @@ describe('stored files keep their own headers', () => {
     expect(pdf.headers['content-type']).toBe('application/pdf');
     expect(pdf.headers['content-security-policy']).toBeUndefined();
     expect(pdf.headers['x-content-type-options']).toBe('nosniff');
+  });
+
+  const BYTES = Buffer.from('0123456789abcdefghij');
+  const SANDBOX = "sandbox; default-src 'none'; img-src 'self'; media-src 'self'";
+  it.each([
+    ['a whole image', 'c.jpg', undefined, 200, BYTES, undefined, SANDBOX],
+    ['part of a video, as a player asks', 'c.mp4', 'bytes=4-9', 206, BYTES.subarray(4, 10), `bytes 4-9/${BYTES.length}`, SANDBOX],
+    ['part of a PDF', 'c.pdf', 'bytes=0-3', 206, BYTES.subarray(0, 4), `bytes 0-3/${BYTES.length}`, undefined],
+  ])('answers %s with its bytes, kept for a year by any origin', async (_, name, range, status, body, contentRange, csp) => {
+    const dir = path.join(t.dir, 'uploads', 'ranges');
+    fs.mkdirSync(dir, { recursive: true });
+    fs.writeFileSync(path.join(dir, name), BYTES);
+    const res = await t.app.inject({ method: 'GET', url: `/uploads/ranges/${name}`, headers: range ? { range } : {} });
+    expect(res.statusCode).toBe(status);
+    expect(res.rawPayload.equals(body)).toBe(true);
+    expect(res.headers['content-range']).toBe(contentRange);
+    expect(res.headers['content-security-policy']).toBe(csp);
+    expect(res.headers).toMatchObject({
+      'accept-ranges': 'bytes',
+      'cache-control': 'public, max-age=31536000, immutable',
+      'x-content-type-options': 'nosniff',
+      'access-control-allow-origin': '*',
+    });
+  });
+
+  it.each(['//uploads/doubled/d.jpg', '/uploads//doubled/d.jpg', '/uploads/doubled//d.jpg?v=1'])('serves %s, its doubled slashes accepted, with the same headers', async (url) => {
+    const dir = path.join(t.dir, 'uploads', 'doubled');
+    fs.mkdirSync(dir, { recursive: true });
+    fs.writeFileSync(path.join(dir, 'd.jpg'), BYTES);
+    const res = await t.app.inject({ method: 'GET', url });
+    expect(res.statusCode).toBe(200);
+    expect(res.rawPayload.equals(BYTES)).toBe(true);
+    expect(res.headers).toMatchObject({ 'content-security-policy': SANDBOX, 'x-content-type-options': 'nosniff', 'access-control-allow-origin': '*' });
+  });
+
+  it.each(['/uploads/hidden/.secret', '/uploads/hidden/'])('does not serve %s', async (url) => {
+    const dir = path.join(t.dir, 'uploads', 'hidden');
+    fs.mkdirSync(dir, { recursive: true });
+    fs.writeFileSync(path.join(dir, '.secret'), 'not for the web');
+    const res = await t.app.inject({ method: 'GET', url });
+    expect(res.statusCode).toBe(403);
+    expect(res.body).not.toContain('not for the web');
+    expect(res.body).not.toContain('.secret');
   });
 });

@@ -168,6 +168,27 @@ describe('report workers killed in the middle of a job', () => {
     await last.kill('SIGTERM');
     expect(last.child.exitCode).toBe(0);
   });
+
+  it('with the default lease and expiry, the job of a worker killed while drawing is taken again within a minute', { timeout: 120_000 }, async () => {
+    // The default 15-minute expiry: only the lease (SQLite) or pg-boss's heartbeat (PostgreSQL) can free the job this soon.
+    const defaults = { NORVANE_REPORT_LEASE_MS: '30000', NORVANE_REPORT_EXPIRE_S: '900' };
+    const g = await approvedHouse(12);
+    const first = new Worker(undefined, defaults);
+    await first.ready();
+    const taken = first.line((l) => l.msg === 'report job taken');
+    const answer = t.post<string>('/api/baogao/wordpdf', { token: g.inspector.token, house_id: g.houseId });
+    const at = await taken;
+    await first.kill('SIGKILL');
+    const killedAt = Date.now();
+    const next = new Worker(undefined, defaults);
+    let deadline: NodeJS.Timeout | undefined;
+    const minute = new Promise<never>((_, reject) => (deadline = setTimeout(() => reject(new Error('the job was not taken again within 60 s of the kill')), 60_000)));
+    const again = await Promise.race([next.line((l) => l.msg === 'report job taken' && l.id === at.id), next.died, minute]).finally(() => clearTimeout(deadline));
+    expect(again.attempt).toBe(2);
+    expect(Date.now() - killedAt).toBeLessThan(60_000);
+    expect(await Promise.race([answer, next.died])).toMatchObject({ code: 1, msg: 'PDF验房报告已生成' });
+    await next.kill('SIGTERM');
+  });
 });
 
 describe('requests to two service processes for one report', () => {

@@ -1,4 +1,6 @@
 import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
 import { sql } from 'kysely';
 import pg from 'pg';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -71,6 +73,21 @@ describe.skipIf(!onPostgres)('report jobs delivered by pg-boss', () => {
     expect(ran.sort()).toEqual(rows.map((r) => r.id).sort());
   });
 
+  it('send a job in the transaction that queues its row, so a rolled back one leaves no job behind', async () => {
+    const d = await delivery(settings({ expireSeconds: 60 }));
+    const kept = await queuedRow();
+    const dropped = await queuedRow();
+    await c.db.transaction().execute((tx) => d.queued(tx, kept));
+    await expect(
+      c.db.transaction().execute(async (tx) => {
+        await d.queued(tx, dropped);
+        throw new Error('the queueing transaction fails after the send');
+      }),
+    ).rejects.toThrow('after the send');
+    const sent = await sql<{ key: string }>`select singleton_key as key from pgboss.job`.execute(c.db);
+    expect(sent.rows.map((r) => r.key)).toEqual([kept.key]);
+  });
+
   it('leave a job handed out again past its expiry to the attempt that still renews its lease', async () => {
     const s = settings();
     const d = await delivery(s);
@@ -115,6 +132,42 @@ describe.skipIf(!onPostgres)('report jobs delivered by pg-boss', () => {
     wake();
     expect(attempts).toHaveLength(2);
     expect(Number((await rowOf(job.id)).attempts)).toBe(2);
+  });
+
+  it('start on a database whose queue ran on pg-boss 10, and deliver the jobs it held there', async () => {
+    // pg-boss 12 cannot migrate 10's schema: the delivery replaces it and sends the table's live jobs again.
+    const old = new pg.Client({ connectionString: c.config.db });
+    await old.connect();
+    const queued = await queuedRow();
+    const held = await queuedRow();
+    try {
+      await old.query(fs.readFileSync(path.join(import.meta.dirname, 'pg-boss-10-schema.sql'), 'utf8'));
+      await old.query(`select pgboss.create_queue('report', '{"policy":"stately"}')`);
+      // As 10 left them: one job waiting, one active in a worker that died holding its row.
+      await old.query(`insert into pgboss.job (name, data, singleton_key, policy) values ('report', $1, $2, 'stately')`, [{ id: queued.id }, queued.key]);
+      await old.query(`insert into pgboss.job (name, data, singleton_key, policy, state, started_on) values ('report', $1, $2, 'stately', 'active', now())`, [{ id: held.id }, held.key]);
+    } finally {
+      await old.end();
+    }
+    await c.db.updateTable('report_job').set({ state: 'running', run: 'dead', attempts: 1, locked_until: c.now() - 1000 }).where('id', '=', held.id).execute();
+
+    const d = await delivery(settings({ expireSeconds: 60 }));
+    d.start(async (id, run) => {
+      await c.db.updateTable('report_job').set({ state: 'done', run: null, locked_until: null }).where('id', '=', id).where('run', '=', run).execute();
+    });
+    await until(async () => (await rowOf(queued.id)).state === 'done' && (await rowOf(held.id)).state === 'done', 15_000);
+    expect(Number((await rowOf(held.id)).attempts)).toBe(2);
+    const version = await sql<{ version: number }>`select version from pgboss.version`.execute(c.db);
+    expect(Number(version.rows[0].version)).toBeGreaterThan(24);
+    const schemas = await sql<{ nspname: string }>`select nspname from pg_namespace where nspname like 'pgboss%' order by nspname`.execute(c.db);
+    expect(schemas.rows.map((r) => r.nspname)).toEqual(['pgboss']);
+
+    // A schema pg-boss 12 made is kept by the next process that opens the queue, with the jobs in it.
+    const copies = async () => Number((await sql<{ n: string }>`select count(*) as n from pgboss.job`.execute(c.db)).rows[0].n);
+    const before = await copies();
+    expect(before).toBeGreaterThanOrEqual(2);
+    await (await delivery(settings({ expireSeconds: 60 }))).prepare();
+    expect(await copies()).toBe(before);
   });
 });
 

@@ -136,7 +136,7 @@ describe('api/common/upload', () => {
       { url: '/uploads/..%2fsecret.txt', status: 403, body: 'Forbidden' },
       { url: '/uploads/%2e%2e%2fsecret.txt', status: 403, body: 'Forbidden' },
       { url: '/uploads/..%5csecret.txt', status: 403, body: 'Forbidden' },
-      { url: '/uploads/a%00.png', status: 400, body: 'Bad request' },
+      { url: '/uploads/a%00.png', status: 403, body: 'Forbidden' },
     ];
     for (const c of cases) {
       const res = await t.app.inject({ method: 'GET', url: c.url });

@@ -53,10 +53,20 @@ export const TOO_MANY_AT_ONCE = '请求过于频繁，请稍后再试';
 const isApi = (url: string) => url.replace(/^\/+/, '/').startsWith('/api/');
 const TMP_GRACE_MS = 60 * 1000;
 
+/** The URL with each run of slashes in its path made one; the query is left as sent. */
+function collapseSlashes(url: string): string {
+  const q = url.indexOf('?');
+  const pathPart = q < 0 ? url : url.slice(0, q);
+  if (!pathPart.includes('//')) return url;
+  return pathPart.replace(/\/{2,}/g, '/') + (q < 0 ? '' : url.slice(q));
+}
+
 export async function buildApp(s: Services, opts: { logStream?: NodeJS.WritableStream } = {}): Promise<FastifyInstance> {
   const app = Fastify({
     logger: loggerOptions(s.config.logLevel, opts.logStream),
-    routerOptions: { ignoreDuplicateSlashes: true },
+    // Doubled slashes are accepted after the base (`//api/...` from a base ending in "/"). Collapsed before
+    // routing rather than by the router alone: @fastify/static refuses a path that is not canonical.
+    rewriteUrl: (req) => collapseSlashes(req.url ?? '/'),
     bodyLimit: 2 * 1024 * 1024,
     genReqId: newRequestId,
     // Behind a reverse proxy every request comes from the proxy; only a named

@@ -13,7 +13,8 @@ export interface JobSettings {
   /**
    * On PostgreSQL, the queue's own limit for one attempt: an attempt still
    * active after it counts as dead and the job is handed out again. The queue
-   * cannot renew it, so it must outlast the longest report.
+   * cannot renew it, so it must outlast the longest report (a worker that
+   * died is noticed sooner, by its missed heartbeats, after `leaseMs`).
    */
   expireSeconds: number;
   /** Attempts a job gets before it counts as failed. */
