@@ -75,9 +75,34 @@ export function projectNode(env = process.env, systemNode = process.execPath) {
   return fetchPinned();
 }
 
+/**
+ * The system's Node, when npm itself runs on the pinned one (an earlier link came first on the PATH, as it does in
+ * every npm script): the first other `node` on the PATH; null when there is none. Without this an `npm ci` run from
+ * a script took the pinned Node for the system's and left no link, so a bare `node` found the old one again.
+ */
+function systemNodeBeside(execPath) {
+  const ownNodes = path.join(root, '.node') + path.sep;
+  const real = (p) => fs.realpathSync(p);
+  if (!real(execPath).startsWith(ownNodes)) return execPath;
+  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
+    const candidate = dir && path.join(dir, 'node');
+    if (!candidate || !fs.existsSync(candidate)) continue;
+    if (!real(candidate).startsWith(ownNodes)) return candidate;
+  }
+  return null;
+}
+
 function linkProjectNode() {
   // Under npm the script may already run on an earlier link; judge the Node that runs npm.
-  const systemNode = process.env.npm_node_execpath || process.execPath;
+  const systemNode = systemNodeBeside(process.env.npm_node_execpath || process.execPath);
+  if (systemNode === null) {
+    // Only the pinned Node is on this machine: it is the one to link.
+    fs.mkdirSync(path.dirname(link), { recursive: true });
+    fs.rmSync(link, { force: true });
+    fs.symlinkSync(path.relative(path.dirname(link), fetchPinned()), link);
+    console.error(`Norvane runs on Node ${PINNED} from .node/ (node_modules/.bin/node).`);
+    return;
+  }
   const node = projectNode(process.env, systemNode);
   const ours = fs.lstatSync(link, { throwIfNoEntry: false })?.isSymbolicLink() && fs.readlinkSync(link).includes(`${path.sep}.node${path.sep}`);
   if (node === systemNode) {

@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import net from 'node:net';
@@ -129,4 +130,28 @@ export function freePort(): Promise<number> {
       srv.close(() => resolve(port));
     });
   });
+}
+
+/**
+ * A form POST whose body is sent in two halves: the request is in flight until
+ * `finish` is called. `keepAlive`: on a kept-alive connection, as browsers and
+ * proxies keep them; else a connection of its own.
+ */
+export function halfSentPost(port: number, url: string, body: string, o: { keepAlive?: boolean } = {}) {
+  const agent = o.keepAlive ? new http.Agent({ keepAlive: true }) : false;
+  const req = http.request({ host: '127.0.0.1', port, agent, path: url, method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded', 'content-length': Buffer.byteLength(body) } });
+  const answer = new Promise<{ status: number; body: string }>((resolve, reject) => {
+    req.on('response', (res) => {
+      let text = '';
+      res.on('data', (c: Buffer) => (text += c.toString()));
+      res.on('end', () => resolve({ status: res.statusCode!, body: text }));
+      res.on('error', reject);
+    });
+    req.on('error', reject);
+  });
+  // A test that failed before awaiting the answer must not leave its reset connection unhandled.
+  answer.catch(() => {});
+  const half = Math.floor(body.length / 2);
+  req.write(body.slice(0, half));
+  return { answer, finish: () => req.end(body.slice(half)) };
 }

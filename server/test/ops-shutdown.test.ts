@@ -6,6 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
+import { halfSentPost } from './harness.ts';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const main = path.join(root, 'server/src/main.ts');
@@ -80,31 +81,11 @@ async function start(port: number, env: Record<string, string> = {}): Promise<Ru
   return r;
 }
 
-/** A form POST whose body is sent in two halves: the request is in flight until `finish` is called. */
-function slowPost(port: number, url: string, body: string) {
-  // A kept-alive connection, as browsers and proxies keep them.
-  const agent = new http.Agent({ keepAlive: true });
-  const req = http.request({ host: '127.0.0.1', port, agent, path: url, method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded', 'content-length': Buffer.byteLength(body) } });
-  const answer = new Promise<{ status: number; body: string }>((resolve, reject) => {
-    req.on('response', (res) => {
-      let text = '';
-      res.on('data', (c: Buffer) => (text += c.toString()));
-      res.on('end', () => resolve({ status: res.statusCode!, body: text }));
-      res.on('error', reject);
-    });
-    req.on('error', reject);
-  });
-  // A test that failed before awaiting the answer must not leave its reset connection unhandled.
-  answer.catch(() => {});
-  const half = Math.floor(body.length / 2);
-  req.write(body.slice(0, half));
-  return { answer, finish: () => req.end(body.slice(half)) };
-}
 
 describe('stopping on a signal', () => {
   it.each(['SIGTERM', 'SIGINT'] as const)('answers the request in flight on %s, then exits 0', async (signal) => {
     const r = await start(await freePort());
-    const slow = slowPost(r.port, '/api/index/get_rich_text', 'name=yinsizhengce&padding=' + 'x'.repeat(200));
+    const slow = halfSentPost(r.port, '/api/index/get_rich_text', 'name=yinsizhengce&padding=' + 'x'.repeat(200), { keepAlive: true });
     await r.line((l) => l.msg === 'incoming request' && l.req?.url === '/api/index/get_rich_text');
     r.child.kill(signal);
     await r.line((l) => String(l.msg).startsWith('stopping'));
@@ -123,7 +104,7 @@ describe('stopping on a signal', () => {
 
   it('cuts off a request that outlasts the grace period and exits 1', async () => {
     const r = await start(await freePort(), { NORVANE_SHUTDOWN_MS: '300' });
-    const slow = slowPost(r.port, '/api/index/get_rich_text', 'name=yinsizhengce&padding=' + 'x'.repeat(200));
+    const slow = halfSentPost(r.port, '/api/index/get_rich_text', 'name=yinsizhengce&padding=' + 'x'.repeat(200), { keepAlive: true });
     const cut = slow.answer.then(
       () => 'answered',
       () => 'cut off',
@@ -151,7 +132,7 @@ describe('stopping on a signal', () => {
     if (left === 'running') {
       const r = await start(port, env);
       if (inFlight) {
-        slowPost(port, '/api/index/get_rich_text', 'name=yinsizhengce&padding=' + 'x'.repeat(200));
+        halfSentPost(port, '/api/index/get_rich_text', 'name=yinsizhengce&padding=' + 'x'.repeat(200), { keepAlive: true });
         await r.line((l) => l.msg === 'incoming request');
       }
       ({ child, exited } = r);

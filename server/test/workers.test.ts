@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createUploader } from '../../app/src/offline/upload.ts';
 import { buildHouse, compareOnService, makeRig, serviceHouses, type Rig } from '../../app/src/offline/upload-testkit.ts';
 import { ConfigError, loadConfig } from '../src/config.ts';
-import { freePort } from './harness.ts';
+import { freePort, halfSentPost } from './harness.ts';
 import { freshDatabase } from './test-db.ts';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
@@ -331,11 +331,11 @@ describe(`${WORKERS} service processes on one port`, { timeout: 60_000 }, () => 
     const live = pids.filter(isAlive);
     expect(live).toHaveLength(WORKERS);
     // Requests held in flight by their bodies, sent until every process holds one; the query names each in the log.
-    const held: ReturnType<typeof halfSent>[] = [];
+    const held: ReturnType<typeof halfSentPost>[] = [];
     const holders = new Set<number>();
     for (let i = 0; i < 200 && !live.every((p) => holders.has(p)); i++) {
       const url = `/api/index/get_rich_text?held=${i}`;
-      held.push(halfSent(svc.port, url, 'name=yinsizhengce&padding=' + 'x'.repeat(200)));
+      held.push(halfSentPost(svc.port, url, 'name=yinsizhengce&padding=' + 'x'.repeat(200)));
       holders.add((await svc.line((l) => l.msg === 'incoming request' && l.req?.url === url)).pid);
     }
     expect(holders).toEqual(new Set(live));
@@ -354,24 +354,6 @@ describe(`${WORKERS} service processes on one port`, { timeout: 60_000 }, () => 
   });
 });
 
-/** A form POST whose body is sent in two halves: the request is in flight until `finish` is called. */
-function halfSent(port: number, url: string, body: string) {
-  const req = http.request({ host: '127.0.0.1', port, path: url, method: 'POST', agent: false, headers: { 'content-type': 'application/x-www-form-urlencoded', 'content-length': Buffer.byteLength(body) } });
-  const answer = new Promise<{ status: number; body: string }>((resolve, reject) => {
-    req.on('response', (res) => {
-      let text = '';
-      res.on('data', (c: Buffer) => (text += c.toString()));
-      res.on('end', () => resolve({ status: res.statusCode!, body: text }));
-      res.on('error', reject);
-    });
-    req.on('error', reject);
-  });
-  // A test that failed before awaiting the answer must not leave its reset connection unhandled.
-  answer.catch(() => {});
-  const half = Math.floor(body.length / 2);
-  req.write(body.slice(0, half));
-  return { answer, finish: () => req.end(body.slice(half)) };
-}
 
 /** How one request under the kills ended: answered, its connection ended by the service without an answer, or neither within the limit. */
 interface Shot {

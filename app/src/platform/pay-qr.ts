@@ -1,4 +1,5 @@
 import type { PayOptions } from './pay';
+import { watchOrder } from './pay-watch';
 
 /** How long the QR code is kept up: the order's own time to wait for its payment. */
 const OPEN_MS = 30 * 60 * 1000;
@@ -42,29 +43,7 @@ export async function qrPayment(codeUrl: string, o: PayOptions): Promise<boolean
     layer.append(card);
     document.body.append(layer);
 
-    const until = Date.now() + OPEN_MS;
-    let done = false;
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const finish = (paid: boolean) => {
-      if (done) return;
-      done = true;
-      clearTimeout(timer);
-      layer.remove();
-      resolve(paid);
-    };
-    const poll = async () => {
-      const s = await o.status().catch(() => null);
-      if (done) return;
-      if (s && s.status !== 0) return finish(s.status === 1);
-      if (Date.now() > until) return finish(false);
-      timer = setTimeout(poll, o.pollMs ?? 1500);
-    };
-    // Closed before the phone's payment was recorded: a failed payment to the app; one that
-    // lands later is still granted by the service and shows on the next profile fetch.
-    close.addEventListener('click', () => {
-      void o.status().then((s) => finish(s?.status === 1), () => finish(false));
-    });
-    timer = setTimeout(poll, o.pollMs ?? 1500);
+    watchOrder(layer, close, o, resolve, 1500, OPEN_MS);
   });
 }
 

@@ -1,5 +1,6 @@
 import type { OrderState, WechatPayFields } from '@norvane/contract';
 import { providerPage, type PayScene } from './pay-scene';
+import { watchOrder } from './pay-watch';
 
 /**
  * The phone's payment: given the provider and the order fields the service
@@ -113,26 +114,6 @@ function cashier(url: string, o: PayOptions): Promise<boolean> {
     layer.append(close, frame);
     document.body.append(layer);
 
-    let done = false;
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const finish = (paid: boolean) => {
-      if (done) return;
-      done = true;
-      clearTimeout(timer);
-      layer.remove();
-      resolve(paid);
-    };
-    const poll = async () => {
-      const s = await o.status().catch(() => null);
-      if (done) return;
-      if (s && s.status !== 0) return finish(s.status === 1);
-      timer = setTimeout(poll, o.pollMs ?? 1000);
-    };
-    // Closing the cashier without deciding is a cancelled payment to the app; a payment made in
-    // the meantime is still granted by the service and shows on the next profile fetch.
-    close.addEventListener('click', () => {
-      void o.status().then((s) => finish(s?.status === 1), () => finish(false));
-    });
-    timer = setTimeout(poll, o.pollMs ?? 1000);
+    watchOrder(layer, close, o, resolve, 1000);
   });
 }
