@@ -44,20 +44,31 @@ describe.skipIf(!onPostgres)('PostgreSQL sessions under the timeouts', () => {
   const sleep = (ms: number) => new Promise((res) => setTimeout(res, ms));
 
   it('hold on every connection of the pool, the one that ran the migrations included', async () => {
-    // The migrations lift the statement timeout on their connection, which then goes back to the pool.
-    await migrateDb(t.s.db);
-    // Held open together, so that each is a connection of its own (the idle ones, that one among them, first).
-    const seen = await Promise.all(
-      Array.from({ length: 4 }, () =>
-        t.s.db.transaction().execute(async (tx) => {
-          const r = await sql<{ s: string; i: string; pid: number }>`select current_setting('statement_timeout') as s, current_setting('idle_in_transaction_session_timeout') as i, pg_backend_pid() as pid`.execute(tx);
-          await sleep(50);
-          return r.rows[0];
-        }),
-      ),
-    );
-    expect(new Set(seen.map((r) => r.pid)).size).toBe(4);
-    for (const r of seen) expect(r).toMatchObject({ s: '1500ms', i: '400ms' });
+    // A service of its own with a roomy idle timeout: the four transactions below stay open while the
+    // others connect, which on a busy machine can take longer than the short one of the tests after it.
+    const roomy = await startService({ NORVANE_DB_IDLE_TX_TIMEOUT_MS: '3000', NORVANE_DB_STATEMENT_TIMEOUT_MS: '6000' });
+    try {
+      // The migrations lift the statement timeout on their connection, which then goes back to the pool.
+      await migrateDb(roomy.s.db);
+      // Held open together, so that each is a connection of its own (the idle ones, that one among them, first).
+      let arrived = 0;
+      let allHere: () => void = () => {};
+      const together = new Promise<void>((res) => (allHere = res));
+      const seen = await Promise.all(
+        Array.from({ length: 4 }, () =>
+          roomy.s.db.transaction().execute(async (tx) => {
+            const r = await sql<{ s: string; i: string; pid: number }>`select current_setting('statement_timeout') as s, current_setting('idle_in_transaction_session_timeout') as i, pg_backend_pid() as pid`.execute(tx);
+            if (++arrived === 4) allHere();
+            await together;
+            return r.rows[0];
+          }),
+        ),
+      );
+      expect(new Set(seen.map((r) => r.pid)).size).toBe(4);
+      for (const r of seen) expect(r).toMatchObject({ s: '6s', i: '3s' });
+    } finally {
+      await roomy.close();
+    }
   });
 
   it('a transaction left idle past its timeout is ended, and what it held is free again', async () => {
