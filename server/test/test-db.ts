@@ -39,7 +39,17 @@ export async function freshDatabase(): Promise<{ url: string | null; drop(): Pro
   await adminPool().query(`create database ${name} template ${inject('pgTemplate')}`);
   return {
     url: pgDatabaseUrl(name),
-    // force: a connection a test left behind must not keep the database alive.
-    drop: async () => void (await adminPool().query(`drop database if exists ${name} with (force)`)),
+    drop: async () => {
+      // A pool's end resolves before the server has seen its sessions close; dropping then would end them
+      // under the closing clients, which report it as a failure. So wait (briefly) for them to go first.
+      const until = Date.now() + 5000;
+      for (;;) {
+        const r = await adminPool().query('select count(*)::int as n from pg_stat_activity where datname = $1', [name]);
+        if (r.rows[0].n === 0 || Date.now() > until) break;
+        await new Promise((res) => setTimeout(res, 20));
+      }
+      // force: a connection a test left behind must not keep the database alive.
+      await adminPool().query(`drop database if exists ${name} with (force)`);
+    },
   };
 }
