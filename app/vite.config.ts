@@ -8,9 +8,16 @@ import zlib from 'node:zlib';
 import crypto from 'node:crypto';
 import path from 'node:path';
 
+const PACKAGE = JSON.parse(fs.readFileSync(fileURLToPath(new URL('./package.json', import.meta.url)), 'utf8')) as { version: string; build: number };
 /** The version name of this build: a release sets it, else the package's own. */
-const APP_VERSION =
-  process.env.NORVANE_APP_VERSION || (JSON.parse(fs.readFileSync(fileURLToPath(new URL('./package.json', import.meta.url)), 'utf8')).version as string);
+const APP_VERSION = process.env.NORVANE_APP_VERSION || PACKAGE.version;
+/**
+ * Its build number, kept in release.json: a release sets it beside the name;
+ * the package's goes with the package's version only, so a release named
+ * otherwise without a number of its own has none rather than a wrong one.
+ */
+const APP_BUILD = process.env.NORVANE_APP_BUILD ? Number(process.env.NORVANE_APP_BUILD) : APP_VERSION === PACKAGE.version ? PACKAGE.build : null;
+if (APP_BUILD !== null && !(Number.isInteger(APP_BUILD) && APP_BUILD > 0)) throw new Error(`NORVANE_APP_BUILD must be a whole number above 0, not ${process.env.NORVANE_APP_BUILD}`);
 
 /**
  * Writes sw.js with the list of every file of the build, so the service worker
@@ -97,7 +104,7 @@ function releaseManifest(): Plugin {
       };
       walk('');
       files.sort((a, b) => (a.path < b.path ? -1 : a.path > b.path ? 1 : 0));
-      fs.writeFileSync(path.join(dir, 'release.json'), JSON.stringify({ version: APP_VERSION, files }));
+      fs.writeFileSync(path.join(dir, 'release.json'), JSON.stringify({ version: APP_VERSION, ...(APP_BUILD !== null ? { build: APP_BUILD } : {}), files }));
     },
   };
 }

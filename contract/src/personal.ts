@@ -22,6 +22,8 @@ export interface AppRelease {
 /** The web build's release manifest, the file `downloadurl` names. */
 export interface ReleaseManifest {
   version: string;
+  /** The build number, when the build was given one. */
+  build?: number;
   /** Every file of the build, relative to the app's base, with its SHA-256 (hex) and size in bytes. */
   files: { path: string; sha256: string; size: number }[];
 }

@@ -77,6 +77,8 @@ describe('the PDF report', () => {
     expect((await wordpdf(f.boss.token, f.houseId)).data).toBe(pdfPath);
   });
 
+  const pageCount = () => Number(/Pages:\s+(\d+)/.exec(poppler('pdfinfo', fileOf(pdfPath)))![1]);
+
   it('has the pages of the layout: covers, basic data, two statistics, the list pages, five and six', async () => {
     const info = await infoOf(f.inspector.token, f.houseId);
     const listPages = getbugpages(info.buglistlist, info.bugcount).length;
@@ -112,6 +114,17 @@ describe('the PDF report', () => {
       '六、常用验收规范及标准', '查验依据', '《建筑装饰装修工程质量验收标准》GB50210-2018',
       '用心守护每一个家', '电话：400-000-0000', '报告编号',
     ]) expect(flat, s).toContain(s);
+  });
+
+  it('cites the standards of every topic by title and code, as the standards print them', () => {
+    const six = poppler('pdftotext', '-f', String(pageCount() - STANDARD_PAGES.length), '-l', String(pageCount() - 1), fileOf(pdfPath), '-');
+    // A title and its code may be broken over two lines; within the code the space stays.
+    const joined = six.replace(/\n/g, '');
+    for (const cited of ['《住宅室内装饰装修工程质量验收规范》JGJ/T 304-2013', '《建筑装饰装修工程质量验收标准》GB 50210-2018', '《建筑地面工程施工质量验收规范》GB 50209-2010']) {
+      expect(joined, cited).toContain(cited);
+    }
+    expect(joined.match(/查验依据/g)).toHaveLength(15);
+    expect(text).not.toMatch(/50234|JGJT|JGJ\/T304|GB50|\u2215/);
   });
 
   it('prints a description ending in the chips\' separator without it, and cuts a long one with "…"', () => {

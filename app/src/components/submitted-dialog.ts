@@ -5,12 +5,13 @@ import SubmittedDialog from './SubmittedDialog.vue';
 let shown: (() => void) | null = null;
 
 /**
- * Shows the "submitted" dialog above every page, whichever page is on top by
- * then (an upload may end after its page was left); a tap closes it and
- * switches to the Workbench. Resolves once it has closed.
+ * A submission went through: switches to the Workbench, whichever page is on
+ * top by then (an upload may end after its page was left), and shows the
+ * "submitted" dialog over it; a tap closes it. Resolves once it has closed.
  */
 export function showSubmitted(): Promise<void> {
   shown?.();
+  switchTab('pages/index/index');
   return new Promise((resolve) => {
     const host = document.createElement('div');
     document.body.appendChild(host);
@@ -19,7 +20,6 @@ export function showSubmitted(): Promise<void> {
       shown = null;
       app.unmount();
       host.remove();
-      switchTab('pages/index/index');
       resolve();
     };
     const app = createApp(SubmittedDialog, { onClose: close });

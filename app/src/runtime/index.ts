@@ -4,7 +4,7 @@ export {
   onLoad, onShow, onHide, onUnload, onBackPress, onReachBottom, onPullDownRefresh,
   usePageEventChannel, usePage, stopPullDownRefresh, pageTimer, EventChannel,
 } from './page-context';
-export { msg, showLoading, hideLoading, modal } from './ui';
+export { msg, showLoading, hideLoading, hideLoadingAfter, modal } from './ui';
 export { storage, StorageFullError } from './storage';
 export { bus } from './bus';
 export { callSafely, later } from './errors';

@@ -13,8 +13,12 @@ import { closeToast, showConfirmDialog, showDialog, showLoadingToast, showToast 
  * @param mask default false: touches pass through to the page
  * @param icon 'none' (text only, the default), 'success' or 'fail'
  */
+/** Counts the toasts and indicators put up, so a close that comes late spares one shown since. */
+let shown = 0;
+
 export function msg(text?: unknown, duration = 1500, mask = false, icon: 'none' | 'success' | 'fail' = 'none'): void {
   if (!text) return;
+  shown++;
   showToast({
     message: String(text),
     duration,
@@ -26,11 +30,20 @@ export function msg(text?: unknown, duration = 1500, mask = false, icon: 'none' 
 
 /** A loading indicator with a text; stays until hidden or replaced by a toast. */
 export function showLoading(text = '加载中', mask = true): void {
+  shown++;
   showLoadingToast({ message: text, forbidClick: mask, duration: 0, loadingType: 'spinner' });
 }
 
 export function hideLoading(): void {
   closeToast();
+}
+
+/** Hides the indicator up now after `ms`, whichever page is on top by then, unless another message has taken its place meanwhile. */
+export function hideLoadingAfter(ms: number): void {
+  const at = shown;
+  setTimeout(() => {
+    if (shown === at) closeToast();
+  }, ms);
 }
 
 export interface ModalOptions {

@@ -14,23 +14,34 @@ export const SECTION_TITLES = {
   standards: '六、常用验收规范及标准',
 } as const;
 
-/** The standards an inspection follows, as the report overview lists them. */
+/**
+ * The standards the report cites, each once, with its code written as the
+ * standard itself prints it (prefix, a space, number and year): the home
+ * owner reads these as the basis of the report, and looks them up by code.
+ */
+export const STANDARD_REFS = {
+  GB50300: { name: '建筑工程施工质量验收统一标准', code: 'GB 50300-2013' },
+  GB50210: { name: '建筑装饰装修工程质量验收标准', code: 'GB 50210-2018' },
+  GB50242: { name: '建筑给水排水及采暖工程施工质量验收规范', code: 'GB 50242-2002' },
+  GB50303: { name: '建筑电气工程施工质量验收规范', code: 'GB 50303-2015' },
+  GB50339: { name: '智能建筑工程质量验收规范', code: 'GB 50339-2013' },
+  GB50243: { name: '通风与空调工程施工质量验收规范', code: 'GB 50243-2016' },
+  GB50327: { name: '住宅装饰装修工程施工规范', code: 'GB 50327-2001' },
+  JGJT304: { name: '住宅室内装饰装修工程质量验收规范', code: 'JGJ/T 304-2013' },
+  JGJ367: { name: '住宅室内装饰装修设计规范', code: 'JGJ 367-2015' },
+  JGJT29: { name: '建筑涂饰工程施工及验收规程', code: 'JGJ/T 29-2015' },
+  TCBDA55: { name: '住宅室内装饰装修工程质量验收标准', code: 'T/CBDA 55-2021' },
+  TCBDA51: { name: '住宅装饰装修工程施工技术规程', code: 'T/CBDA 51-2021' },
+  TCBDA19: { name: '住宅室内装饰装修工程施工实测实量技术规程', code: 'T/CBDA 19-2018' },
+  GB50209: { name: '建筑地面工程施工质量验收规范', code: 'GB 50209-2010' },
+} as const satisfies Record<string, StandardBasis>;
+
+const R = STANDARD_REFS;
+
+/** The standards an inspection follows, as the report overview lists them: "1." to "13.", the title, a space, the code. */
 export const STANDARDS = [
-  '1.建筑工程施工质量验收统一标准 GB50300-2013',
-  '2.建筑装饰装修工程质量验收标准 GB50210-2018',
-  '3.建筑给水排水及采暖工程施工质量验收规范 GB50242-2002',
-  '4.建筑电气工程施工质量验收规范 GB50303-2015',
-  '5.智能建筑工程质量验收规范 GB50339-2013',
-  '6.通风与空调施工质量验收规范 GB50234-2016',
-  '7.住宅装饰装修工程施工规范 GB50327-2001',
-  '8.住宅室内装饰装修工程质量验收规范 JGJ/T304-2013',
-  '9.住宅室内装饰装修设计规范 JGJ367-2015',
-  '10.建筑涂饰工程施工及验收规程 JGJT29-2015',
-  '11.住宅室内装饰装修工程质量验收标准 T/CBDA55-2021',
-  '12.住宅装饰装修工程施工技术规程 T/CBDA51-2021',
-  // Written with a division slash (U+2215), as the overview prints it.
-  '13.住宅室内装饰装修工程施工实测实量技术规程 T\u2215CBDA19-2018',
-];
+  R.GB50300, R.GB50210, R.GB50242, R.GB50303, R.GB50339, R.GB50243, R.GB50327, R.JGJT304, R.JGJ367, R.JGJT29, R.TCBDA55, R.TCBDA51, R.TCBDA19,
+].map((s, i) => `${i + 1}.${s.name} ${s.code}`);
 
 /** The conditions of the report, without numbering or bullet: each renderer adds its own. */
 export const CONDITION_TEXTS = [
@@ -178,9 +189,7 @@ export interface StandardTopic {
   points: string[];
 }
 
-const JGJT304: StandardBasis = { name: '住宅室内装饰装修工程质量验收规范', code: 'JGJ/T304-2013' };
-const GB50210: StandardBasis = { name: '建筑装饰装修工程质量验收标准', code: 'GB50210-2018' };
-const GB50209: StandardBasis = { name: '建筑地面工程施工质量验收规范', code: 'GB50209-2010' };
+const { JGJT304, GB50210, GB50209 } = STANDARD_REFS;
 
 /** Section 六: what the usual acceptance standards require, topic by topic. */
 export const STANDARD_EXTRACTS: StandardTopic[] = [

@@ -59,10 +59,24 @@ describe('lines of the basic information', () => {
     expect(lines.every((l) => l.value === '')).toBe(true);
   });
 
-  it('writes the standards and the tools as fixed texts', () => {
-    expect(STANDARDS).toHaveLength(13);
-    expect(STANDARDS[12]).toBe('13.住宅室内装饰装修工程施工实测实量技术规程 T∕CBDA19-2018');
-    expect(STANDARDS[12]).not.toContain('T/');
+  it('writes the standards with their codes as published, and the tools, as fixed texts', () => {
+    expect(STANDARDS).toEqual([
+      '1.建筑工程施工质量验收统一标准 GB 50300-2013',
+      '2.建筑装饰装修工程质量验收标准 GB 50210-2018',
+      '3.建筑给水排水及采暖工程施工质量验收规范 GB 50242-2002',
+      '4.建筑电气工程施工质量验收规范 GB 50303-2015',
+      '5.智能建筑工程质量验收规范 GB 50339-2013',
+      '6.通风与空调工程施工质量验收规范 GB 50243-2016',
+      '7.住宅装饰装修工程施工规范 GB 50327-2001',
+      '8.住宅室内装饰装修工程质量验收规范 JGJ/T 304-2013',
+      '9.住宅室内装饰装修设计规范 JGJ 367-2015',
+      '10.建筑涂饰工程施工及验收规程 JGJ/T 29-2015',
+      '11.住宅室内装饰装修工程质量验收标准 T/CBDA 55-2021',
+      '12.住宅装饰装修工程施工技术规程 T/CBDA 51-2021',
+      '13.住宅室内装饰装修工程施工实测实量技术规程 T/CBDA 19-2018',
+    ]);
+    // Only the ASCII slash: a look-alike would not be found by a search for the code.
+    expect(STANDARDS.join('')).not.toMatch(/[\u2215\u2044\uff0f]/);
     expect(TOOLS_SENTENCE.endsWith('记号笔等。')).toBe(true);
     expect(TOOLS_SENTENCE.split('、')).toHaveLength(11);
   });

@@ -56,8 +56,22 @@ describe('item sheet', () => {
     expect(marked(before)).toEqual({ groups: [], shown: 1, items: [] });
   });
 
-  it('an item tapped before any group has no group name and is not taken', () => {
-    expect(confirmSheet(tapItem(fillSheet(catalogue), 0))).toEqual({ toast: '请选择项目' });
+  it.each([
+    { name: 'no item yet: an item of the first group, shown from the start', cur: {}, tap: 1, want: { groups: [1], shown: 1, items: [12] }, item: { xiangmu_id: 12, xiang_name: '地面起砂', gname: '基层工程' } },
+    {
+      name: 'an item whose group is gone: an item of the first group, under that group',
+      cur: { xiangmu_id: 99, xiang_name: '旧项目', gname: '已删除' }, tap: 0,
+      want: { groups: [1], shown: 1, items: [11] }, item: { xiangmu_id: 11, xiang_name: '墙面空鼓', gname: '基层工程' },
+    },
+    {
+      name: 'another item of the group in view, its name twice: both groups stay marked',
+      cur: { xiangmu_id: 32, xiang_name: '墙面空鼓', gname: '基层工程' }, tap: 0,
+      want: { groups: [1, 3], shown: 3, items: [31] }, item: { xiangmu_id: 31, xiang_name: '墙面开裂', gname: '基层工程' },
+    },
+  ])('an item tapped without a group tapped first is taken as marked: $name', ({ cur, tap, want, item }) => {
+    const s = tapItem(fillSheet(catalogue, cur), tap);
+    expect(marked(s)).toEqual(want);
+    expect(confirmSheet(s)).toEqual({ item });
   });
 
   it.each([[undefined], [''], [[]], [{ code: 0 }]])('an empty or missing catalogue (%j) leaves both columns empty and refuses every confirmation', (cat) => {

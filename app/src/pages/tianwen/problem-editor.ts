@@ -141,14 +141,20 @@ export function tapGroup(s: SheetState, index: number): SheetState {
   return next;
 }
 
-/** An item tapped: it alone is marked and becomes the pending item (the sheet then confirms). */
+/**
+ * An item tapped: it alone is marked and becomes the pending item, under the
+ * group whose items are in view (the sheet then confirms). The first group is
+ * in view before any is tapped, so its items are chosen as they are shown; a
+ * group not yet marked becomes the one marked.
+ */
 export function tapItem(s: SheetState, index: number): SheetState {
   const next = copy(s);
   const g = next.groups[next.shown];
   const it = g?.list[index];
   if (!it) return next;
   g.list.forEach((x, i) => (x.ckecked = i === index));
-  next.pending = { ...next.pending, id: it.id, name: it.name };
+  if (!g.ckecked) next.groups.forEach((x, i) => (x.ckecked = i === next.shown));
+  next.pending = { id: it.id, name: it.name, group: g.name };
   return next;
 }
 
