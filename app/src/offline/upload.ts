@@ -333,14 +333,15 @@ export class Lane {
   stopped = false;
   /**
    * Some request of this run got a reply. Until one has, a request without
-   * one means the phone has no way to the service at all: resending would
-   * only make the user wait for the same message.
+   * one means the phone has no way to the service at all: with
+   * `giveUpUnanswered`, nothing is resent then, since resending would only make
+   * the user wait for the same message.
    */
   answered = false;
   /** A reply said the sign-in is no longer good: nothing more can succeed until the user signs in again. */
   signedOut = false;
 
-  constructor(private readonly size: number) {}
+  constructor(private readonly size: number, readonly giveUpUnanswered = false) {}
 
   signOut(): { ok: false } {
     this.signedOut = true;
@@ -392,7 +393,7 @@ export async function postOnLane(
     } catch (e) {
       if (e instanceof Stopped) return { ok: false };
     }
-    if (n >= retry.attempts || !lane.answered) {
+    if (n >= retry.attempts || (lane.giveUpUnanswered && !lane.answered)) {
       lane.stopped = true;
       return { ok: false };
     }
@@ -466,7 +467,7 @@ export function createUploader(ad: UploadAdapters, options: UploadOptions = {}):
     if (damage) return { outcome: 'damaged', msg: `${damage}，未上传`, refused: {} };
     if (offline()) return { outcome: 'network', msg: NETWORK_TEXT, serverHouseId: normalProgress(stored.upload)?.house_id, refused: {} };
 
-    const lane = new Lane(concurrency);
+    const lane = new Lane(concurrency, true);
     const p: UploadProgress = normalProgress(stored.upload) ?? {
       client_key: newHouseKey(id, random),
       rooms: {},
@@ -611,7 +612,7 @@ export function createUploader(ad: UploadAdapters, options: UploadOptions = {}):
         } catch (e) {
           if (e instanceof Stopped) return null;
         }
-        if (n >= attempts || !lane.answered) {
+        if (n >= attempts || (lane.giveUpUnanswered && !lane.answered)) {
           lane.stopped = true;
           return null;
         }
