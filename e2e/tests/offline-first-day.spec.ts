@@ -52,7 +52,8 @@ test('offline: the Workbench and a report read before show their last data under
 
   const offline = await goOffline(page);
   // The app-wide strip comes within 2 s of the network going, before any request has failed.
-  await expect(page.getByTestId('offline-indicator')).toBeVisible({ timeout: 2000 });
+  // (soft, as the copies above: the reload below tells the main fault either way).
+  await expect.soft(page.getByTestId('offline-indicator')).toBeVisible({ timeout: 2000 });
   await page.reload();
   await expect(overview.getByText(KEPT_TEXT)).toBeVisible();
   await expect(overview.getByText('本次查验共计发现质量问题2处')).toBeVisible();
