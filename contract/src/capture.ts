@@ -46,6 +46,9 @@ export interface DescriptionPhrase {
   miaoshu: string;
 }
 
+/** Every item's phrases, keyed by the item's id as decimal text; an item without phrases is absent. */
+export type PhraseBook = Record<string, DescriptionPhrase[]>;
+
 /** The fields of a defect that `api/yan/addbug` and `api/yan/editbug` take. */
 export interface DefectFields {
   house_id: IdField;
@@ -79,4 +82,6 @@ export interface CaptureEndpoints {
   /** `bug_id` is the service's defect id; a new `room_id` moves the defect. */
   'api/yan/editbug': { req: DefectFields & { bug_id: IdField }; res: null };
   'api/baogao/getmiaoshulist': { req: { xiangmu_id: IdField }; res: DescriptionPhrase[] };
+  /** The whole catalogue's phrases at once, the phone's copy for picking a description with no network. */
+  'api/baogao/getmiaoshuall': { req: Record<string, never>; res: PhraseBook };
 }

@@ -102,12 +102,14 @@ test('offline: a defect with album and camera photos, item and phrase; moved to 
 
   await chooseItem(editor, group.name, item.name);
 
+  // A phone whose copy of the catalogue's phrases never came (the Workbench below kept one before the network went).
+  await page.evaluate(() => localStorage.removeItem('nv:miaoshulist'));
   await editor.getByTestId('field-miaoshu').click();
   const picker = frame(page, 'pages/tianwen/chooseMiaolixian');
   await expect(picker.locator('.nv-bar__title')).toHaveText('问题描述');
   const confirmChoice = picker.getByRole('button', { name: '确认选择' });
   await expect(confirmChoice).toHaveClass(/is-dim/);
-  // The common phrases come from the service, so with no network the picker says so.
+  // The common phrases come from the service, so with no network and no copy the picker says so.
   await expect(picker.getByText('网络不给力，常用描述未能加载')).toBeVisible();
   const firstStretch = await offline.end();
   expect(firstStretch.api).toEqual(['POST /api/baogao/getmiaoshulist']);

@@ -57,6 +57,28 @@ describe('item catalogue and phrases', () => {
     const u = await makeUser(t, nextMobile());
     expect(await t.post('/api/baogao/getmiaoshulist', { token: u.token, ...over })).toMatchObject({ code: 0, msg });
   });
+
+  it("gives every item's phrases at once, each list as the item's own request gives it", async () => {
+    const u = await makeUser(t, nextMobile());
+    const book = await t.post('/api/baogao/getmiaoshuall', { token: u.token });
+    expect(book.code).toBe(1);
+    const catalogue = (await t.post('/api/yan/getxiangmulist', { token: u.token, house_id: -1 })).data as { list: { id: number }[] }[];
+    const ids = catalogue.flatMap((g) => g.list.map((i) => i.id));
+    const withPhrases = [];
+    for (const id of ids) {
+      const one = (await t.post('/api/baogao/getmiaoshulist', { token: u.token, xiangmu_id: id })).data;
+      if (one.length) withPhrases.push(String(id));
+      expect(book.data[String(id)] ?? [], `item ${id}`).toEqual(one);
+    }
+    // Nothing but the catalogue's items, and the whole seeded catalogue's phrases.
+    expect(Object.keys(book.data).sort()).toEqual(withPhrases.sort());
+    const seeded = CATALOGUE.flatMap((g) => g.items).reduce((n, i) => n + i.phrases.length, 0);
+    expect(Object.values(book.data).flat().length).toBe(seeded);
+  });
+
+  it('asks to sign in for the whole phrase book without a valid token', async () => {
+    for (const token of [undefined, '', 'not-a-token']) expect(await t.post('/api/baogao/getmiaoshuall', { token })).toMatchObject({ code: 401 });
+  });
 });
 
 describe('recording defects', () => {

@@ -6,6 +6,7 @@ import { storage } from '../runtime/storage';
 import { modal } from '../runtime/ui';
 import { open } from '../runtime/nav';
 import { baseUrl } from './settings';
+import { noteNoReply, noteReply } from './network';
 
 /**
  * The backend client: every request and upload goes through here. It adds the
@@ -51,11 +52,18 @@ export function requests(path: string, data?: Fields, _method: 'POST' = 'POST'):
   if (!path) return new Promise(() => {});
   const fields = data ?? {};
   if (fields.token === undefined || fields.token === null) fields.token = storage.get(TOKEN_KEY);
-  return postForm(baseUrl + path, fields).then((reply) => {
-    // Handled before the caller's continuation runs.
-    if (reply.data && typeof reply.data === 'object' && (reply.data as ApiResponse).code === 401) onNotSignedIn();
-    return reply as Reply<unknown>;
-  });
+  return postForm(baseUrl + path, fields).then(
+    (reply) => {
+      noteReply();
+      // Handled before the caller's continuation runs.
+      if (reply.data && typeof reply.data === 'object' && (reply.data as ApiResponse).code === 401) onNotSignedIn();
+      return reply as Reply<unknown>;
+    },
+    (e: unknown) => {
+      noteNoReply();
+      throw e;
+    },
+  );
 }
 
 export class UploadError extends Error {}

@@ -46,7 +46,7 @@ let one: Uploader | null = null;
  */
 export function appUploader(): Uploader {
   if (!one) {
-    one = createUploader(appAdapters());
+    one = createUploader(appAdapters(), { offline: () => typeof navigator !== 'undefined' && navigator.onLine === false });
     // A "jiazai" still true here was left by a run the app was closed in; no run is going now.
     try {
       storage.set('jiazai', false);

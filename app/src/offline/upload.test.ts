@@ -290,6 +290,44 @@ describe('uploading against the service', () => {
     expect(rig.get(h.id)?.rooms.客厅).toBeDefined();
   });
 
+  // No way to the service at all: the message at once, not after every resend has waited its turn.
+  it.each<[string, boolean]>([
+    ['the phone says it has no network', true],
+    ['the first request gets no reply', false],
+  ])('when %s, stops at once with the network message and keeps the House as it was', async (_case, saysOffline) => {
+    const rig = makeRig(base, owner.token);
+    const h = house(rig, { 客厅: [1] });
+    const { http } = rig.adapters;
+    const real = http.post;
+    let posts = 0;
+    http.post = () => {
+      posts += 1;
+      return Promise.reject(new TypeError('fetch failed'));
+    };
+    const waits: number[] = [];
+    const res = await createUploader(rig.adapters, { attempts: 4, backoffMs: 800, sleep: async (ms) => void waits.push(ms), offline: () => saysOffline }).start(h.id);
+    expect(res).toMatchObject({ outcome: 'network', msg: NETWORK_TEXT });
+    expect(posts).toBe(saysOffline ? 0 : 1);
+    expect(waits).toEqual([]);
+    expect(rig.keys.get('jiazai')).toBe(false);
+    expect(withoutProgress(rig.get(h.id))).toEqual(h);
+    http.post = real;
+    expect((await createUploader(rig.adapters, fast).start(h.id)).outcome).toBe('submitted');
+    expect(await compareOnService(base, owner.token, h, rig.files)).toEqual({ copies: 1, status: 4, problems: [] });
+  });
+
+  it('still resends a request that fails once the service has answered this run', async () => {
+    const rig = makeRig(base, owner.token);
+    const h = house(rig, { 客厅: [1] });
+    const restore = cutAfter(rig, 1);
+    const waits: number[] = [];
+    const res = await createUploader(rig.adapters, { attempts: 3, backoffMs: 5, sleep: async (ms) => void waits.push(ms) }).start(h.id);
+    restore();
+    expect(res.outcome).toBe('network');
+    expect(waits).toContain(5);
+    expect(waits).toContain(10);
+  });
+
   it('keeps the House when the submission is refused, with the service\'s reason', async () => {
     const poor = await makeUser(t, '13800004444', { quota: 0 });
     const poorFirm = await firmWithBrand(t, poor, '清贫验房');

@@ -151,6 +151,8 @@ export interface UploadOptions {
   sleep?: (ms: number) => Promise<void>;
   /** Default: Math.random; makes the random part of the House key. */
   random?: () => number;
+  /** True when the phone says it has no network: nothing is sent then. Default: never. */
+  offline?: () => boolean;
 }
 
 export interface UploadAdapters {
@@ -329,10 +331,17 @@ export class Lane {
   private high: (() => void)[] = [];
   private low: (() => void)[] = [];
   stopped = false;
+  /**
+   * Some request of this run got a reply. Until one has, a request without
+   * one means the phone has no way to the service at all: with
+   * `giveUpUnanswered`, nothing is resent then, since resending would only make
+   * the user wait for the same message.
+   */
+  answered = false;
   /** A reply said the sign-in is no longer good: nothing more can succeed until the user signs in again. */
   signedOut = false;
 
-  constructor(private readonly size: number) {}
+  constructor(private readonly size: number, readonly giveUpUnanswered = false) {}
 
   signOut(): { ok: false } {
     this.signedOut = true;
@@ -377,13 +386,14 @@ export async function postOnLane(
   for (let n = 1; ; n++) {
     try {
       const a = await lane.run(() => http.post(path, fields), urgent);
+      lane.answered = true;
       const env = envelopeOf(a);
       if (env?.code === 401) return lane.signOut();
       if (env) return { ok: true, env };
     } catch (e) {
       if (e instanceof Stopped) return { ok: false };
     }
-    if (n >= retry.attempts) {
+    if (n >= retry.attempts || (lane.giveUpUnanswered && !lane.answered)) {
       lane.stopped = true;
       return { ok: false };
     }
@@ -401,6 +411,7 @@ export function createUploader(ad: UploadAdapters, options: UploadOptions = {}):
   const sleep = options.sleep ?? ((ms: number) => new Promise<void>((r) => setTimeout(r, ms)));
   const retry = { attempts, backoffMs, sleep };
   const random = options.random ?? Math.random;
+  const offline = options.offline ?? (() => false);
 
   let current: UploadState | null = null;
   let active = false;
@@ -454,8 +465,9 @@ export function createUploader(ad: UploadAdapters, options: UploadOptions = {}):
     if (!stored) return { outcome: 'missing', msg: '该报告已不在本机', refused: {} };
     const damage = damageOf(stored);
     if (damage) return { outcome: 'damaged', msg: `${damage}，未上传`, refused: {} };
+    if (offline()) return { outcome: 'network', msg: NETWORK_TEXT, serverHouseId: normalProgress(stored.upload)?.house_id, refused: {} };
 
-    const lane = new Lane(concurrency);
+    const lane = new Lane(concurrency, true);
     const p: UploadProgress = normalProgress(stored.upload) ?? {
       client_key: newHouseKey(id, random),
       rooms: {},
@@ -581,6 +593,7 @@ export function createUploader(ad: UploadAdapters, options: UploadOptions = {}):
             return ad.http.upload(blob, path.split('/').pop() || 'photo.jpg');
           });
           if (a === 'gone') return { refused: goneText };
+          lane.answered = true;
           const env = envelopeOf(a);
           if (env?.code === 401) {
             lane.signOut();
@@ -599,7 +612,7 @@ export function createUploader(ad: UploadAdapters, options: UploadOptions = {}):
         } catch (e) {
           if (e instanceof Stopped) return null;
         }
-        if (n >= attempts) {
+        if (n >= attempts || (lane.giveUpUnanswered && !lane.answered)) {
           lane.stopped = true;
           return null;
         }

@@ -1,3 +1,4 @@
+import type { PhraseBook } from '@norvane/contract';
 import type { Db } from '../db/index.ts';
 import * as bugs from '../db/repos/bugs.ts';
 import * as catalogue from '../db/repos/catalogue.ts';
@@ -52,6 +53,13 @@ export async function phrases(db: Db, xiangmuId: number) {
   const item = await catalogue.itemById(db, xiangmuId);
   if (!item) throw new Refusal('查验项目不存在');
   return catalogue.phrasesOf(db, xiangmuId);
+}
+
+/** The phrases of every item at once, keyed by the item's id, for a phone that has to pick them with no network. */
+export async function phraseBook(db: Db): Promise<PhraseBook> {
+  const book: PhraseBook = {};
+  for (const { xiangmu_id, ...p } of await catalogue.allPhrases(db)) (book[String(xiangmu_id)] ??= []).push(p);
+  return book;
 }
 
 export async function listDefects(db: Db, userId: number, houseId: number, filter: { roomId?: number; groupId?: number }) {

@@ -35,6 +35,8 @@ export function register(r: Registrar): void {
     return ok(await defects.phrases(s.db, f.xiangmu_id));
   });
 
+  r.post('/api/baogao/getmiaoshuall', {}, async ({ s }) => ok(await defects.phraseBook(s.db)));
+
   // The app writes this path with a capital B; the router matches case exactly.
   r.post('/api/Baogao/getbaogaoinfo', {}, async ({ body, userId, s }) => {
     const f = parse(body, { house_id: houseId });

@@ -27,6 +27,11 @@ export function phrasesOf(db: Db, xiangmuId: number) {
     .execute();
 }
 
+/** Every phrase of the catalogue, item by item, each item's in its own order. */
+export function allPhrases(db: Db) {
+  return db.selectFrom('miaoshu').select(['xiangmu_id', 'id', 'miaoshustr', 'miaoshu']).orderBy('xiangmu_id').orderBy('sort').orderBy('id').execute();
+}
+
 export async function isEmpty(db: Db): Promise<boolean> {
   const row = await db.selectFrom('xiangmu_group').select('id').limit(1).executeTakeFirst();
   return row === undefined;
