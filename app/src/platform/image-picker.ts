@@ -1,4 +1,4 @@
-import { compressToFile } from './compress';
+import { compressImage } from './compress';
 import { writeTemp } from './files';
 
 /**
@@ -71,34 +71,15 @@ export async function chooseImage(o: ChooseImageOptions = {}): Promise<{ tempFil
 
   const paths: string[] = [];
   for (const file of picked) {
-    if (!o.crop && !sizes.includes('original') && !o.extension?.length) {
-      paths.push(await compressToFile(file, 'tmp'));
-      continue;
-    }
     let blob: Blob = file;
     if (o.crop) {
       const { cropImage } = await import('./crop');
       blob = await cropImage(file, o.crop);
+    } else if (!sizes.includes('original') && !o.extension?.length) {
+      blob = await compressImage(file);
     }
     const ext = blob.type === 'image/png' ? 'png' : blob.type === 'image/webp' ? 'webp' : 'jpg';
     paths.push(await writeTemp(blob, ext));
   }
   return { tempFilePaths: paths };
-}
-
-/**
- * Album photos kept compressed as files of `folder`. Resolves as soon as the
- * user has picked, with one promise per photo (in pick order) of its local
- * path, so a screen can show each photo's place while it is being made.
- * Photos are made one after another: each 12 MP decode holds about 48 MB.
- * Rejects with PickCancelled when nothing was picked.
- */
-export async function pickPhotos(count: number, folder = 'photos'): Promise<Promise<string>[]> {
-  const picked = (await pickFiles('image/*', count > 1)).slice(0, Math.max(1, count));
-  let previous: Promise<unknown> = Promise.resolve();
-  return picked.map((file) => {
-    const job = previous.then(() => compressToFile(file, folder));
-    previous = job.catch(() => undefined);
-    return job;
-  });
 }
