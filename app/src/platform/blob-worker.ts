@@ -6,8 +6,8 @@
 export interface BlobWorker {
   /** Runs the job in the worker, answering the reply's `blob`; with no worker here, or one that failed to start, on the page. */
   run(message: Record<string, unknown>, onPage: () => Promise<Blob>): Promise<Blob>;
-  /** As `run`, answering the whole reply (for jobs that answer more than a blob). */
-  call<T>(message: Record<string, unknown>, onPage: () => Promise<T>): Promise<T>;
+  /** As `run`, answering the whole reply (for jobs that answer more than a blob); `transfer` is handed over, not copied. */
+  call<T>(message: Record<string, unknown>, onPage: () => Promise<T>, transfer?: Transferable[]): Promise<T>;
   /** Starts the worker ahead of its first job, so that job does not wait for its script. */
   warm(): void;
 }
@@ -41,14 +41,14 @@ export function blobWorker(start: () => Worker): BlobWorker {
     return worker;
   }
 
-  async function call<T>(message: Record<string, unknown>, onPage: () => Promise<T>): Promise<T> {
+  async function call<T>(message: Record<string, unknown>, onPage: () => Promise<T>, transfer: Transferable[] = []): Promise<T> {
     const w = get();
     if (!w) return onPage();
     const id = ++seq;
     try {
       return await new Promise<T>((resolve, reject) => {
         waiting.set(id, { resolve: resolve as (reply: unknown) => void, reject });
-        w.postMessage({ ...message, id });
+        w.postMessage({ ...message, id }, transfer);
       });
     } catch (e) {
       if (e instanceof Error && e.message === FAILED) return onPage();
@@ -62,7 +62,7 @@ export function blobWorker(start: () => Worker): BlobWorker {
       return (await call<{ blob: Blob }>(message, async () => ({ blob: await onPage() }))).blob;
     },
     warm() {
-      get();
+      get()?.postMessage({ warm: true });
     },
   };
 }

@@ -9,7 +9,8 @@ import { writeFile } from './files';
 type Span = [name: string, start: number, end: number];
 const now = () => performance.timeOrigin + performance.now();
 
-self.onmessage = async (e: MessageEvent<{ id: number; blob: Blob; maxEdge: number; quality: number; folder?: string }>) => {
+self.onmessage = async (e: MessageEvent<{ warm?: true; id: number; blob: Blob; maxEdge: number; quality: number; folder?: string }>) => {
+  if (e.data.warm) return;
   const { id, blob, maxEdge, quality, folder } = e.data;
   const spans: Span[] = [];
   let t = now();

@@ -56,13 +56,14 @@ let preloading: Promise<void> | null = null;
 
 /**
  * Gets the editor ready ahead of its first use, for pages that open it (the
- * camera page): its code with konva fetched and run, the marks' font drawn
- * once and the JPEG encoder used once, so neither the first opening nor the
- * first "完成" pays for them. Runs once; a failure leaves it to the first use.
+ * camera page): its code with konva fetched and run, the worker that writes
+ * the marked photo started and the marks' font drawn once, so neither the
+ * first opening nor the first "完成" pays for them. Runs once; a failure leaves it to the first use.
  */
 export function preloadImageEditor(): Promise<void> {
   preloading ??= loadEditor()
-    .then(({ MARK_FONT }) => {
+    .then(({ MARK_FONT, warmExport }) => {
+      warmExport();
       const c = document.createElement('canvas');
       c.width = 64;
       c.height = 32;
@@ -70,7 +71,6 @@ export function preloadImageEditor(): Promise<void> {
       if (!g) return;
       g.font = `bold 24px ${MARK_FONT}`;
       g.fillText('标记问题 Aa1', 0, 24);
-      return new Promise<void>((resolve) => c.toBlob(() => resolve(), 'image/jpeg', 0.9));
     })
     .catch(() => {
       preloading = null;
