@@ -65,6 +65,6 @@ export const median = (xs: number[]) => {
 export function report(rows: { what: string; value: number; unit: string; budget: number }[]): void {
   for (const r of rows) {
     const ratio = r.value / r.budget;
-    console.log(`${r.what.padEnd(52)} ${r.value.toFixed(1).padStart(9)} ${r.unit.padEnd(3)} budget ${String(r.budget).padStart(6)} ${r.unit.padEnd(3)} ratio ${ratio.toFixed(2)} ${ratio <= 1 ? 'OK' : 'OVER'}`);
+    console.log(`${r.what.padEnd(56)} ${r.value.toFixed(1).padStart(9)} ${r.unit.padEnd(3)} budget ${String(r.budget).padStart(6)} ${r.unit.padEnd(3)} ratio ${ratio.toFixed(2)} ${ratio <= 1 ? 'OK' : 'OVER'}`);
   }
 }

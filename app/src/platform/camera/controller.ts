@@ -11,6 +11,12 @@
  * and zoom are used where the track offers them. A track that ends by itself
  * (the camera taken by another app, a device unplugged) is reported as -1301,
  * so the screen's retry brings the preview back.
+ *
+ * Given a `still` canvas laid over the video, every stop draws the last frame
+ * into it and shows it, and it stays until the next stream has put its first
+ * frame on the screen: a stopped or restarting preview never shows black.
+ * 1007 is reported at that same moment, so the screen's own overlays of a
+ * stopped preview go just as the live picture is there.
  */
 import { writeTemp } from '../files';
 import { fitWithin } from '../image-math';
@@ -32,6 +38,8 @@ export interface CameraOptions {
   height?: number;
   onState?: (e: CameraStateEvent) => void;
   onStopped?: () => void;
+  /** shows the last frame while the preview is stopped or starting again */
+  still?: HTMLCanvasElement;
 }
 
 export interface CameraController {
@@ -65,6 +73,43 @@ export function createCamera(video: HTMLVideoElement, o: CameraOptions = {}): Ca
   const report = (e: CameraStateEvent) => {
     if (!disposed) o.onState?.(e);
   };
+
+  const still = o.still;
+
+  function freeze() {
+    if (!still || video.readyState < 2 || !video.videoWidth) return;
+    if (still.width !== video.videoWidth || still.height !== video.videoHeight) {
+      still.width = video.videoWidth;
+      still.height = video.videoHeight;
+    }
+    const g = still.getContext('2d');
+    if (!g) return;
+    g.setTransform(1, 0, 0, 1, 0, 0);
+    // The front camera is shown mirrored; so is its last frame.
+    if (facing === 'user') g.setTransform(-1, 0, 0, 1, still.width, 0);
+    g.drawImage(video, 0, 0, still.width, still.height);
+    still.hidden = false;
+  }
+
+  function thaw() {
+    if (still) still.hidden = true;
+  }
+
+  /** Resolves once the video has shown a frame of its stream (or after a second, where that cannot be told). */
+  function firstFrame(): Promise<void> {
+    return new Promise((resolve) => {
+      const done = () => {
+        clearTimeout(timer);
+        resolve();
+      };
+      // A preview out of sight presents no frames; it must not hang the start.
+      const timer = setTimeout(done, 1000);
+      const v = video as HTMLVideoElement & { requestVideoFrameCallback?: (cb: () => void) => number };
+      if (typeof v.requestVideoFrameCallback === 'function') v.requestVideoFrameCallback(done);
+      else if (video.readyState >= 2) requestAnimationFrame(done);
+      else video.addEventListener('loadeddata', () => requestAnimationFrame(done), { once: true });
+    });
+  }
 
   function release(s: MediaStream | null) {
     s?.getTracks().forEach((t) => {
@@ -141,7 +186,12 @@ export function createCamera(video: HTMLVideoElement, o: CameraOptions = {}): Ca
     }
     if (gen !== generation) return;
     if (!video.videoWidth) await new Promise<void>((r) => video.addEventListener('loadedmetadata', () => r(), { once: true }));
-    if (gen === generation && stream === s) report({ code: CAMERA_CODE.RUNNING });
+    if (gen !== generation || stream !== s) return;
+    await firstFrame();
+    if (gen === generation && stream === s) {
+      thaw();
+      report({ code: CAMERA_CODE.RUNNING });
+    }
   }
 
   function start(): Promise<void> {
@@ -162,6 +212,7 @@ export function createCamera(video: HTMLVideoElement, o: CameraOptions = {}): Ca
     generation++;
     starting = null;
     const s = stream;
+    freeze();
     stream = null;
     video.pause();
     video.srcObject = null;
@@ -189,9 +240,10 @@ export function createCamera(video: HTMLVideoElement, o: CameraOptions = {}): Ca
   }
 
   async function switchCamera(): Promise<void> {
-    facing = facing === 'environment' ? 'user' : 'environment';
     const wasOn = !!stream || !!starting;
+    // The last frame is kept as the old camera showed it.
     halt();
+    facing = facing === 'environment' ? 'user' : 'environment';
     if (wasOn) await start();
   }
 

@@ -51,6 +51,33 @@ export function imageEdit(o: ImageEditOptions): Promise<ImageEditResult> {
 
 export const isImageEditorOpen = () => current !== null;
 
+const loadEditor = () => import('./ImageEditor.vue');
+let preloading: Promise<void> | null = null;
+
+/**
+ * Gets the editor ready ahead of its first use, for pages that open it (the
+ * camera page): its code with konva fetched and run, the worker that writes
+ * the marked photo started and the marks' font drawn once, so neither the
+ * first opening nor the first "完成" pays for them. Runs once; a failure leaves it to the first use.
+ */
+export function preloadImageEditor(): Promise<void> {
+  preloading ??= loadEditor()
+    .then(({ MARK_FONT, warmExport }) => {
+      warmExport();
+      const c = document.createElement('canvas');
+      c.width = 64;
+      c.height = 32;
+      const g = c.getContext('2d');
+      if (!g) return;
+      g.font = `bold 24px ${MARK_FONT}`;
+      g.fillText('标记问题 Aa1', 0, 24);
+    })
+    .catch(() => {
+      preloading = null;
+    });
+  return preloading;
+}
+
 async function run(o: ImageEditOptions): Promise<ImageEditResult> {
   let photo: Blob | undefined;
   try {
@@ -63,7 +90,7 @@ async function run(o: ImageEditOptions): Promise<ImageEditResult> {
     msg('图片读取失败');
     return { isImageEdit: false };
   }
-  const { default: ImageEditor } = await import('./ImageEditor.vue');
+  const { default: ImageEditor } = await loadEditor();
 
   return new Promise<ImageEditResult>((resolve) => {
     const el = document.createElement('div');
