@@ -1,3 +1,4 @@
+import { NOT_SIGNED, OWNER_SIGNED } from '@norvane/contract';
 import type { Registrar } from '../http/app.ts';
 import { reportFileByToken, currentReportFile, type ReportFileRow } from '../db/repos/report.ts';
 import { APPROVED } from '../domain/houses.ts';
@@ -60,7 +61,7 @@ function reportPage(v: Shown, rounds = ''): string {
     `验房报告核验 ${v.number}`,
     `<header><h1>验房报告核验</h1><p>报告编号 ${esc(v.number)}</p></header><main>
 <section class="card">${status}
-<dl><dt>验房机构</dt><dd>${esc(s.firm)}</dd><dt>验房师</dt><dd>${esc(s.inspector)}</dd><dt>报告日期</dt><dd>${esc(s.date)}</dd><dt>房屋地址</dt><dd>${esc(s.address)}</dd><dt>问题总数</dt><dd>${s.bugcount}处</dd></dl>
+<dl><dt>验房机构</dt><dd>${esc(s.firm)}</dd><dt>验房师</dt><dd>${esc(s.inspector)}</dd><dt>报告日期</dt><dd>${esc(s.date)}</dd><dt>房屋地址</dt><dd>${esc(s.address)}</dd><dt>问题总数</dt><dd>${s.bugcount}处</dd>${s.ownerSigned === undefined ? '' : `<dt>业主签字</dt><dd>${s.ownerSigned ? OWNER_SIGNED : NOT_SIGNED}</dd>`}</dl>
 <div class="counts">${['轻微', '一般', '严重', '特别严重'].map((n, i) => `<div><b style="color:${COLORS[i]}">${c[i]}</b><span>${n}</span></div>`).join('')}</div>
 </section>
 <section class="card"><div class="note">报告文件指纹（SHA-256）</div><p class="hash">${esc(v.sha256)}</p>
@@ -132,7 +133,7 @@ export function register(r: Registrar): void {
     const current = await currentReportFile(s.db, h.id);
     if (current) return reply.send(reportPage(shownOf(current, false), await roundsCard(s.db, h.id)));
     // Not made (the House moved meanwhile): what the data say now, without a file.
-    const info = await reportInfoOf(s.db, h);
+    const info = await reportInfoOf(s.db, h, s.config.timeZone);
     return reply.send(reportPage({ summary: summaryOf(info), number: '—', sha256: '报告生成中，请稍后刷新', pdf: null, withdrawn: false }, await roundsCard(s.db, h.id)));
   });
 }
