@@ -1,4 +1,7 @@
 import { requestPersistence, storage, StorageFullError } from '../runtime/storage';
+import { signaturesOf, type OfflineSignature } from './signatures';
+
+export { signaturesOf, type OfflineSignature };
 
 /**
  * The offline store: every House captured on the phone and not yet uploaded,
@@ -54,7 +57,11 @@ export interface HouseHeader {
 export interface OfflineHouse extends HouseHeader {
   id: number;
   rooms: Record<string, OfflineRoom>;
+  /** Signatures given on site while offline, by role ("owner", "inspector"). */
+  qianzi?: Partial<Record<'owner' | 'inspector', OfflineSignature>>;
 }
+
+
 
 export type OfflineStore = Record<string, OfflineHouse>;
 
@@ -416,8 +423,17 @@ export function referencedPaths(store: OfflineStore): Set<string> {
     // The floor plan is a local file too until it is uploaded.
     const plan = (h as { plan?: unknown }).plan;
     if (typeof plan === 'string' && plan) out.add(plan);
+    for (const sig of Object.values(signaturesOf(h))) out.add(sig.image);
   }
   return out;
+}
+
+/** Keeps a role's signature on the House, replacing the one before. */
+export function putSignature(store: OfflineStore, houseId: number | string, role: 'owner' | 'inspector', sig: OfflineSignature): OfflineStore {
+  const house = store[String(houseId)];
+  if (!house) return store;
+  house.qianzi = { ...signaturesOf(house), [role]: { image: sig.image, at: sig.at } };
+  return store;
 }
 
 function pickHeader(h: HouseHeader): HouseHeader {
