@@ -261,3 +261,38 @@ describe('api/baogao/reportlink', () => {
     expect(await t.post('/api/baogao/reportlink', { token: u.token, house_id: o.houseId })).toEqual({ status: 200, code: 0, msg, data: null });
   });
 });
+
+describe('the print page of /r/', () => {
+  it('shows the report in force, levels and signatures included, and only its own pictures', async () => {
+    const { inspector, houseId } = await house({ qianzi: 1, showlevel: 1, showcover: 1 });
+    const owner = await signAs(inspector, houseId, 'owner');
+    const pdf = await approvedPdf(inspector, houseId);
+    const token = /https:\/\/norvane\.example\/r\/([A-Za-z0-9_-]+)/.exec(poppler('pdftotext', pdf, '-'))![1];
+    expect(await page(`/r/${token}`)).toContain(`href="/r/${token}/print"`);
+    const res = await t.app.inject({ method: 'GET', url: `/r/${token}/print` });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-security-policy']).toContain("default-src 'none'");
+    const html = res.body;
+    expect(html).toContain('业主：李四');
+    for (const [miaoshu, level] of [['门框缝隙未打胶', '轻微'], ['墙面空鼓', '特别严重']]) expect(html).toMatch(new RegExp(`${miaoshu}</p><p><em>严重程度：</em><span style="color:#[0-9A-F]{6}">${level}</span>`));
+    expect(html).toContain(`src="${owner.data.image}"`);
+    expect(html).toContain(`签字时间：${owner.data.time}`);
+    expect(html).toContain('<th>验房师签字：</th><td></td><td>签字时间：</td>');
+    // The owner's link opens the same page.
+    const link = (await t.post('/api/baogao/reportlink', { token: inspector.token, house_id: houseId })).data;
+    expect((await t.app.inject({ method: 'GET', url: `${new URL(link).pathname}/print` })).body).toBe(html);
+  });
+
+  it.each([
+    ['withdrawn', async (o: { inspector: { token: string }; houseId: number }) => void (await t.post('/api/v2/chexiu', { token: o.inspector.token, house_id: o.houseId }))],
+    ['an unknown token', null],
+  ] as const)('is not there for a report %s', async (_what, change) => {
+    const o = await house();
+    const pdf = await approvedPdf(o.inspector, o.houseId);
+    const token = /https:\/\/norvane\.example\/r\/([A-Za-z0-9_-]+)/.exec(poppler('pdftotext', pdf, '-'))![1];
+    if (change) await change(o);
+    const res = await t.app.inject({ method: 'GET', url: `/r/${change ? token : 'A'.repeat(24)}/print` });
+    expect(res.statusCode).toBe(404);
+    expect(res.body).toContain('未找到该报告');
+  });
+});
