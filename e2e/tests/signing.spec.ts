@@ -266,4 +266,40 @@ test('复制报告链接 copies the owner\'s /r/ address, which opens the report
   const res = await fetch(new URL((await pdf.getAttribute('href'))!, BASE));
   expect(res.headers.get('content-type')).toContain('application/pdf');
   await keepScreen(page, 'signing-link-page');
+  await page.getByRole('link', { name: '打印版报告' }).click();
+  await expect(page.getByRole('heading', { name: '住宅户内质量查验报告' })).toBeVisible();
+  await expect(page.getByText('问题描述：墙面空鼓')).toBeVisible();
+  await expect(page.getByRole('heading', { name: '现场签字' })).toBeVisible();
+  await keepScreen(page, 'signing-print-page');
+});
+
+test('the template\'s three switches, turned on in its settings, show in the report page', async ({ page }) => {
+  const user = await signUp();
+  const firmId = await brand(user, 0);
+  const houseId = await houseWithDefect(user, firmId);
+  await openSignedIn(page, user, 'pages/qiguan/baomo');
+  const tpl = page.locator('[data-page="pages/qiguan/baomo"]');
+  for (const [field, label] of [['showlevel', '报告中显示严重程度'], ['showcover', '封面显示项目信息'], ['qianzi', '现场签字']] as const) {
+    await expect(tpl.getByText(label, { exact: true })).toBeVisible();
+    const sw = tpl.locator(`[data-field="${field}"]`);
+    await expect(sw).not.toHaveClass(/van-switch--on/);
+    await sw.click();
+    await expect(sw).toHaveClass(/van-switch--on/);
+  }
+  await keepScreen(page, 'signing-template-switches');
+  await tpl.getByRole('button', { name: '保存', exact: true }).click();
+  await expect.poll(async () => (await api('api/business/getbusinessmobanset', { token: user.token })).data).toMatchObject({ showlevel: 1, showcover: 1, qianzi: 1 });
+
+  await openSignedIn(page, user, `pages/login/test?house_id=${houseId}`);
+  const doc = page.locator('[data-page="pages/login/test"]');
+  await expect(doc.locator('[data-cover-house]')).toHaveText(/广东省广州市番禺区签字小区\d+5号楼2单元301室\s*业主：李四\s*验房日期：\d{4}-\d{1,2}-\d{1,2}/);
+  await keepScreen(page, 'signing-report-cover');
+  const row = doc.locator('[data-bug="1"]');
+  await expect(row.locator('[data-level]')).toHaveText('严重程度：严重');
+  await expect(row.locator('[data-level] span')).toHaveCSS('color', 'rgb(237, 125, 49)');
+  const signs = doc.locator('[data-signatures]');
+  await expect(signs).toContainText('业主签字：');
+  await expect(signs).toContainText('验房师签字：');
+  await signs.scrollIntoViewIfNeeded();
+  await keepScreen(page, 'signing-report-page');
 });
