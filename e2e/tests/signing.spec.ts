@@ -242,6 +242,31 @@ test('signing offline: the signatures stay on the phone with the House and go up
   await expectBothPrinted(user, made.id, 'signing-offline-pdf');
 });
 
+test('offline, uploading without the owner\'s signature asks first, and 取消 sends nothing', async ({ page }) => {
+  const user = await signUp();
+  const firmId = await brand(user, 1);
+  const team = (await api('api/user/getmyteam', { token: user.token })).data;
+  const house = offlineHouse({ business_id: firmId, name: `未签字${Date.now() % 100000}`, rooms: offlineRooms('客厅') });
+  await seedStorage(page, { lixian: offlineStore(house), xiangmulist: [], [`getmyteam${user.user_id}`]: team });
+  const sent: string[] = [];
+  // What an upload would send first; the app's own start-up reads (the catalogue) do not count.
+  page.on('request', (r) => {
+    const p = new URL(r.url()).pathname;
+    if (/\/api\/(yan\/(addhouse|qianzi|tijiaohouse)|baogao\/insertroom|common\/upload)$/.test(p)) sent.push(p);
+  });
+  await openSignedIn(page, user, `pages/index/yfbaogaolixian?id=${house.id}&status=1&type=1`);
+  const ov = offline(page);
+  await expect(ov.locator('[data-sign="owner"]')).toContainText('未签字');
+  await ov.getByRole('button', { name: '在线提交' }).click();
+  const ask = page.locator('.van-dialog', { hasText: '业主尚未签字，确定提交吗？' });
+  await expect(ask).toBeVisible();
+  await ask.getByRole('button', { name: '取消' }).click();
+  await expect(ask).toBeHidden();
+  expect(sent).toEqual([]);
+  const stored = ((await readStorage<Record<string, any>>(page, 'lixian')) as Record<string, any>)[String(house.id)];
+  expect(stored.upload).toBeUndefined();
+});
+
 test('复制报告链接 copies the owner\'s /r/ address, which opens the report with its PDF', async ({ page, context, baseURL }) => {
   await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: baseURL });
   const user = await signUp();
