@@ -1,7 +1,7 @@
 import { requestPersistence, storage, StorageFullError } from '../runtime/storage';
-import { signaturesOf, type OfflineSignature } from './signatures';
+import type { OfflineSignature } from './signatures';
 
-export { signaturesOf, type OfflineSignature };
+export type { OfflineSignature };
 
 /**
  * The offline store: every House captured on the phone and not yet uploaded,
@@ -423,18 +423,13 @@ export function referencedPaths(store: OfflineStore): Set<string> {
     // The floor plan is a local file too until it is uploaded.
     const plan = (h as { plan?: unknown }).plan;
     if (typeof plan === 'string' && plan) out.add(plan);
-    for (const sig of Object.values(signaturesOf(h))) out.add(sig.image);
+    // Signatures are local files too; read without the signatures module, which the first screen does not load.
+    const q = (h as { qianzi?: unknown }).qianzi;
+    if (isRecord(q)) for (const sig of Object.values(q)) if (isRecord(sig) && typeof sig.image === 'string' && sig.image) out.add(sig.image);
   }
   return out;
 }
 
-/** Keeps a role's signature on the House, replacing the one before. */
-export function putSignature(store: OfflineStore, houseId: number | string, role: 'owner' | 'inspector', sig: OfflineSignature): OfflineStore {
-  const house = store[String(houseId)];
-  if (!house) return store;
-  house.qianzi = { ...signaturesOf(house), [role]: { image: sig.image, at: sig.at } };
-  return store;
-}
 
 function pickHeader(h: HouseHeader): HouseHeader {
   const out = {} as Record<string, unknown>;

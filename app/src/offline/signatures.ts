@@ -3,6 +3,8 @@
  * the store and the upload (which also runs under Node) both read them here.
  */
 
+import type { OfflineStore } from './offline-store';
+
 export type SignRole = 'owner' | 'inspector';
 
 /** A signature taken on the phone: the pad's PNG as a local file and when it was given (ms). */
@@ -23,4 +25,15 @@ export function signaturesOf(h: unknown): Partial<Record<SignRole, OfflineSignat
     if (isRecord(sig) && typeof sig.image === 'string' && sig.image && Number.isFinite(Number(sig.at))) out[role] = { image: sig.image, at: Number(sig.at) };
   }
   return out;
+}
+
+/**
+ * Keeps a role's signature on the House, replacing the one before: a change
+ * for the store's `commit`, kept here so the first screen does not load it.
+ */
+export function putSignature(store: OfflineStore, houseId: number | string, role: SignRole, sig: OfflineSignature): OfflineStore {
+  const house = store[String(houseId)];
+  if (!house) return store;
+  house.qianzi = { ...signaturesOf(house), [role]: { image: sig.image, at: sig.at } };
+  return store;
 }
