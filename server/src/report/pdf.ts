@@ -539,7 +539,7 @@ class Report extends FramedPdf {
           }
           case 'bug': {
             const model = 4 + 88 * Math.ceil(b.images.length / 2);
-            // A row with no photo room still needs its three lines of text; it is
+            // A row with no photo room still needs its lines of text (a fourth with the severity); it is
             // always the last on its page, so it takes the space below the budget.
             const h = b.images.length === 0 ? Math.max(model, this.info.moban.showlevel === 1 ? 47 : 36) : model;
             this.bugRow(b, h);
