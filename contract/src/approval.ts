@@ -1,4 +1,5 @@
 import type { HouseStatus, IdField } from './houses.ts';
+import type { Signature } from './report/signatures.ts';
 
 /**
  * Submission, the firm owner's decision and the report query. The service
@@ -66,6 +67,8 @@ export interface ReportOverview {
   info: OverviewHouse;
   /** Every item group in catalogue order with the House's defects in it, 0 included. */
   xiangmu: { id: number; name: string; num: number }[];
+  /** On-site signing: `on` 1 when the brand's template takes signatures, and those given so far. */
+  qianzi?: { on: 0 | 1; owner: Signature | null; inspector: Signature | null };
 }
 
 /** One row of the approval queue. */

@@ -119,12 +119,21 @@ export interface ReportTemplateFields {
   zhangimage: string;
   /** 1 (the default, also when absent) shows the floor-plan section "户型图标注" in the report, 0 leaves it out. */
   planshow?: 0 | 1 | '0' | '1';
+  /** 1 shows each defect's severity in the report ("报告中显示严重程度"); absent or 0 (the default) does not. */
+  showlevel?: 0 | 1 | '0' | '1';
+  /** 1 prints the address, owner and date on the cover ("封面显示项目信息"); off by default. */
+  showcover?: 0 | 1 | '0' | '1';
+  /** 1 takes signatures on site ("现场签字"); off by default. */
+  qianzi?: 0 | 1 | '0' | '1';
 }
 
 export interface ReportTemplate extends ReportTemplateFields {
   id: number;
   business_id: number;
   planshow: 0 | 1;
+  showlevel: 0 | 1;
+  showcover: 0 | 1;
+  qianzi: 0 | 1;
 }
 
 /** One firm the user belongs to (`api/user/getmyteam`). */

@@ -1,4 +1,7 @@
 import { requestPersistence, storage, StorageFullError } from '../runtime/storage';
+import type { OfflineSignature } from './signatures';
+
+export type { OfflineSignature };
 
 /**
  * The offline store: every House captured on the phone and not yet uploaded,
@@ -54,7 +57,11 @@ export interface HouseHeader {
 export interface OfflineHouse extends HouseHeader {
   id: number;
   rooms: Record<string, OfflineRoom>;
+  /** Signatures given on site while offline, by role ("owner", "inspector"). */
+  qianzi?: Partial<Record<'owner' | 'inspector', OfflineSignature>>;
 }
+
+
 
 export type OfflineStore = Record<string, OfflineHouse>;
 
@@ -416,9 +423,13 @@ export function referencedPaths(store: OfflineStore): Set<string> {
     // The floor plan is a local file too until it is uploaded.
     const plan = (h as { plan?: unknown }).plan;
     if (typeof plan === 'string' && plan) out.add(plan);
+    // Signatures are local files too; read without the signatures module, which the first screen does not load.
+    const q = (h as { qianzi?: unknown }).qianzi;
+    if (isRecord(q)) for (const sig of Object.values(q)) if (isRecord(sig) && typeof sig.image === 'string' && sig.image) out.add(sig.image);
   }
   return out;
 }
+
 
 function pickHeader(h: HouseHeader): HouseHeader {
   const out = {} as Record<string, unknown>;

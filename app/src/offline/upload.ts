@@ -1,5 +1,6 @@
 import type { ApiResponse } from '@norvane/contract';
 import type { OfflineDefect, OfflineHouse } from './offline-store';
+import { signaturesOf } from './signatures';
 
 /**
  * The offline upload: one House from the offline store to the service and
@@ -51,6 +52,8 @@ export interface UploadProgress {
   refused: Record<string, string>;
   /** Set before the first submission is sent: a later start asks the service whether it went through. */
   submit_sent?: boolean;
+  /** Role → the key of the signature the service has taken. */
+  signed?: Record<string, string>;
 }
 
 export type UploadingHouse = OfflineHouse & { upload?: UploadProgress };
@@ -253,6 +256,9 @@ function hash64(text: string): string {
   return a.toString(16).padStart(8, '0') + b.toString(16).padStart(8, '0');
 }
 
+/** The key sent with a signature: one per House, role and signing, so a retry is answered with the signature made first. */
+export const signatureKey = (houseKey: string, role: string, at: number) => `q${hash64(`${houseKey}|${role}|${at}`)}`;
+
 /** The key sent with a room: the same name always gives the same key, so a retry finds the room made first. */
 export const roomKey = (name: string) => `r${hash64(name)}`;
 
@@ -309,6 +315,7 @@ function contentKey(house: OfflineHouse): string {
   return JSON.stringify([
     headerFields(house),
     planOfHouse(house),
+    signaturesOf(house),
     Object.values(house.rooms).map((r) => [r.name, r.bugs ? Object.values(r.bugs).map((d) => [String(d.bug_id), d.room_id, String(d.xiangmu_id), d.level, d.miaoshu, d.images, pinOfDefect(d)]) : []]),
   ]);
 }
@@ -572,7 +579,8 @@ export function createUploader(ad: UploadAdapters, options: UploadOptions = {}):
     const refusedResult = (msg: string): UploadResult => ({ outcome: 'refused', msg, serverHouseId: p.house_id, refused: { ...st.refused } });
 
     const defects = orderedDefects(house);
-    const images = [...defects.flatMap((d) => d.images), ...(planOfHouse(house) ? [planOfHouse(house)] : [])];
+    const signatures = Object.entries(signaturesOf(house));
+    const images = [...defects.flatMap((d) => d.images), ...(planOfHouse(house) ? [planOfHouse(house)] : []), ...signatures.map(([, sig]) => sig.image)];
     st.photosTotal = images.length;
     st.photosDone = images.filter((path) => !ad.files.isLocal(path) || p.photos[path]).length;
     st.defectsTotal = defects.length;
@@ -756,6 +764,20 @@ export function createUploader(ad: UploadAdapters, options: UploadOptions = {}):
       if (!r.ok) return net();
       if (r.env.code !== 1) return refusedResult(r.env.msg || '删除房间失败');
       for (const [name] of gone) delete p.rooms[name];
+      save(id, p);
+    }
+
+    // Signatures last, once the House holds everything they sign for.
+    for (const [role, sig] of signatures) {
+      const key = signatureKey(p.client_key, role, sig.at);
+      if (p.signed?.[role] === key) continue;
+      const url = await photoUrl(sig.image, '签字图片在本机已找不到，请重新签字');
+      if (url === null) return net();
+      if (typeof url === 'object') return refusedResult(url.refused);
+      const r = await call('api/yan/qianzi', { house_id: hid, role, image: url, client_key: key }, true);
+      if (!r.ok) return net();
+      if (r.env.code !== 1) return refusedResult(r.env.msg || '签字上传失败');
+      p.signed = { ...p.signed, [role]: key };
       save(id, p);
     }
     return null;

@@ -2,4 +2,5 @@
 export * from './pages.ts';
 export * from './texts.ts';
 export * from './plan.ts';
+export * from './signatures.ts';
 export type * from './info.ts';

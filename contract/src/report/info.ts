@@ -1,5 +1,6 @@
 import type { IdField } from '../houses.ts';
 import type { DefectGroups } from './pages.ts';
+import type { ReportSignatures } from './signatures.ts';
 
 /** The firm's report template as the report draws it. */
 export interface ReportMoban {
@@ -15,6 +16,12 @@ export interface ReportMoban {
   info4: string;
   /** 1 shows the floor-plan section when the House has a plan and a pin. */
   planshow: 0 | 1;
+  /** 1 adds each defect's severity to its row ("严重程度："); absent or 0 leaves it out. */
+  showlevel?: 0 | 1;
+  /** 1 prints the address, the owner and the inspection date on the cover. */
+  showcover?: 0 | 1;
+  /** 1 takes the owner's and the inspector's signatures on site and ends the list with them. */
+  qianzi?: 0 | 1;
 }
 
 export interface SeverityCounts {
@@ -78,6 +85,8 @@ export interface ReportInfo {
   buglistlist: DefectGroups;
   xiangmu_echarts: ChartData;
   room_echarts: ChartData;
+  /** The signatures on the House; absent from reports drawn without them. */
+  qianzi?: ReportSignatures;
 }
 
 export interface ReportEndpoints {

@@ -39,8 +39,12 @@ export type ReportBlock =
       chengdu: string;
       /** The photos shown in this block. */
       images: string[];
+      /** 1 slight .. 4 very serious; absent on a continuation. */
+      level?: number;
     }
-  | { type: 'zhanwei'; name: ''; height: string };
+  | { type: 'zhanwei'; name: ''; height: string }
+  /** The on-site signatures, after the last defect. */
+  | { type: 'qianzi'; name: '' };
 
 export type BugBlock = Extract<ReportBlock, { type: 'bug' }>;
 
@@ -105,6 +109,7 @@ export function getbugpages(groups: DefectGroups, total: number): ReportBlock[][
         miaoshu: d.miaoshu,
         chengdu: d.chengdu,
         images: shown,
+        ...(d.level === undefined ? {} : { level: d.level }),
       });
       budget -= bugBlockHeight(shown.length);
       if (d.images.length > capacity) {

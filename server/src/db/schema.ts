@@ -95,11 +95,15 @@ export interface BusinessTable extends Omit<FirmProfile, 'id' | 'shenpi'> {
 }
 
 /** A firm's report template, which is also its brand (`name`). One per firm; its fields are its columns. */
-export interface MobanTable extends Omit<ReportTemplateFields, 'planshow'> {
+export interface MobanTable extends Omit<ReportTemplateFields, 'planshow' | 'showlevel' | 'showcover' | 'qianzi'> {
   id: Generated<number>;
   business_id: number;
   /** 1 shows the floor-plan section in the report. */
   planshow: Generated<number>;
+  /** The report's switches that start off: severity per defect, the House on the cover, signing on site. */
+  showlevel: Generated<number>;
+  showcover: Generated<number>;
+  qianzi: Generated<number>;
   created_at: number;
   updated_at: number;
 }
@@ -268,6 +272,17 @@ export interface HouseLogTable {
 }
 
 /** The unguessable link under which an approved report is sent to its owner. */
+/** A signature given on a House; one per role, a new one replacing it. */
+export interface QianziTable {
+  id: Generated<number>;
+  house_id: number;
+  /** "owner" or "inspector". */
+  role: string;
+  image: string;
+  client_key: Generated<string>;
+  signed_at: number;
+}
+
 export interface ReportLinkTable {
   house_id: number;
   token: string;
@@ -404,6 +419,7 @@ export interface Database {
   house_log: HouseLogTable;
   account_erasure: AccountErasureTable;
   report_link: ReportLinkTable;
+  qianzi: QianziTable;
   vip_plan: VipPlanTable;
   vip_order: VipOrderTable;
   vip_bill: VipBillTable;

@@ -2,7 +2,7 @@ import type { Db } from '../db/index.ts';
 import { isUniqueViolation, userById } from '../db/repos/accounts.ts';
 import * as log from '../db/repos/approval.ts';
 import { lockRow } from '../db/repos/locks.ts';
-import { businessById, membership } from '../db/repos/firms.ts';
+import { businessById, membership, mobanByBusiness } from '../db/repos/firms.ts';
 import { houseById } from '../db/repos/houses.ts';
 import { Refusal } from './refusal.ts';
 import type { Ctx } from './context.ts';
@@ -11,6 +11,7 @@ import { dropReports } from '../report/drop.ts';
 import { prewarmReport } from '../report/make.ts';
 import * as rooms from './rooms.ts';
 import { overviewFields, refuseWithdrawWhileOpen } from './fuyan.ts';
+import { houseSignatures } from './signatures.ts';
 import { APPROVED, AWAITING, EDITABLE, IN_PROGRESS, NO_HOUSE, REFUSED, ownHouse, readableHouse } from './houses.ts';
 
 export const MOVED = '报告状态已变化，请刷新后重试';
@@ -152,7 +153,7 @@ export async function withdraw(c: Ctx, userId: number, houseId: number): Promise
 }
 
 /** What the report overview shows of a House its reader may see. */
-export async function overview(db: Db, userId: number, houseId: number) {
+export async function overview(db: Db, userId: number, houseId: number, timeZone: string) {
   const h = await readableHouse(db, userId, houseId);
   const inspector = await userById(db, h.user_id);
   const defects = await log.overviewDefects(db, h.id);
@@ -193,7 +194,15 @@ export async function overview(db: Db, userId: number, houseId: number) {
       ...(await overviewFields(db, h)),
     },
     xiangmu: groups.map((g) => ({ id: g.id, name: g.name, num: g.num })),
+    qianzi: await signingOf(db, h, timeZone),
   };
+}
+
+/** Whether the House's brand signs on site, and what has been signed. */
+async function signingOf(db: Db, h: { id: number; business_id: number | null }, timeZone: string) {
+  const moban = h.business_id === null ? undefined : await mobanByBusiness(db, h.business_id);
+  const on = moban?.qianzi === 1 ? (1 as const) : (0 as const);
+  return { on, ...(await houseSignatures(db, h.id, timeZone)) };
 }
 
 /** Queue list codes: 1 waiting for this user's decision, 2 decided by them. */

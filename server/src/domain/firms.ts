@@ -7,7 +7,8 @@ import type { Ctx } from './context.ts';
 import { lockRow } from '../db/repos/locks.ts';
 
 /** The template as the service keeps it: the plan switch already read as 0/1 (absent keeps the stored one). */
-export type TemplateFields = Omit<ReportTemplateFields, 'planshow'> & { planshow?: 0 | 1 };
+export type TemplateFields = Omit<ReportTemplateFields, SwitchKey> & { [K in SwitchKey]?: 0 | 1 };
+type SwitchKey = 'planshow' | 'showlevel' | 'showcover' | 'qianzi';
 
 const profileOf = (b: firms.Business): FirmProfile => ({
   id: b.id,
@@ -19,7 +20,14 @@ const profileOf = (b: firms.Business): FirmProfile => ({
 });
 
 export const templateOf = (m: firms.Moban): ReportTemplate => {
-  const out = { id: m.id, business_id: m.business_id, planshow: m.planshow === 0 ? 0 : 1 } as ReportTemplate;
+  const out = {
+    id: m.id,
+    business_id: m.business_id,
+    planshow: m.planshow === 0 ? 0 : 1,
+    showlevel: m.showlevel === 1 ? 1 : 0,
+    showcover: m.showcover === 1 ? 1 : 0,
+    qianzi: m.qianzi === 1 ? 1 : 0,
+  } as ReportTemplate;
   for (const k of REPORT_TEMPLATE_KEYS) out[k] = m[k];
   return out;
 };
@@ -126,6 +134,9 @@ export async function teamList(db: Db, userId: number): Promise<TeamEntry[]> {
         info4: r.info4 ?? '',
         zhangimage: r.zhangimage ?? '',
         planshow: r.planshow === 0 ? 0 : 1,
+        showlevel: r.showlevel === 1 ? 1 : 0,
+        showcover: r.showcover === 1 ? 1 : 0,
+        qianzi: r.qianzi === 1 ? 1 : 0,
       };
     }
     return e;

@@ -5,6 +5,7 @@ import { userById } from '../db/repos/accounts.ts';
 import { businessById, mobanByBusiness } from '../db/repos/firms.ts';
 import { reportDefects, reportRooms } from '../db/repos/report.ts';
 import { readableHouse, type House } from '../domain/houses.ts';
+import { houseSignatures } from '../domain/signatures.ts';
 
 const SEVERITY_KEYS = ['qingwei', 'yiban', 'yanzheng', 'tebieyanzheng'] as const;
 
@@ -29,12 +30,16 @@ function chart(rows: StatRow[]): ChartData {
 const topThree = (rows: StatRow[]) => rows.filter((r) => r.count > 0).map((r, i) => ({ r, i })).sort((a, b) => b.r.count - a.r.count || a.i - b.i).slice(0, 3).map((x) => x.r);
 
 /** The report data of a House its reader may see. */
-export async function reportInfo(db: Db, userId: number, houseId: number): Promise<ReportInfo> {
-  return reportInfoOf(db, await readableHouse(db, userId, houseId));
+export async function reportInfo(db: Db, userId: number, houseId: number, timeZone: string): Promise<ReportInfo> {
+  return reportInfoOf(db, await readableHouse(db, userId, houseId), timeZone);
 }
 
-/** The report data of a House, without a reader check: for the service's own use. */
-export async function reportInfoOf(db: Db, h: House): Promise<ReportInfo> {
+/**
+ * The report data of a House, without a reader check: for the service's own
+ * use. `timeZone` writes the signatures' times (the re-inspection report,
+ * which has none, may leave it).
+ */
+export async function reportInfoOf(db: Db, h: House, timeZone = 'Asia/Shanghai'): Promise<ReportInfo> {
   const [moban, firm, inspector, defects, rooms] = await Promise.all([
     h.business_id === null ? undefined : mobanByBusiness(db, h.business_id),
     h.business_id === null ? undefined : businessById(db, h.business_id),
@@ -84,6 +89,9 @@ export async function reportInfoOf(db: Db, h: House): Promise<ReportInfo> {
       info4: moban?.info4 ?? '',
       // A House without a template draws the section: the switch is on until a firm turns it off.
       planshow: moban?.planshow === 0 ? 0 : 1,
+      showlevel: moban?.showlevel === 1 ? 1 : 0,
+      showcover: moban?.showcover === 1 ? 1 : 0,
+      qianzi: moban?.qianzi === 1 ? 1 : 0,
     },
     business: { name: firm?.name ?? '' },
     house: {
@@ -115,5 +123,7 @@ export async function reportInfoOf(db: Db, h: House): Promise<ReportInfo> {
     buglistlist: groups,
     xiangmu_echarts: chart(xiangmuarr),
     room_echarts: chart(roomarr),
+    // Only a firm that signs on site prints signatures, so a switched-off template reads as before.
+    ...(moban?.qianzi === 1 ? { qianzi: await houseSignatures(db, h.id, timeZone) } : {}),
   };
 }

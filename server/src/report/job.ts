@@ -1,5 +1,5 @@
 import type { ReportInfo } from '@norvane/contract';
-import { getbugpages, planPins, showsPlan } from '@norvane/contract';
+import { getbugpages, planPins, reportListPages, showsPlan } from '@norvane/contract';
 import { PHOTO_PT, renderPdf, type RenderImages } from './pdf.ts';
 import { cacheWritten, fittedImage, squarePhoto, type ImageSource } from './images.ts';
 
@@ -49,11 +49,12 @@ export async function preparePhotos(b: PhotoBatch): Promise<void> {
 /** Prepares the pictures and draws the report. */
 export async function runReportJob(job: ReportJob): Promise<Buffer> {
   const src: ImageSource = { dataDir: job.dataDir, storage: job.storage, hashes: job.hashes };
-  const pages = getbugpages(job.info.buglistlist, job.info.bugcount);
+  const pages = reportListPages(getbugpages(job.info.buglistlist, job.info.bugcount), job.info.moban);
   const paths = [...new Set(pages.flatMap((p) => p.flatMap((b) => (b.type === 'bug' ? b.images : []))))];
   const m = job.info.moban;
   const withPlan = showsPlan(job.info, planPins(job.info.buglistlist, job.info.bugcount));
-  const [prepared, logo, qr1, qr2, seal, chartItems, chartRooms, plan] = await Promise.all([
+  const signed = job.info.qianzi;
+  const [prepared, logo, qr1, qr2, seal, chartItems, chartRooms, plan, ownerSign, inspectorSign] = await Promise.all([
     mapLimit(paths, PHOTO_CONCURRENCY, (p) => squarePhoto(src, p, PHOTO_PT)),
     fittedImage(src, m.logoimage, 900, 'png'),
     fittedImage(src, m.erweimaoneimage, 460, 'png'),
@@ -63,10 +64,13 @@ export async function runReportJob(job: ReportJob): Promise<Buffer> {
     job.charts ? fittedImage(src, job.charts.rooms, 2400, 'jpeg') : undefined,
     // The page's width at print resolution.
     withPlan ? fittedImage(src, job.info.house.plan, 2400, 'jpeg') : undefined,
+    // PNG keeps the pad's transparent background over the page.
+    signed?.owner ? fittedImage(src, signed.owner.image, 1200, 'png') : null,
+    signed?.inspector ? fittedImage(src, signed.inspector.image, 1200, 'png') : null,
   ]);
   const photos: RenderImages['photos'] = {};
   paths.forEach((p, i) => (photos[p] = prepared[i]));
-  const pdf = await renderPdf({ info: job.info, pages, images: { logo, qr1, qr2, seal, chartItems, chartRooms, photos, plan }, verify: job.verify });
+  const pdf = await renderPdf({ info: job.info, pages, images: { logo, qr1, qr2, seal, chartItems, chartRooms, photos, plan, ...(signed ? { signatures: { owner: ownerSign, inspector: inspectorSign } } : {}) }, verify: job.verify });
   await cacheWritten();
   return pdf;
 }

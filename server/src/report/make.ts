@@ -8,6 +8,8 @@ import * as repo from '../db/repos/report.ts';
 import { fileStore, urlOf } from '../files/storage.ts';
 import { Refusal } from '../domain/refusal.ts';
 import { reportInfoOf } from './data.ts';
+import { reportLink, reportToken } from '../domain/report-query.ts';
+import type { Services } from '../services.ts';
 import { uploadFile } from './images.ts';
 import { reportPool } from './pool.ts';
 import type { ReportJob } from './job.ts';
@@ -30,6 +32,8 @@ export interface ReportSummary {
   address: string;
   bugcount: number;
   counts: ReportInfo['counbugnum'];
+  /** Whether the owner had signed; absent when the firm does not sign on site (and in older summaries). */
+  ownerSigned?: boolean;
 }
 
 /** The door number gives the home away; the page shows only its last digit. */
@@ -47,6 +51,7 @@ export function summaryOf(info: ReportInfo): ReportSummary {
     address: maskedAddress(info.house),
     bugcount: info.bugcount,
     counts: info.counbugnum,
+    ...(info.qianzi ? { ownerSigned: info.qianzi.owner !== null } : {}),
   };
 }
 
@@ -88,7 +93,7 @@ export function isWholePdf(pdf: Uint8Array): boolean {
  * Otherwise the file goes again: nothing half-made or stale is ever kept.
  */
 async function make(c: Ctx, h: House, charts: ReportJob['charts'], held: HeldJob): Promise<Outcome> {
-  const info = await reportInfoOf(c.db, h);
+  const info = await reportInfoOf(c.db, h, c.config.timeZone);
   const token = crypto.randomBytes(18).toString('base64url');
   const number = reportNumber(h.id, (await repo.reportFileCount(c.db, h.id)) + 1);
   const job: ReportJob = {
@@ -193,6 +198,16 @@ const prewarming = new Set<Promise<void>>();
 /** Settles once the photo scaling started so far is over (for tests and an orderly stop). */
 export async function prewarmsSettled(): Promise<void> {
   await Promise.allSettled([...prewarming]);
+}
+
+/**
+ * The owner's address of an approved House's report, the one the report
+ * query texts them: it opens the report in force at any time.
+ */
+export async function reportLinkOf(s: Services, userId: number, houseId: number, base: string): Promise<string> {
+  const h = await readableHouse(s.db, userId, houseId);
+  if (h.status !== APPROVED) throw new Refusal(NOT_APPROVED[h.status] ?? NOT_APPROVED[1]);
+  return reportLink(base, await reportToken(s, h.id));
 }
 
 /** A House by id for the service's own pages; undefined when gone. */

@@ -22,6 +22,12 @@ import {
   planSectionNote,
   cleanDescription,
   fillerHeight,
+  coverLines,
+  levelShown,
+  LEVEL_LABEL,
+  SIGN_BLOCK_TITLE,
+  SIGN_LABELS,
+  SIGN_ROLES,
 } from '@norvane/contract';
 import { BLUE, BODY_BOTTOM, CONTENT_W, FramedPdf, GREY, INK, LABEL_BG, LINE, MARGIN, PAGE_W, ellipsis, fit, fontBytes, picture, placeholder, qrCode, textAt, wrap, type Doc } from './pdf-frame.ts';
 import { chartSvg } from './charts.ts';
@@ -52,6 +58,8 @@ export interface RenderImages {
   photos: Record<string, Buffer | null>;
   /** The floor plan fitted for the page; null when it could not be read, absent when the report has no plan section. */
   plan?: Buffer | null;
+  /** The signatures' pictures by role; absent when the report takes none. */
+  signatures?: { owner: Buffer | null; inspector: Buffer | null };
 }
 
 export interface RenderInput {
@@ -104,8 +112,16 @@ class Report extends FramedPdf {
     d.font('B').fontSize(32).fillColor('#1F2D3D');
     textAt(d, REPORT_TITLE, 0, 250, { width: PAGE_W, align: 'center', characterSpacing: 2 });
     d.save().moveTo(PAGE_W / 2 - 60, 305).lineTo(PAGE_W / 2 + 60, 305).lineWidth(3).stroke(BLUE).restore();
-    this.qrPair(360, 110, false);
-    picture(d, this.input.images.seal, PAGE_W / 2 - 55, 520, 110, 110, '印章');
+    if (this.info.moban.showcover === 1) {
+      // The House's lines under the rule, as the re-inspection cover has them; the pictures move down to make room.
+      d.font('R').fontSize(11).fillColor(INK);
+      coverLines(this.info.house).forEach((l, i) => textAt(d, fit(d, l, CONTENT_W - 40), MARGIN + 20, 322 + 18 * i, { width: CONTENT_W - 40, align: 'center' }));
+      this.qrPair(385, 100, false);
+      picture(d, this.input.images.seal, PAGE_W / 2 - 50, 530, 100, 100, '印章');
+    } else {
+      this.qrPair(360, 110, false);
+      picture(d, this.input.images.seal, PAGE_W / 2 - 55, 520, 110, 110, '印章');
+    }
     d.font('B').fontSize(16).fillColor(BLUE);
     textAt(d, fit(d, this.info.moban.yejiao, CONTENT_W), MARGIN, 660, { width: CONTENT_W, align: 'center' });
   }
@@ -376,6 +392,8 @@ class Report extends FramedPdf {
       ['查验项目：', wrap(d, b.xiangmu ? `${b.big_xiangmu}-${b.xiangmu}` : b.big_xiangmu, tw - labelW)],
       ['问题描述：', wrap(d, cleanDescription(b.miaoshu), tw - labelW)],
     ];
+    const level = this.info.moban.showlevel === 1 && b.xuhao !== '' ? levelShown(b.level, SEVERITY_TEXT_COLORS, SEVERITY_NAMES) : null;
+    if (level) parts.push([LEVEL_LABEL, [level.text]]);
     // Short of room, every label keeps its first line and the description takes what is left.
     const total = parts.reduce((n, [, l]) => n + l.length, 0);
     if (total > maxLines) {
@@ -399,7 +417,7 @@ class Report extends FramedPdf {
     for (const [label, value] of shown) {
       d.font('R').fontSize(9).fillColor(GREY);
       if (label) textAt(d, label, tx, ly);
-      d.fillColor(INK);
+      d.fillColor(level && label === LEVEL_LABEL ? level.color : INK);
       textAt(d, value, tx + labelW, ly);
       ly += LH;
     }
@@ -521,9 +539,9 @@ class Report extends FramedPdf {
           }
           case 'bug': {
             const model = 4 + 88 * Math.ceil(b.images.length / 2);
-            // A row with no photo room still needs its three lines of text; it is
+            // A row with no photo room still needs its lines of text (a fourth with the severity); it is
             // always the last on its page, so it takes the space below the budget.
-            const h = b.images.length === 0 ? Math.max(model, 36) : model;
+            const h = b.images.length === 0 ? Math.max(model, this.info.moban.showlevel === 1 ? 47 : 36) : model;
             this.bugRow(b, h);
             this.y += model;
             break;
@@ -531,11 +549,41 @@ class Report extends FramedPdf {
           case 'zhanwei':
             this.y += fillerHeight(b);
             break;
+          case 'qianzi':
+            this.signatureBlock();
+            break;
           case 'yejiao':
             break;
         }
       }
     }
+  }
+
+  /** The owner's and the inspector's signatures, each with its time; an empty line where one is missing. */
+  private signatureBlock() {
+    const d = this.doc;
+    const top = this.y;
+    d.save().rect(MARGIN, top + 6, CONTENT_W, 30).fill('#DCEBFB').restore();
+    d.save().rect(MARGIN, top + 6, 4, 30).fill(BLUE).restore();
+    d.font('B').fontSize(12).fillColor('#1F4E9A');
+    textAt(d, SIGN_BLOCK_TITLE, MARGIN + 12, top + 12);
+    const RH = 76;
+    SIGN_ROLES.forEach((role, i) => {
+      const y = top + 44 + i * (RH + 4);
+      const signed = this.info.qianzi?.[role] ?? null;
+      const img = this.input.images.signatures?.[role] ?? null;
+      d.save().lineWidth(0.6).rect(MARGIN, y, CONTENT_W, RH).stroke(LINE).restore();
+      d.font('B').fontSize(10).fillColor(INK);
+      textAt(d, SIGN_LABELS[role], MARGIN + 12, y + RH / 2 - 7);
+      const px = MARGIN + 100;
+      const pw = 240;
+      const ph = RH - 12;
+      if (signed && img) picture(d, img, px, y + 6, pw, ph, '', 'left');
+      d.save().lineWidth(0.8).moveTo(px, y + RH - 8).lineTo(px + pw, y + RH - 8).stroke('#999999').restore();
+      d.font('R').fontSize(9).fillColor(GREY);
+      textAt(d, signed ? `签字时间：${signed.time}` : '签字时间：', px + pw + 20, y + RH - 22);
+    });
+    this.y = top + 44 + 2 * (RH + 4);
   }
 
   // --- fixed texts --------------------------------------------------------------

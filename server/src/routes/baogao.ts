@@ -7,7 +7,7 @@ import * as houses from '../domain/houses.ts';
 import * as rooms from '../domain/rooms.ts';
 import { clientKey, houseId, need, picture } from './house-fields.ts';
 import { reportInfo } from '../report/data.ts';
-import { reportPdf } from '../report/make.ts';
+import { reportLinkOf, reportPdf } from '../report/make.ts';
 
 export function register(r: Registrar): void {
   r.post('/api/baogao/getnum', {}, async ({ userId, s }) => ok(await houses.counters(s.db, userId)));
@@ -40,7 +40,7 @@ export function register(r: Registrar): void {
   // The app writes this path with a capital B; the router matches case exactly.
   r.post('/api/Baogao/getbaogaoinfo', {}, async ({ body, userId, s }) => {
     const f = parse(body, { house_id: houseId });
-    return ok(await reportInfo(s.db, userId, f.house_id));
+    return ok(await reportInfo(s.db, userId, f.house_id, s.config.timeZone));
   });
 
   r.post('/api/baogao/wordpdf', {}, async ({ body, userId, req, s }) => {
@@ -49,5 +49,10 @@ export function register(r: Registrar): void {
     const charts = f.xiangmu_echarts && f.room_echarts ? { items: f.xiangmu_echarts, rooms: f.room_echarts } : undefined;
     const base = `${req.protocol}://${req.host}/`;
     return ok(await reportPdf(s, userId, f.house_id, { base, charts }), 'PDF验房报告已生成');
+  });
+
+  r.post('/api/baogao/reportlink', {}, async ({ body, userId, req, s }) => {
+    const f = parse(body, { house_id: houseId });
+    return ok(await reportLinkOf(s, userId, f.house_id, s.config.publicUrl || `${req.protocol}://${req.host}/`));
   });
 }

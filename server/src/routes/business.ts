@@ -51,11 +51,16 @@ export function register(r: Registrar): void {
       info3: text({ label: '封底信息3', max: LIMITS.info3, optional: true }),
       info4: text({ label: '封底信息4', max: LIMITS.info4, optional: true }),
       zhangimage: need('请上传验房印章', picture('验房印章', false)),
-      // Older pages never send it: absent keeps the stored switch, which starts on.
+      // Older pages never send them: absent keeps the stored switch (the plan's starts on, the others off).
       planshow: oneOf('户型图标注开关', ['0', '1'] as const, true),
+      showlevel: oneOf('严重程度开关', ['0', '1'] as const, true),
+      showcover: oneOf('封面项目信息开关', ['0', '1'] as const, true),
+      qianzi: oneOf('现场签字开关', ['0', '1'] as const, true),
     });
-    const { planshow, ...texts } = rest;
-    const f = { ...head, ...texts, ...(planshow === '' ? {} : { planshow: planshow === '1' ? (1 as const) : (0 as const) }) };
+    const { planshow, showlevel, showcover, qianzi, ...texts } = rest;
+    const switches: Partial<Record<'planshow' | 'showlevel' | 'showcover' | 'qianzi', 0 | 1>> = {};
+    for (const [k, v] of Object.entries({ planshow, showlevel, showcover, qianzi }) as [keyof typeof switches, string][]) if (v !== '') switches[k] = v === '1' ? 1 : 0;
+    const f = { ...head, ...texts, ...switches };
     await firms.saveTemplate(s, userId, f);
     return ok(null, '保存成功');
   });

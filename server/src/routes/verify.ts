@@ -1,8 +1,10 @@
+import { NOT_SIGNED, OWNER_SIGNED } from '@norvane/contract';
 import type { Registrar } from '../http/app.ts';
 import { reportFileByToken, currentReportFile, type ReportFileRow } from '../db/repos/report.ts';
 import { APPROVED } from '../domain/houses.ts';
 import { houseFor, pdfOf, prewarmsSettled, summaryOf, type ReportSummary } from '../report/make.ts';
 import { reportInfoOf } from '../report/data.ts';
+import { printHtml } from '../report/print-html.ts';
 import { Refusal } from '../http/envelope.ts';
 import { reportPool } from '../report/pool.ts';
 import { roundPage, roundsCard } from './fuyan-verify.ts';
@@ -32,6 +34,7 @@ dl{margin:12px 0 0;display:grid;grid-template-columns:5.5em 1fr;gap:8px 12px;fon
 .counts{display:grid;grid-template-columns:repeat(4,1fr);gap:8px;margin-top:12px;text-align:center}
 .counts div{background:#F5F7FB;border-radius:8px;padding:8px 2px}.counts b{display:block;font-size:20px}.counts span{font-size:12px;color:#5B6675}
 .hash{font-family:ui-monospace,Menlo,monospace;font-size:12px;word-break:break-all;background:#F5F7FB;padding:8px;border-radius:8px;margin:8px 0 0}
+a.btn2{background:#fff;color:#3A6FD8;border:1px solid #3A6FD8}
 a.btn{display:block;text-align:center;background:#3A6FD8;color:#fff;text-decoration:none;padding:12px;border-radius:8px;font-size:16px;margin-top:12px}
 .note{font-size:13px;color:#5B6675;line-height:1.6}
 `;
@@ -49,6 +52,8 @@ interface Shown {
   /** The PDF's path while it is in force. */
   pdf: string | null;
   withdrawn: boolean;
+  /** The address of the same report as a page to print, while it is in force. */
+  print?: string;
 }
 
 /** `rounds`: the card of the House's finished re-inspection rounds, if any. */
@@ -60,12 +65,12 @@ function reportPage(v: Shown, rounds = ''): string {
     `验房报告核验 ${v.number}`,
     `<header><h1>验房报告核验</h1><p>报告编号 ${esc(v.number)}</p></header><main>
 <section class="card">${status}
-<dl><dt>验房机构</dt><dd>${esc(s.firm)}</dd><dt>验房师</dt><dd>${esc(s.inspector)}</dd><dt>报告日期</dt><dd>${esc(s.date)}</dd><dt>房屋地址</dt><dd>${esc(s.address)}</dd><dt>问题总数</dt><dd>${s.bugcount}处</dd></dl>
+<dl><dt>验房机构</dt><dd>${esc(s.firm)}</dd><dt>验房师</dt><dd>${esc(s.inspector)}</dd><dt>报告日期</dt><dd>${esc(s.date)}</dd><dt>房屋地址</dt><dd>${esc(s.address)}</dd><dt>问题总数</dt><dd>${s.bugcount}处</dd>${s.ownerSigned === undefined ? '' : `<dt>业主签字</dt><dd>${s.ownerSigned ? OWNER_SIGNED : NOT_SIGNED}</dd>`}</dl>
 <div class="counts">${['轻微', '一般', '严重', '特别严重'].map((n, i) => `<div><b style="color:${COLORS[i]}">${c[i]}</b><span>${n}</span></div>`).join('')}</div>
 </section>
 <section class="card"><div class="note">报告文件指纹（SHA-256）</div><p class="hash">${esc(v.sha256)}</p>
 <p class="note">${v.withdrawn ? '该报告已被验房机构撤回，不再有效；以撤回前文件为依据的结论请与验房机构核实。' : '可用任意SHA-256工具计算您手中PDF文件的指纹，与上方一致即说明文件出自该机构且未被改动。'}</p>
-${v.pdf && !v.withdrawn ? `<a class="btn" href="${esc(v.pdf)}">查看PDF验房报告</a>` : ''}</section>
+${v.pdf && !v.withdrawn ? `<a class="btn" href="${esc(v.pdf)}">查看PDF验房报告</a>` : ''}${v.print && !v.withdrawn ? `<a class="btn btn2" href="${esc(v.print)}">打印版报告</a>` : ''}</section>
 ${rounds}</main>`,
   );
 }
@@ -110,7 +115,7 @@ export function register(r: Registrar): void {
     const file = await reportFileByToken(s.db, id);
     if (file) {
       const h = await houseFor(s, file.house_id);
-      return reply.send(reportPage(shownOf(file, !h), h ? await roundsCard(s.db, h.id) : ''));
+      return reply.send(reportPage({ ...shownOf(file, !h), print: `/r/${id}/print` }, h ? await roundsCard(s.db, h.id) : ''));
     }
 
     // The owner's link names the House: its report in force, made now if need be.
@@ -130,9 +135,30 @@ export function register(r: Registrar): void {
       if (!(err instanceof Refusal)) throw err;
     }
     const current = await currentReportFile(s.db, h.id);
-    if (current) return reply.send(reportPage(shownOf(current, false), await roundsCard(s.db, h.id)));
+    if (current) return reply.send(reportPage({ ...shownOf(current, false), print: `/r/${id}/print` }, await roundsCard(s.db, h.id)));
     // Not made (the House moved meanwhile): what the data say now, without a file.
-    const info = await reportInfoOf(s.db, h);
+    const info = await reportInfoOf(s.db, h, s.config.timeZone);
     return reply.send(reportPage({ summary: summaryOf(info), number: '—', sha256: '报告生成中，请稍后刷新', pdf: null, withdrawn: false }, await roundsCard(s.db, h.id)));
+  });
+
+  // The report in force as a page to print: only while its PDF is the House's current one, as the PDF link is.
+  app.get<{ Params: { id: string } }>('/r/:id/print', async (req, reply) => {
+    reply
+      .header('Content-Type', 'text/html; charset=utf-8')
+      .header('Cache-Control', 'no-store')
+      .header('X-Content-Type-Options', 'nosniff')
+      .header('Referrer-Policy', 'no-referrer')
+      .header('X-Frame-Options', 'DENY')
+      .header('Content-Security-Policy', "default-src 'none'; style-src 'unsafe-inline'; img-src 'self'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'");
+    const id = req.params.id;
+    if (!TOKEN.test(id)) return reply.code(404).send(notFound());
+    const file = await reportFileByToken(s.db, id);
+    const link = file ? undefined : await s.db.selectFrom('report_link').select('house_id').where('token', '=', id).executeTakeFirst();
+    const houseId = file?.house_id ?? link?.house_id;
+    const h = houseId === undefined ? undefined : await houseFor(s, houseId);
+    if (!h || h.status !== APPROVED) return reply.code(404).send(notFound());
+    const current = await currentReportFile(s.db, h.id);
+    if (!current || (file && file.id !== current.id)) return reply.code(404).send(notFound());
+    return reply.send(printHtml(await reportInfoOf(s.db, h, s.config.timeZone), current.path));
   });
 }

@@ -1,12 +1,13 @@
 import type { Registrar } from '../http/app.ts';
 import { ok } from '../http/envelope.ts';
-import { type Parsed, id, int, list, mobile, parse, text } from '../http/validate.ts';
+import { type Parsed, id, int, list, mobile, oneOf, parse, text } from '../http/validate.ts';
 import * as approval from '../domain/approval.ts';
 import * as defects from '../domain/defects.ts';
 import * as houses from '../domain/houses.ts';
 import { queryReports } from '../domain/report-query.ts';
 import { SmsSendError } from '../domain/sms-codes.ts';
 import * as rooms from '../domain/rooms.ts';
+import { sign } from '../domain/signatures.ts';
 import { clientKey, houseId, houseShape, keepIfAbsent, need, picture, pin } from './house-fields.ts';
 
 const defectShape = {
@@ -116,9 +117,19 @@ export function register(r: Registrar): void {
     return ok(null, '已拒绝');
   });
 
+  r.post('/api/yan/qianzi', {}, async ({ body, userId, s }) => {
+    const f = parse(body, {
+      house_id: houseId,
+      role: need('请选择签字人', oneOf('签字人', ['owner', 'inspector'] as const)),
+      image: need('请先签字', picture('签字图片', false)),
+      client_key: clientKey('签字标识'),
+    });
+    return ok(await sign(s, userId, f.house_id, f.role as 'owner' | 'inspector', f.image, f.client_key), '签字成功');
+  });
+
   r.post('/api/yan/getyanfangbaogaoinfo', {}, async ({ body, userId, s }) => {
     const f = parse(body, { house_id: houseId });
-    return ok(await approval.overview(s.db, userId, f.house_id));
+    return ok(await approval.overview(s.db, userId, f.house_id, s.config.timeZone));
   });
 
   r.post('/api/yan/getshenhelist', {}, async ({ body, userId, s }) => {

@@ -85,6 +85,9 @@ export function teamsOfUser(db: Db, userId: number) {
       'moban.info4',
       'moban.zhangimage',
       'moban.planshow',
+      'moban.showlevel',
+      'moban.showcover',
+      'moban.qianzi',
     ])
     .where('team.user_id', '=', userId)
     .orderBy((eb) => eb.case().when('business.owner_id', '=', userId).then(0).else(1).end())
