@@ -1,3 +1,5 @@
+import { execFileSync } from 'node:child_process';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FuyanDetail, ZhenggaiCreated, ZhenggaiLink, ZhenggaiMarkShown } from '@norvane/contract';
 import { makeUser, startService, type TestService } from './harness.ts';
@@ -288,7 +290,11 @@ describe('into the re-inspection loop', () => {
     for (const [i, bugId] of f.bugIds.entries()) {
       await t.post('/api/fuyan/mark', { token: f.inspector.token, round_id: round, bug_id: bugId, state: i < 3 ? 1 : 3, client_key: `fy${bugId}` });
     }
-    expect(await t.post('/api/fuyan/submit', { token: f.inspector.token, round_id: round })).toMatchObject({ code: 1 });
+    const pdfPath = (await t.post<string>('/api/fuyan/submit', { token: f.inspector.token, round_id: round })).data;
+    const text = execFileSync('pdftotext', ['-layout', path.join(t.dir, pdfPath), '-'], { encoding: 'utf8' }).replace(/\s+/g, '');
+    expect(text).toContain('施工方反馈');
+    expect(text).toContain('施工方：已整改（已修）·物业工程部');
+    expect(text).toContain('施工方有异议：属于设计问题·装饰公司');
     const after = await pageOf(office);
     expect(after.body).toContain('已整改 0 / 2');
     expect(after.body).not.toContain('门框缝隙未打胶');
