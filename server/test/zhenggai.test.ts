@@ -187,6 +187,13 @@ describe('marks', () => {
     expect(await mark(link, f.bugIds[2]!, 1, { images: [photos[0]!] })).toMatchObject({ code: 1, data: { state: 1 } });
     expect((await links(f.inspector, f.houseId)).data[0]).toMatchObject({ fixed: 2, disputed: 0, total: 5 });
     expect((await pageOf(link)).body).toContain('已整改 2 / 5');
+
+    // The owner's verification page shows each party's progress.
+    await create(f.boss, f.houseId, { name: '装饰公司' });
+    await t.s.db.insertInto('report_link').values({ house_id: f.houseId, token: 'owner-link-' + f.houseId + '-abcdef', created_at: t.s.now() }).execute();
+    const owner = (await t.app.inject({ method: 'GET', url: `/r/owner-link-${f.houseId}-abcdef` })).body.replace(/<[^>]+>/g, ' ').replace(/\s+/g, ' ');
+    expect(owner).toContain('装饰公司 整改中 整改进度 0/5');
+    expect(owner).toContain('XX物业工程部 整改中 整改进度 2/5');
   });
 
   it.each([

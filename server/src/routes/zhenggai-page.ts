@@ -137,3 +137,15 @@ document.addEventListener('click',function(e){var t=e.target;if(t.classList.cont
 if(t.id==='zoom'||t.parentNode&&t.parentNode.id==='zoom'){document.getElementById('zoom').hidden=true;return}
 var act=t.getAttribute('data-act');if(act){var card=t.closest('section[data-bug]');if(card)open(card,act)}})})();
 `;
+
+/** The /r/ page's card of a House's rectification links: each party's progress; empty when there are none. */
+export function progressCard(links: { name: string; active: 0 | 1; fixed: number; disputed: number; total: number }[]): string {
+  if (links.length === 0) return '';
+  const rows = links
+    .map(
+      (l) =>
+        `<li style="padding:10px 0;border-top:1px solid #EEF1F5"><b>${esc(l.name)}</b> <span class="note">${l.active ? '整改中' : '已结束'}</span><br><span class="note">整改进度 ${l.fixed}/${l.total}${l.disputed ? ` · 有异议${l.disputed}` : ''}</span></li>`,
+    )
+    .join('');
+  return `<section class="card"><div class="note">整改进度</div><ul style="list-style:none;margin:8px 0 0;padding:0">${rows}</ul></section>`;
+}
