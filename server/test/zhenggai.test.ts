@@ -138,6 +138,16 @@ describe('the link', () => {
     expect((await links(f.inspector, f.houseId)).data.map((l) => l.active)).toEqual([0, 0]);
     for (const bad of ['short', 'A'.repeat(24), 'A'.repeat(64)]) expect(await mark(bad, f.bugIds[0]!, 2, { note: 'x' })).toMatchObject({ code: 0, msg: Z.GONE });
   });
+
+  it('goes with its House, marks and all', async () => {
+    const f = await approvedHouse();
+    const made = (await create(f.inspector, f.houseId)).data;
+    expect(await mark(tokenOf(made), f.bugIds[0]!, 2, { note: '不同意' })).toMatchObject({ code: 1 });
+    await t.s.db.deleteFrom('house').where('id', '=', f.houseId).execute();
+    expect(await db().selectFrom('zhenggai_link').select('id').where('id', '=', made.id).execute()).toEqual([]);
+    expect(await db().selectFrom('zhenggai_mark').select('id').where('link_id', '=', made.id).execute()).toEqual([]);
+    expect((await pageOf(tokenOf(made))).body).toContain(Z.GONE);
+  });
 });
 
 describe("the builder's page", () => {
@@ -265,6 +275,14 @@ describe('a link gives access to its House only', () => {
     // Another House's link cannot use this House's photos, nor mark its defects.
     expect(await mark(theirLink, theirs.bugIds[0]!, 1, { images: [photo] })).toMatchObject({ code: 0, msg: Z.PHOTO_MISSING });
     for (const bugId of mine.bugIds) expect(await mark(theirLink, bugId, 2, { note: 'x' })).toMatchObject({ code: 0, msg: Z.NO_DEFECT });
+    // The link is no sign-in: the inspector's endpoints refuse it whatever House or round they name.
+    for (const [url, fields] of [
+      ['/api/fuyan/detail', { round_id: theirRound }],
+      ['/api/fuyan/list', { house_id: theirs.houseId }],
+      ['/api/fuyan/start', { house_id: mine.houseId }],
+      ['/api/zhenggai/list', { house_id: mine.houseId }],
+      ['/api/yan/getyanfangbaogaoinfo', { house_id: mine.houseId }],
+    ] as const) expect(await t.post(url, { token: link, ...fields })).toMatchObject({ code: 401 });
     // And each inspector sees and ends only their own House's links.
     const myLinks = (await links(mine.inspector, mine.houseId)).data;
     expect(await revoke(theirs.inspector, myLinks[0]!.id)).toMatchObject({ code: 0, msg: Z.NO_LINK });

@@ -12,7 +12,8 @@ export async function up(db: Kysely<any>): Promise<void> {
   await db.schema
     .createTable('zhenggai_link')
     .addColumn('id', ...autoId(db))
-    .addColumn('house_id', 'integer', (c) => c.notNull())
+    // Unlike a printed round, a link is nothing without its House: erased with it, marks and addresses too.
+    .addColumn('house_id', 'integer', (c) => c.notNull().references('house.id').onDelete('cascade'))
     .addColumn('name', 'text', (c) => c.notNull())
     .addColumn('token_hash', 'text', (c) => c.notNull().unique())
     .addColumn('created_by', 'integer', (c) => c.notNull())
