@@ -190,7 +190,7 @@ class FuyanReport extends FramedPdf {
     d.font('R').fontSize(9.5);
     const desc = wrap(d, `问题描述：${cleanDescription(it.miaoshu)}`, inner, 4);
     const note = wrap(d, `复验说明：${it.note || '—'}`, inner, 4);
-    if (this.withBuilder) note.push(...wrap(d, `${BUILDER}：${it.builder ? builderText(it.builder, this.job.timeZone) : '—'}`, inner, 3));
+    if (this.withBuilder) note.push(...wrap(d, it.builder ? builderText(it.builder, this.job.timeZone) : `${BUILDER}：—`, inner, 3));
     const P = this.withBuilder ? NARROW_PT : FUYAN_PHOTO_PT;
     return { desc, note, h: 8 + 18 + desc.length * 13 + 6 + 14 + P + 8 + note.length * 13 + 6 };
   }
