@@ -237,9 +237,12 @@ describe('marks', () => {
     expect(await Z.photoCount(t.s.db, made.id)).toBe(6);
     await db()
       .insertInto('zhenggai_photo')
-      .values(Array.from({ length: 193 }, (_, i) => ({ link_id: made.id, path: `/uploads/filler/${i}.jpg`, at: 1 })))
+      .values(Array.from({ length: 192 }, (_, i) => ({ link_id: made.id, path: `/uploads/filler/${i}.jpg`, at: 1 })))
       .execute();
-    expect(await upload(link)).toMatchObject({ code: 1 });
+    // Five at once for the last two places: two get in.
+    const raced = await Promise.all(Array.from({ length: 5 }, () => upload(link)));
+    expect(raced.filter((r) => r.code === 1)).toHaveLength(2);
+    expect(raced.filter((r) => r.code === 0).map((r) => r.msg)).toEqual(Array(3).fill(Z.LINK_PHOTOS_FULL));
     expect(await upload(link)).toMatchObject({ code: 0, msg: Z.LINK_PHOTOS_FULL });
     expect(await Z.photoCount(t.s.db, made.id)).toBe(200);
   });
@@ -326,6 +329,26 @@ describe('into the re-inspection loop', () => {
     expect(await mark(office, f.bugIds[0]!, 2, { note: 'x' })).toMatchObject({ code: 0, msg: Z.NO_DEFECT });
     expect(await mark(office, f.bugIds[3]!, 2, { note: '需业主配合' })).toMatchObject({ code: 1 });
     expect((await links(f.inspector, f.houseId)).data.find((l) => l.name === '物业工程部')).toMatchObject({ fixed: 0, disputed: 1, total: 2 });
+  });
+});
+
+describe('a mark racing the start of a round', () => {
+  it('is either carried by the round or refused, never lost', async () => {
+    for (let i = 0; i < 4; i++) {
+      const f = await approvedHouse();
+      const link = tokenOf((await create(f.inspector, f.houseId)).data);
+      const [started, marked] = await Promise.all([
+        t.post<number>('/api/fuyan/start', { token: f.inspector.token, house_id: f.houseId }),
+        mark(link, f.bugIds[0]!, 2, { note: '同时提交' }),
+      ]);
+      expect(started.code).toBe(1);
+      const item = (await t.post<FuyanDetail>('/api/fuyan/detail', { token: f.inspector.token, round_id: started.data })).data.list.find((x) => x.bug_id === f.bugIds[0]);
+      if (marked.code === 1) expect(item?.builder).toMatchObject({ state: 2, note: '同时提交' });
+      else {
+        expect(marked.msg).toBe(Z.ROUND_STARTED);
+        expect(item?.builder).toBeNull();
+      }
+    }
   });
 });
 
