@@ -17,6 +17,7 @@
  * paths joined by ",", each uploaded by the caller. Every refusal has a Chinese `msg`.
  */
 import type { IdField } from './houses.ts';
+import type { ZhenggaiFeedback } from './zhenggai.ts';
 
 /** 0 待复验 (not checked yet), 1 已整改 (repaired), 2 部分整改 (partly repaired), 3 未整改 (not repaired). */
 export type FuyanState = 0 | 1 | 2 | 3;
@@ -103,6 +104,8 @@ export interface FuyanItem {
   after_images: string;
   /** When the result was last recorded, ms since the epoch; 0 while 待复验. */
   marked_at: number;
+  /** The builder's latest mark through a rectification link when the round began; null when none. */
+  builder?: ZhenggaiFeedback | null;
 }
 
 /** The House as a round's pages head it. */

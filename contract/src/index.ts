@@ -15,6 +15,7 @@ export type * from './personal.ts';
 export * from './vip.ts';
 export * from './firm-fields.ts';
 export * from './fuyan.ts';
+export * from './zhenggai.ts';
 export * from './report/index.ts';
 import type { AccountEndpoints } from './accounts.ts';
 import type { ContentEndpoints } from './content.ts';
@@ -27,9 +28,10 @@ import type { VipEndpoints } from './vip.ts';
 import type { ReportEndpoints } from './report/info.ts';
 import type { FuyanEndpoints } from './fuyan.ts';
 import type { SignatureEndpoints } from './report/signatures.ts';
-export type { AccountEndpoints, ContentEndpoints, HouseEndpoints, CaptureEndpoints, TeamEndpoints, ApprovalEndpoints, ReportEndpoints, VipEndpoints, FuyanEndpoints, SignatureEndpoints };
+import type { ZhenggaiEndpoints } from './zhenggai.ts';
+export type { AccountEndpoints, ContentEndpoints, HouseEndpoints, CaptureEndpoints, TeamEndpoints, ApprovalEndpoints, ReportEndpoints, VipEndpoints, FuyanEndpoints, SignatureEndpoints, ZhenggaiEndpoints };
 
-export interface Endpoints extends PersonalEndpoints, AccountEndpoints, ContentEndpoints, HouseEndpoints, CaptureEndpoints, TeamEndpoints, ApprovalEndpoints, ReportEndpoints, VipEndpoints, FuyanEndpoints, SignatureEndpoints {}
+export interface Endpoints extends PersonalEndpoints, AccountEndpoints, ContentEndpoints, HouseEndpoints, CaptureEndpoints, TeamEndpoints, ApprovalEndpoints, ReportEndpoints, VipEndpoints, FuyanEndpoints, SignatureEndpoints, ZhenggaiEndpoints {}
 
 export type EndpointPath = keyof Endpoints;
 export type RequestOf<P extends EndpointPath> = Endpoints[P]['req'];

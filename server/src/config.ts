@@ -56,6 +56,9 @@ export interface Config {
   smsReservePercent: number;
   /** Video frames ffmpeg draws for one client address in a minute; kept frames are not counted. */
   snapshotsPerClientMinute: number;
+  /** Requests to rectification links in an hour: through one link, and from one client address (and its /24 or /56, three times as many). */
+  zhenggaiPerLinkHour: number;
+  zhenggaiPerClientHour: number;
   /**
    * Proxies whose X-Forwarded-For is believed (addresses, CIDR ranges or
    * "loopback"); empty: the address the connection comes from.
@@ -488,6 +491,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     smsPerWideHour: int(env, 'NORVANE_SMS_PER_WIDE_HOUR', 200, 1, 10_000_000),
     smsReservePercent: int(env, 'NORVANE_SMS_RESERVE_PERCENT', 20, 0, 100),
     snapshotsPerClientMinute: int(env, 'NORVANE_SNAPSHOTS_PER_CLIENT_MINUTE', 20, 1, 1_000_000),
+    zhenggaiPerLinkHour: int(env, 'NORVANE_ZHENGGAI_PER_LINK_HOUR', 1200, 1, 1_000_000),
+    zhenggaiPerClientHour: int(env, 'NORVANE_ZHENGGAI_PER_CLIENT_HOUR', 600, 1, 1_000_000),
     trustProxy: env.NORVANE_TRUST_PROXY ? proxies(env.NORVANE_TRUST_PROXY) : '',
     maxBugsPerHouse: int(env, 'NORVANE_MAX_BUGS_PER_HOUSE', 2000, 1, 1_000_000),
     maxRoomsPerHouse: int(env, 'NORVANE_MAX_ROOMS_PER_HOUSE', 100, 1, 10_000),

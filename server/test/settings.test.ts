@@ -103,6 +103,8 @@ const BAD: [Record<string, string>, string | RegExp][] = [
   [{ ...ALIYUN, NORVANE_SMS_ENDPOINT: 'https://sms.example/path' }, 'NORVANE_SMS_ENDPOINT must be a host, with a port if need be, and nothing after it: "https://sms.example/path"'],
   [{ ...TENCENT, NORVANE_SMS_ENDPOINT: 'http://127.0.0.1:9000' }, /^NORVANE_SMS_ENDPOINT for Tencent must be a host sms\.… on the protocol's own port/],
   [{ NORVANE_SNAPSHOTS_PER_CLIENT_MINUTE: '0' }, 'NORVANE_SNAPSHOTS_PER_CLIENT_MINUTE must be a whole number from 1 to 1000000, got "0"'],
+  [{ NORVANE_ZHENGGAI_PER_LINK_HOUR: '0' }, 'NORVANE_ZHENGGAI_PER_LINK_HOUR must be a whole number from 1 to 1000000, got "0"'],
+  [{ NORVANE_ZHENGGAI_PER_CLIENT_HOUR: 'many' }, 'NORVANE_ZHENGGAI_PER_CLIENT_HOUR must be a whole number from 1 to 1000000, got "many"'],
   [{ NORVANE_SHUTDOWN_MS: 'soon' }, 'NORVANE_SHUTDOWN_MS must be a whole number from 0 to 86400000, got "soon"'],
   [{ NORVANE_PDF_WORKERS: '-3' }, 'NORVANE_PDF_WORKERS must be a whole number from 1 to 32, got "-3"'],
 ];

@@ -1,6 +1,6 @@
 import {
   FUYAN_COUNT_KEYS, FUYAN_NOTE_MAX, FUYAN_PHOTO_MAX, FUYAN_STATE_NAMES,
-  type FuyanCounts, type FuyanDetail, type FuyanHouse, type FuyanItem, type FuyanState,
+  type FuyanCounts, type FuyanDetail, type FuyanHouse, type FuyanItem, type FuyanState, type ZhenggaiFeedback,
 } from '@norvane/contract';
 import { storage } from '../runtime/storage';
 
@@ -40,6 +40,8 @@ export interface OfflineFuyanItem {
    * one is recorded once. '' when the result is the one the service listed.
    */
   key: string;
+  /** The builder's mark through a rectification link when the round began; absent or null when none. */
+  builder?: ZhenggaiFeedback | null;
 }
 
 /** What the upload has had answered so far; written as each reply arrives. */
@@ -153,6 +155,7 @@ function itemFrom(d: FuyanItem, originals: Record<string, string>): OfflineFuyan
     note: String(d.note ?? ''),
     after: splitPaths(d.after_images),
     key: '',
+    builder: d.builder ?? null,
   };
 }
 

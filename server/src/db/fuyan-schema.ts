@@ -51,6 +51,8 @@ export interface FuyanItemTable {
   after_images: Generated<string>;
   marked_at: Generated<number>;
   marked_by: Generated<number | null>;
+  /** JSON of the builder's latest mark (`ZhenggaiFeedback`) when the round began; empty when none. */
+  builder: Generated<string>;
 }
 
 /** A result recorded under a phone's key: the same key from the same user answers it again. */

@@ -11,6 +11,7 @@ import {
   type FuyanItem,
   type FuyanRound,
   type FuyanState,
+  type ZhenggaiFeedback,
 } from '@norvane/contract';
 import type { Db } from '../db/index.ts';
 import { userById } from '../db/repos/accounts.ts';
@@ -20,6 +21,7 @@ import { Refusal } from './refusal.ts';
 import type { Ctx } from './context.ts';
 import { dayText } from './day.ts';
 import { APPROVED, readableHouse, type House } from './houses.ts';
+import { feedbackFor } from './zhenggai.ts';
 
 export const NOT_APPROVED = '报告审批通过后才能发起复验';
 export const ROUND_OPEN = '该报告有进行中的复验，请先完成本次复验';
@@ -100,6 +102,7 @@ export function itemOf(r: repo.ItemRow): FuyanItem {
     note: r.note,
     after_images: r.after_images,
     marked_at: Number(r.marked_at),
+    builder: r.builder ? (JSON.parse(r.builder) as ZhenggaiFeedback) : null,
   };
 }
 
@@ -146,9 +149,11 @@ export async function start(c: Ctx, userId: number, houseId: number): Promise<nu
       created_at: c.now(),
     });
     if (id === undefined) throw new Refusal(ROUND_OPEN);
+    // The builders' marks since the round before: those made through a rectification link wait for this round.
+    const builder = await feedbackFor(tx, h.id, (last?.nth ?? 0));
     await repo.insertItems(
       tx,
-      defects.map((d) => ({ round_id: id, ...d })),
+      defects.map((d) => ({ round_id: id, ...d, builder: builder.has(d.bug_id) ? JSON.stringify(builder.get(d.bug_id)) : '' })),
     );
     return id;
   });

@@ -1,6 +1,6 @@
 import type { FuyanCounts, FuyanItem, ReportMoban } from '@norvane/contract';
 import { cacheWritten, fittedImage, squarePhoto, type ImageSource } from './images.ts';
-import { FUYAN_PHOTO_PT, renderFuyanPdf, type FuyanImages } from './fuyan-pdf.ts';
+import { BUILDER_PHOTOS, FUYAN_PHOTO_PT, renderFuyanPdf, type FuyanImages } from './fuyan-pdf.ts';
 
 /** Everything one re-inspection PDF needs, as plain data that crosses to a report thread. */
 export interface FuyanJob {
@@ -18,13 +18,15 @@ export interface FuyanJob {
   /** The round's defects by item group in catalogue order, then room order. */
   items: FuyanItem[];
   verify: { url: string; number: string };
+  /** The zone the builders' mark times print in; absent: China time. */
+  timeZone?: string;
 }
 
 const photos = (csv: string) => csv.split(',').map((p) => p.trim()).filter(Boolean);
 
-/** The one original photo a defect prints, then its after-repair photos. */
+/** The one original photo a defect prints, its after-repair photos, then the builder's (two at most are printed). */
 export function jobPhotos(items: FuyanItem[]): string[] {
-  return [...new Set(items.flatMap((i) => [...photos(i.images).slice(0, 1), ...photos(i.after_images)]))];
+  return [...new Set(items.flatMap((i) => [...photos(i.images).slice(0, 1), ...photos(i.after_images), ...photos(i.builder?.images ?? '').slice(0, BUILDER_PHOTOS)]))];
 }
 
 /** Photos scaled eight at a time: enough to keep the image threads busy without holding every file open. */

@@ -68,6 +68,7 @@ async function make(c: Ctx, round: repo.RoundRow, h: House, base: string, held: 
     counts,
     items,
     verify: { url: roundVerifyUrl(base, round.token), number: roundNumber(h.id, round.nth) },
+    timeZone: c.config.timeZone,
   };
   const pdf = await reportPool().runFuyan(job);
   if (!isWholePdf(pdf)) throw new Error(`the drawn PDF of round ${round.id} is not a whole PDF (${pdf.length} bytes)`);

@@ -1,6 +1,6 @@
 import * as echarts from 'echarts';
 import SVGtoPDF from 'svg-to-pdfkit';
-import { FUYAN_COUNT_KEYS, FUYAN_STATE_COLORS, FUYAN_STATE_NAMES, UNREADABLE_PHOTO, cleanDescription, repairedPercent, type FuyanItem } from '@norvane/contract';
+import { FUYAN_COUNT_KEYS, FUYAN_STATE_COLORS, FUYAN_STATE_NAMES, UNREADABLE_PHOTO, cleanDescription, repairedPercent, zhenggaiLine, type FuyanItem, type ZhenggaiFeedback } from '@norvane/contract';
 import type { FuyanJob } from './fuyan-job.ts';
 import { BLUE, BODY_BOTTOM, CONTENT_W, FramedPdf, GREY, INK, LABEL_BG, LINE, MARGIN, PAGE_W, fit, picture, placeholder, qrCode, textAt, wrap } from './pdf-frame.ts';
 
@@ -14,6 +14,11 @@ import { BLUE, BODY_BOTTOM, CONTENT_W, FramedPdf, GREY, INK, LABEL_BG, LINE, MAR
 export const FUYAN_TITLE = '复验报告';
 export const BEFORE = '整改前';
 export const AFTER = '整改后';
+export const BUILDER = '施工方反馈';
+/** The builder's photos a defect prints in its column. */
+export const BUILDER_PHOTOS = 2;
+/** Printed photo size, in points, when the builder's column stands between before and after. */
+const NARROW_PT = 68;
 
 /** Printed photo size, in points: one before and four after fit across the page. */
 export const FUYAN_PHOTO_PT = 96;
@@ -60,6 +65,14 @@ export function fuyanChartSvg(job: Pick<FuyanJob, 'counts'>, width: number, heig
   } finally {
     chart.dispose();
   }
+}
+
+/** The builder's mark as a line under the photos: what, who and when. */
+function builderText(f: ZhenggaiFeedback, timeZone = 'Asia/Shanghai'): string {
+  const p = new Intl.DateTimeFormat('en-GB', { timeZone, year: 'numeric', month: '2-digit', day: '2-digit', hour: '2-digit', minute: '2-digit', hour12: false }).formatToParts(f.at);
+  const g = (t: string) => p.find((x) => x.type === t)?.value ?? '';
+  const line = f.state === 1 && f.note ? `${zhenggaiLine(f)}（${f.note}）` : zhenggaiLine(f);
+  return `${line} · ${f.party} · ${g('year')}-${g('month')}-${g('day')} ${g('hour')}:${g('minute')}`;
 }
 
 const address = (h: FuyanJob['house']) => `${h.city.split('/').join('')}${h.name}${h.hao}号楼${h.danyuan}单元${h.menpai}室`;
@@ -148,9 +161,13 @@ class FuyanReport extends FramedPdf {
     this.y += ch;
   }
 
-  private photo(path: string | undefined, x: number, y: number, missing: string) {
+  /** A round some builder marked prints the builder's column beside every defect. */
+  private get withBuilder(): boolean {
+    return this.job.items.some((i) => i.builder);
+  }
+
+  private photo(path: string | undefined, x: number, y: number, missing: string, P = FUYAN_PHOTO_PT) {
     const d = this.doc;
-    const P = FUYAN_PHOTO_PT;
     if (path === undefined) return placeholder(d, x, y, P, P, missing);
     const img = this.images.photos[path];
     if (img) {
@@ -173,7 +190,9 @@ class FuyanReport extends FramedPdf {
     d.font('R').fontSize(9.5);
     const desc = wrap(d, `问题描述：${cleanDescription(it.miaoshu)}`, inner, 4);
     const note = wrap(d, `复验说明：${it.note || '—'}`, inner, 4);
-    return { desc, note, h: 8 + 18 + desc.length * 13 + 6 + 14 + FUYAN_PHOTO_PT + 8 + note.length * 13 + 6 };
+    if (this.withBuilder) note.push(...wrap(d, it.builder ? builderText(it.builder, this.job.timeZone) : `${BUILDER}：—`, inner, 3));
+    const P = this.withBuilder ? NARROW_PT : FUYAN_PHOTO_PT;
+    return { desc, note, h: 8 + 18 + desc.length * 13 + 6 + 14 + P + 8 + note.length * 13 + 6 };
   }
 
   private groupBand(name: string) {
@@ -187,7 +206,6 @@ class FuyanReport extends FramedPdf {
 
   private item(n: number, it: FuyanItem) {
     const d = this.doc;
-    const P = FUYAN_PHOTO_PT;
     const { desc, note, h } = this.itemLayout(it);
     const y0 = this.y;
     d.save().lineWidth(0.6).rect(MARGIN, y0, CONTENT_W, h).stroke(LINE).restore();
@@ -212,18 +230,26 @@ class FuyanReport extends FramedPdf {
     }
     y += 6;
 
-    // 整改前: the first original photo; 整改后: the after-repair photos beside it.
+    // 整改前: the first original photo; 整改后: the after-repair photos beside it;
+    // between them, in a round some builder marked, what the builder sent.
+    const P = this.withBuilder ? NARROW_PT : FUYAN_PHOTO_PT;
     const bx = MARGIN + 8;
-    const ax = bx + P + 16;
+    const cx = bx + P + 16;
+    const ax = this.withBuilder ? cx + BUILDER_PHOTOS * P + (BUILDER_PHOTOS - 1) * 6 + 16 : cx;
     d.font('B').fontSize(9).fillColor(GREY);
     textAt(d, BEFORE, bx, y);
+    if (this.withBuilder) textAt(d, BUILDER, cx, y);
     textAt(d, AFTER, ax, y);
     y += 14;
-    this.photo(photoList(it.images)[0], bx, y, '无照片');
+    this.photo(photoList(it.images)[0], bx, y, '无照片', P);
     d.save().moveTo(bx + P + 8, y).lineTo(bx + P + 8, y + P).lineWidth(0.6).stroke(LINE).restore();
+    if (this.withBuilder) {
+      this.builderCell(it.builder ?? null, cx, y, P);
+      d.save().moveTo(ax - 8, y).lineTo(ax - 8, y + P).lineWidth(0.6).stroke(LINE).restore();
+    }
     const after = photoList(it.after_images);
     if (after.length === 0) placeholder(d, ax, y, P, P, '无整改后照片');
-    after.slice(0, 4).forEach((p, i) => this.photo(p, ax + i * (P + 6), y, ''));
+    after.slice(0, 4).forEach((p, i) => this.photo(p, ax + i * (P + 6), y, '', P));
     y += P + 8;
     d.font('R').fontSize(9.5).fillColor(INK);
     for (const l of note) {
@@ -231,6 +257,20 @@ class FuyanReport extends FramedPdf {
       y += 13;
     }
     this.y = y0 + h + 8;
+  }
+
+  /** The builder's column: the after photos a fix came with, or the dispute's reason in a box. */
+  private builderCell(f: ZhenggaiFeedback | null, x: number, y: number, P: number) {
+    const d = this.doc;
+    const w = BUILDER_PHOTOS * P + (BUILDER_PHOTOS - 1) * 6;
+    if (!f) return placeholder(d, x, y, w, P, '无施工方反馈');
+    const shots = photoList(f.images).slice(0, BUILDER_PHOTOS);
+    if (f.state === 1 && shots.length > 0) return shots.forEach((p, i) => this.photo(p, x + i * (P + 6), y, '', P));
+    d.save().rect(x, y, w, P).fillAndStroke('#FFF4E5', '#E8C48A').restore();
+    d.font('B').fontSize(9).fillColor('#8A5300');
+    textAt(d, f.state === 1 ? '施工方：已整改' : '施工方有异议', x + 6, y + 6, { width: w - 12 });
+    d.font('R').fontSize(8.5);
+    wrap(d, f.note, w - 12, 3).forEach((l, i) => textAt(d, l, x + 6, y + 22 + i * 12));
   }
 
   items() {

@@ -9,6 +9,8 @@ import { Refusal } from '../http/envelope.ts';
 import { reportPool } from '../report/pool.ts';
 import { roundPage, roundsCard } from './fuyan-verify.ts';
 import { closeReportJobs, reportJobsOf } from '../report/jobs/index.ts';
+import { linksWithCounts } from '../domain/zhenggai.ts';
+import { progressCard } from './zhenggai-page.ts';
 
 /**
  * The public verification page of a report, at the address its QR code
@@ -88,6 +90,8 @@ const shownOf = (f: ReportFileRow, houseGone: boolean): Shown => ({
 
 export function register(r: Registrar): void {
   const { app, s } = r;
+  // Under the report: its re-inspection rounds, then how each party sent the defects is getting on with them.
+  const cards = async (houseId: number) => (await roundsCard(s.db, houseId)) + progressCard(await linksWithCounts(s, houseId));
   // The PDF threads load with the service, not with its first report.
   if (s.config.warmStart) app.addHook('onReady', async () => reportPool().warm());
   // Photos an approval is scaling into the data folder are finished before the service is gone.
@@ -115,7 +119,7 @@ export function register(r: Registrar): void {
     const file = await reportFileByToken(s.db, id);
     if (file) {
       const h = await houseFor(s, file.house_id);
-      return reply.send(reportPage({ ...shownOf(file, !h), print: `/r/${id}/print` }, h ? await roundsCard(s.db, h.id) : ''));
+      return reply.send(reportPage({ ...shownOf(file, !h), print: `/r/${id}/print` }, h ? await cards(h.id) : ''));
     }
 
     // The owner's link names the House: its report in force, made now if need be.
@@ -125,7 +129,7 @@ export function register(r: Registrar): void {
     if (!h) return reply.code(404).send(notFound());
     if (h.status !== APPROVED) {
       const last = await s.db.selectFrom('report_file').selectAll().where('house_id', '=', h.id).orderBy('id', 'desc').executeTakeFirst();
-      if (last) return reply.send(reportPage(shownOf(last, false), await roundsCard(s.db, h.id)));
+      if (last) return reply.send(reportPage(shownOf(last, false), await cards(h.id)));
       return reply.send(pending('报告尚未通过审批'));
     }
     try {
@@ -135,10 +139,10 @@ export function register(r: Registrar): void {
       if (!(err instanceof Refusal)) throw err;
     }
     const current = await currentReportFile(s.db, h.id);
-    if (current) return reply.send(reportPage({ ...shownOf(current, false), print: `/r/${id}/print` }, await roundsCard(s.db, h.id)));
+    if (current) return reply.send(reportPage({ ...shownOf(current, false), print: `/r/${id}/print` }, await cards(h.id)));
     // Not made (the House moved meanwhile): what the data say now, without a file.
     const info = await reportInfoOf(s.db, h, s.config.timeZone);
-    return reply.send(reportPage({ summary: summaryOf(info), number: '—', sha256: '报告生成中，请稍后刷新', pdf: null, withdrawn: false }, await roundsCard(s.db, h.id)));
+    return reply.send(reportPage({ summary: summaryOf(info), number: '—', sha256: '报告生成中，请稍后刷新', pdf: null, withdrawn: false }, await cards(h.id)));
   });
 
   // The report in force as a page to print: only while its PDF is the House's current one, as the PDF link is.
