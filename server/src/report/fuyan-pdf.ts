@@ -144,11 +144,17 @@ class FuyanReport extends FramedPdf {
     this.y += 74;
     const ch = 250;
     const svg = fuyanChartSvg(job, 600, 270);
-    SVGtoPDF(d, svg, MARGIN, this.y, { width: CONTENT_W, height: ch, preserveAspectRatio: 'xMidYMid meet', fontCallback: (_f: string, bold: boolean) => (bold ? 'B' : 'R') });
+    this.tags.as('Figure', { alt: '复验结果统计图' }, () =>
+      SVGtoPDF(d, svg, MARGIN, this.y, { width: CONTENT_W, height: ch, preserveAspectRatio: 'xMidYMid meet', fontCallback: (_f: string, bold: boolean) => (bold ? 'B' : 'R') }),
+    );
     this.y += ch;
   }
 
-  private photo(path: string | undefined, x: number, y: number, missing: string) {
+  private photo(path: string | undefined, x: number, y: number, missing: string, alt: string) {
+    this.tags.as('Figure', { alt }, () => this.drawPhoto(path, x, y, missing));
+  }
+
+  private drawPhoto(path: string | undefined, x: number, y: number, missing: string) {
     const d = this.doc;
     const P = FUYAN_PHOTO_PT;
     if (path === undefined) return placeholder(d, x, y, P, P, missing);
@@ -181,7 +187,7 @@ class FuyanReport extends FramedPdf {
     d.save().rect(MARGIN, this.y, CONTENT_W, 28).fill('#DCEBFB').restore();
     d.save().rect(MARGIN, this.y, 4, 28).fill(BLUE).restore();
     d.font('B').fontSize(12).fillColor('#1F4E9A');
-    textAt(d, fit(d, name, CONTENT_W - 24), MARGIN + 12, this.y + 6);
+    this.tags.as('H2', {}, () => textAt(d, fit(d, name, CONTENT_W - 24), MARGIN + 12, this.y + 6));
     this.y += 36;
   }
 
@@ -219,11 +225,12 @@ class FuyanReport extends FramedPdf {
     textAt(d, BEFORE, bx, y);
     textAt(d, AFTER, ax, y);
     y += 14;
-    this.photo(photoList(it.images)[0], bx, y, '无照片');
+    const what = `${it.room} ${it.xiangmu ? `${it.big_xiangmu}-${it.xiangmu}` : it.big_xiangmu}`;
+    this.photo(photoList(it.images)[0], bx, y, '无照片', `问题照片：${what}`);
     d.save().moveTo(bx + P + 8, y).lineTo(bx + P + 8, y + P).lineWidth(0.6).stroke(LINE).restore();
     const after = photoList(it.after_images);
     if (after.length === 0) placeholder(d, ax, y, P, P, '无整改后照片');
-    after.slice(0, 4).forEach((p, i) => this.photo(p, ax + i * (P + 6), y, ''));
+    after.slice(0, 4).forEach((p, i) => this.photo(p, ax + i * (P + 6), y, '', `整改后照片：${what}`));
     y += P + 8;
     d.font('R').fontSize(9.5).fillColor(INK);
     for (const l of note) {
