@@ -90,7 +90,14 @@ async function keep(cacheDir: string, dest: string, bytes: Buffer): Promise<void
   // Written aside and renamed, so a reader never sees half a file.
   const part = `${dest}.${process.pid}.${crypto.randomBytes(4).toString('hex')}.part`;
   try {
-    await fs.promises.writeFile(part, bytes);
+    try {
+      await fs.promises.writeFile(part, bytes);
+    } catch (err) {
+      // The folder was removed under a running service (the cache cleared): made again, once.
+      if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+      await fs.promises.mkdir(cacheDir, { recursive: true });
+      await fs.promises.writeFile(part, bytes);
+    }
     await fs.promises.rename(part, dest);
   } finally {
     await fs.promises.rm(part, { force: true });
