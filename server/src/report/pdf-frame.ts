@@ -23,6 +23,23 @@ let fonts: { regular: Buffer; bold: Buffer } | undefined;
 /** The two faces, read once per thread: 20 MB that every report would otherwise read again. */
 export const fontBytes = () => (fonts ??= { regular: fs.readFileSync(FONT_REGULAR), bold: fs.readFileSync(FONT_BOLD) });
 
+/** A face as the font engine pdfkit uses has parsed it. */
+type Face = { layout(text: string): unknown };
+let faces: { regular: Face; bold: Face } | undefined;
+/**
+ * The two faces parsed once per thread, by the very font engine pdfkit loads.
+ * pdfkit takes a parsed face where it takes a file, so the tables, glyphs and
+ * layouts the engine keeps on it serve every report instead of being parsed
+ * again for each one; each document still embeds its own subset.
+ */
+export function parsedFaces(): { regular: Face; bold: Face } {
+  if (!faces) {
+    const fontkit = createRequire(require.resolve('pdfkit'))('fontkit') as { create(b: Buffer): Face };
+    faces = { regular: fontkit.create(fontBytes().regular), bold: fontkit.create(fontBytes().bold) };
+  }
+  return faces;
+}
+
 /** A4 in points. */
 export const PAGE_W = 595.28;
 export const PAGE_H = 841.89;
@@ -204,8 +221,8 @@ export abstract class FramedPdf {
       info: { Title: title, Creator: 'Norvane', Producer: 'Norvane' },
     });
     this.tags = new Tags(this.doc);
-    this.doc.registerFont('R', fontBytes().regular);
-    this.doc.registerFont('B', fontBytes().bold);
+    this.doc.registerFont('R', parsedFaces().regular as unknown as Buffer);
+    this.doc.registerFont('B', parsedFaces().bold as unknown as Buffer);
   }
 
   /** The document's logical structure: headings, tables and figures, in reading order. */

@@ -23,7 +23,7 @@ import {
   cleanDescription,
   fillerHeight,
 } from '@norvane/contract';
-import { BLUE, BODY_BOTTOM, CONTENT_W, FramedPdf, GREY, INK, LABEL_BG, LINE, MARGIN, PAGE_W, ellipsis, fit, fontBytes, picture, placeholder, qrCode, textAt, wrap, type Doc } from './pdf-frame.ts';
+import { BLUE, BODY_BOTTOM, CONTENT_W, FramedPdf, GREY, INK, LABEL_BG, LINE, MARGIN, PAGE_W, ellipsis, fit, parsedFaces, picture, placeholder, qrCode, textAt, wrap, type Doc } from './pdf-frame.ts';
 import { chartSvg } from './charts.ts';
 import { LIST_PHOTO_PT } from './images.ts';
 
@@ -644,8 +644,10 @@ class Report extends FramedPdf {
 /** Reads the fonts and runs the drawing code once, so the first report pays for neither. */
 export function warmUp(): void {
   const doc = new PDFDocument({ autoFirstPage: true });
-  doc.registerFont('R', fontBytes().regular);
+  doc.registerFont('R', parsedFaces().regular as unknown as Buffer);
+  doc.registerFont('B', parsedFaces().bold as unknown as Buffer);
   doc.font('R').fontSize(10).text('住宅户内质量查验报告', 10, 10);
+  doc.font('B').fontSize(10).text('住宅户内质量查验报告', 10, 30);
   chartSvg({ x: ['客厅'], y: [] }, 5, 600, 293);
   doc.end();
 }
