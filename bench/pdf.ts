@@ -105,8 +105,17 @@ try {
   }
   const background = performance.now() - approvedAt;
   // Cold means no picture prepared yet: the cache goes.
-  // The template pictures of the first report may still be landing beside the photos.
-  fs.rmSync(cacheDir, { recursive: true, force: true, maxRetries: 20, retryDelay: 50 });
+  // The template pictures of an earlier drawing may still be landing beside the photos: removed until it stays removed.
+  for (let tries = 0; ; tries++) {
+    try {
+      fs.rmSync(cacheDir, { recursive: true, force: true });
+      await new Promise((r) => setTimeout(r, 300));
+      if (!fs.existsSync(cacheDir)) break;
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'ENOTEMPTY' || tries > 50) throw err;
+      await new Promise((r) => setTimeout(r, 100));
+    }
+  }
   const info = (await must('api/Baogao/getbaogaoinfo', { house_id: houseId })) as ReportInfo;
   const listPages = getbugpages(info.buglistlist, info.bugcount).length;
 
