@@ -110,6 +110,7 @@ describe('the re-inspection PDF', () => {
     expect(f.outputIntents.map((i) => i.s)).toEqual(['/GTS_PDFA1']);
     expect(f.unembedded).toEqual([]);
     expect(f.qpdf.status, f.qpdf.out).toBe(0);
+    expect(f.markedContent).toEqual({ pagesRead: Number(f.info.Pages), unbalanced: [] });
     expect(f.structure.H1).toBeGreaterThanOrEqual(3);
     expect(f.alts.filter((a) => a.startsWith('问题照片：'))).toHaveLength(5);
     expect(f.alts.filter((a) => a.startsWith('整改后照片：'))).toHaveLength(7);

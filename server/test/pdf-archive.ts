@@ -24,6 +24,26 @@ export interface ArchiveFacts {
   /** Structure elements by type, and the figures' alternative texts. */
   structure: Record<string, number>;
   alts: string[];
+  /** Pages whose marked content does not open and close in pairs, one at a time, of those read. */
+  markedContent: { pagesRead: number; unbalanced: number[] };
+}
+
+/** Pages (from 1) whose content streams open marked content they do not close, or nest it. */
+function markedContent(file: string): { pagesRead: number; unbalanced: number[] } {
+  const qdf = execFileSync('qpdf', ['--qdf', '--object-streams=disable', file, '-'], { maxBuffer: 256 * 1024 * 1024 }).toString('latin1');
+  const parts = qdf.split(/%% Contents for page (\d+)/);
+  const bad: number[] = [];
+  for (let i = 1; i < parts.length; i += 2) {
+    const body = parts[i + 1].split('endstream')[0];
+    let depth = 0;
+    let ok = true;
+    for (const m of body.matchAll(/\b(BDC|BMC|EMC)\b/g)) {
+      depth += m[1] === 'EMC' ? -1 : 1;
+      if (depth < 0 || depth > 1) ok = false;
+    }
+    if (!ok || depth !== 0) bad.push(Number(parts[i]));
+  }
+  return { pagesRead: (parts.length - 1) / 2, unbalanced: bad };
 }
 
 const run = (tool: string, ...args: string[]) => execFileSync(tool, args, { encoding: 'utf8', maxBuffer: 256 * 1024 * 1024 });
@@ -70,5 +90,6 @@ export function archiveFacts(file: string): ArchiveFacts {
     outputIntents: intents.map((i) => ({ s: String(i['/S']), condition: text(i['/OutputConditionIdentifier']), profile: get(i['/DestOutputProfile']) !== undefined })),
     structure,
     alts,
+    markedContent: markedContent(file),
   };
 }

@@ -40,6 +40,7 @@ describe.skipIf(missing.length > 0)(`the example report as a file to keep${missi
 
   it('is tagged: section titles as headings, the defect list as tables, photos as figures with their room and item', () => {
     expect(facts.info.Tagged).toBe('yes');
+    expect(facts.markedContent).toEqual({ pagesRead: Number(facts.info.Pages), unbalanced: [] });
     const text = execFileSync('pdfinfo', ['-struct-text', file], { encoding: 'utf8' });
     for (const title of ['一、基础信息', '二、各查验项目问题数据统计', '三、各查验房间问题数据统计', '四、质量问题清单', '五、常见问题及整改建议', '六、常用验收规范及标准'])
       expect(text).toMatch(new RegExp(`H1 \\(block\\)\\s+"${title}"`));
