@@ -7,7 +7,7 @@ import { chromium, type Browser } from 'playwright-core';
 export const ROOT = path.resolve(import.meta.dirname, '..');
 
 /** Starts the real service on a port of its own with a fresh data folder. */
-export async function startService(port: number): Promise<{ url: string; stop: () => void; dataDir: string }> {
+export async function startService(port: number): Promise<{ url: string; stop: () => void; dataDir: string; pid: number }> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'norvane-bench-'));
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'server/src/main.ts')], {
     cwd: ROOT,
@@ -27,6 +27,7 @@ export async function startService(port: number): Promise<{ url: string; stop: (
   return {
     url,
     dataDir,
+    pid: child.pid!,
     stop: () => {
       child.kill('SIGTERM');
       fs.rmSync(dataDir, { recursive: true, force: true });

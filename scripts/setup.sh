@@ -1,6 +1,6 @@
 #!/usr/bin/env bash
 # Installs what a fresh machine lacks: Chromium, the CJK fonts it needs to draw
-# Chinese, poppler (PDF to PNG), WebKitGTK's WebDriver under Xvfb, the tools
+# Chinese, poppler (PDF to PNG) and qpdf (PDF checks), WebKitGTK's WebDriver under Xvfb, the tools
 # node-gyp needs, PostgreSQL's programs (the service tests run on it as well as on
 # SQLite), then the project's packages from the lockfile. On a system Node older
 # than 22.14 the install also fetches a pinned Node 22 from the npm registry
@@ -15,6 +15,8 @@ command -v chromium >/dev/null 2>&1 || need+=(chromium)
 fonts=$(fc-list 2>/dev/null || true)
 grep -qi 'Noto Sans CJK' <<<"$fonts" || need+=(fonts-noto-cjk)
 command -v pdftoppm >/dev/null 2>&1 || need+=(poppler-utils)
+# qpdf: the report tests check the kept PDF's structure with it.
+command -v qpdf >/dev/null 2>&1 || need+=(qpdf)
 # ffmpeg draws the first frame of an uploaded video.
 command -v ffmpeg >/dev/null 2>&1 || need+=(ffmpeg)
 # WebKitGTK's WebDriver and a virtual display for the WebKit smoke journeys.

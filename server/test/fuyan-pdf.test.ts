@@ -13,6 +13,7 @@ import { freePort, makeUser, startService, type TestService } from './harness.ts
 import { uploadBytes } from './content-media.ts';
 import { firmWithBrand, newHouse, setStatus } from './house-fixtures.ts';
 import { joinTeam } from './team-fixtures.ts';
+import { archiveFacts, missingTools } from './pdf-archive.ts';
 import { groupNames, photoBytes, realTemplate, seedDefects, storeUpload } from './report-fixtures.ts';
 import type { FuyanTables } from '../src/db/fuyan-schema.ts';
 import { createReportJobs, REPORT_BUSY } from '../src/report/jobs/index.ts';
@@ -99,6 +100,22 @@ describe('the re-inspection PDF', () => {
     expect(r).toMatchObject({ code: 1, msg: '复验报告已生成' });
     pdfPath = r.data;
     text = poppler('pdftotext', '-layout', fileOf(pdfPath), '-');
+  });
+
+  it.skipIf(missingTools().length > 0)('is PDF/A-2b and tagged, its photos read as before and after the repair', () => {
+    const f = archiveFacts(fileOf(pdfPath));
+    expect(f.info.Tagged).toBe('yes');
+    expect(f.info['Metadata Stream']).toBe('yes');
+    expect(f.pdfaid).toEqual({ part: '2', conformance: 'B' });
+    expect(f.outputIntents.map((i) => i.s)).toEqual(['/GTS_PDFA1']);
+    expect(f.unembedded).toEqual([]);
+    expect(f.qpdf.status, f.qpdf.out).toBe(0);
+    expect(f.markedContent).toEqual({ pagesRead: Number(f.info.Pages), unbalanced: [] });
+    expect(f.structure.H1).toBeGreaterThanOrEqual(3);
+    expect(f.alts.filter((a) => a.startsWith('问题照片：'))).toHaveLength(5);
+    expect(f.alts.filter((a) => a.startsWith('整改后照片：'))).toHaveLength(7);
+    // 插座面板松动: four after photos of the living room's second group.
+    expect(f.alts.filter((a) => a.startsWith(`整改后照片：客厅 ${G[1]}-`))).toHaveLength(4);
   });
 
   it('is stored as a report file and says what it is', () => {

@@ -157,7 +157,9 @@ class FuyanReport extends FramedPdf {
     this.y += 74;
     const ch = 250;
     const svg = fuyanChartSvg(job, 600, 270);
-    SVGtoPDF(d, svg, MARGIN, this.y, { width: CONTENT_W, height: ch, preserveAspectRatio: 'xMidYMid meet', fontCallback: (_f: string, bold: boolean) => (bold ? 'B' : 'R') });
+    this.tags.as('Figure', { alt: '复验结果统计图' }, () =>
+      SVGtoPDF(d, svg, MARGIN, this.y, { width: CONTENT_W, height: ch, preserveAspectRatio: 'xMidYMid meet', fontCallback: (_f: string, bold: boolean) => (bold ? 'B' : 'R') }),
+    );
     this.y += ch;
   }
 
@@ -166,7 +168,11 @@ class FuyanReport extends FramedPdf {
     return this.job.items.some((i) => i.builder);
   }
 
-  private photo(path: string | undefined, x: number, y: number, missing: string, P = FUYAN_PHOTO_PT) {
+  private photo(path: string | undefined, x: number, y: number, missing: string, alt: string, P = FUYAN_PHOTO_PT) {
+    this.tags.as('Figure', { alt }, () => this.drawPhoto(path, x, y, missing, P));
+  }
+
+  private drawPhoto(path: string | undefined, x: number, y: number, missing: string, P: number) {
     const d = this.doc;
     if (path === undefined) return placeholder(d, x, y, P, P, missing);
     const img = this.images.photos[path];
@@ -200,7 +206,7 @@ class FuyanReport extends FramedPdf {
     d.save().rect(MARGIN, this.y, CONTENT_W, 28).fill('#DCEBFB').restore();
     d.save().rect(MARGIN, this.y, 4, 28).fill(BLUE).restore();
     d.font('B').fontSize(12).fillColor('#1F4E9A');
-    textAt(d, fit(d, name, CONTENT_W - 24), MARGIN + 12, this.y + 6);
+    this.tags.as('H2', {}, () => textAt(d, fit(d, name, CONTENT_W - 24), MARGIN + 12, this.y + 6));
     this.y += 36;
   }
 
@@ -241,15 +247,16 @@ class FuyanReport extends FramedPdf {
     if (this.withBuilder) textAt(d, BUILDER, cx, y);
     textAt(d, AFTER, ax, y);
     y += 14;
-    this.photo(photoList(it.images)[0], bx, y, '无照片', P);
+    const what = `${it.room} ${it.xiangmu ? `${it.big_xiangmu}-${it.xiangmu}` : it.big_xiangmu}`;
+    this.photo(photoList(it.images)[0], bx, y, '无照片', `问题照片：${what}`, P);
     d.save().moveTo(bx + P + 8, y).lineTo(bx + P + 8, y + P).lineWidth(0.6).stroke(LINE).restore();
     if (this.withBuilder) {
-      this.builderCell(it.builder ?? null, cx, y, P);
+      this.builderCell(it.builder ?? null, cx, y, P, what);
       d.save().moveTo(ax - 8, y).lineTo(ax - 8, y + P).lineWidth(0.6).stroke(LINE).restore();
     }
     const after = photoList(it.after_images);
     if (after.length === 0) placeholder(d, ax, y, P, P, '无整改后照片');
-    after.slice(0, 4).forEach((p, i) => this.photo(p, ax + i * (P + 6), y, '', P));
+    after.slice(0, 4).forEach((p, i) => this.photo(p, ax + i * (P + 6), y, '', `整改后照片：${what}`, P));
     y += P + 8;
     d.font('R').fontSize(9.5).fillColor(INK);
     for (const l of note) {
@@ -260,12 +267,12 @@ class FuyanReport extends FramedPdf {
   }
 
   /** The builder's column: the after photos a fix came with, or the dispute's reason in a box. */
-  private builderCell(f: ZhenggaiFeedback | null, x: number, y: number, P: number) {
+  private builderCell(f: ZhenggaiFeedback | null, x: number, y: number, P: number, what: string) {
     const d = this.doc;
     const w = BUILDER_PHOTOS * P + (BUILDER_PHOTOS - 1) * 6;
     if (!f) return placeholder(d, x, y, w, P, '无施工方反馈');
     const shots = photoList(f.images).slice(0, BUILDER_PHOTOS);
-    if (f.state === 1 && shots.length > 0) return shots.forEach((p, i) => this.photo(p, x + i * (P + 6), y, '', P));
+    if (f.state === 1 && shots.length > 0) return shots.forEach((p, i) => this.photo(p, x + i * (P + 6), y, '', `施工方整改照片：${what}`, P));
     d.save().rect(x, y, w, P).fillAndStroke('#FFF4E5', '#E8C48A').restore();
     d.font('B').fontSize(9).fillColor('#8A5300');
     textAt(d, f.state === 1 ? '施工方：已整改' : '施工方有异议', x + 6, y + 6, { width: w - 12 });

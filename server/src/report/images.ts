@@ -16,6 +16,9 @@ export function uploadFile(dataDir: string, hostPath: string): string | null {
   return m ? path.join(dataDir, 'uploads', m[1]) : null;
 }
 
+/** A defect photo's printed size in the inspection report's list, in points: known here so the service's thread can tell a cached one without loading the drawing code. */
+export const LIST_PHOTO_PT = 84;
+
 export const PRINT_DPI = 300;
 export const pixelsFor = (points: number) => Math.round((points / 72) * PRINT_DPI);
 
@@ -87,7 +90,14 @@ async function keep(cacheDir: string, dest: string, bytes: Buffer): Promise<void
   // Written aside and renamed, so a reader never sees half a file.
   const part = `${dest}.${process.pid}.${crypto.randomBytes(4).toString('hex')}.part`;
   try {
-    await fs.promises.writeFile(part, bytes);
+    try {
+      await fs.promises.writeFile(part, bytes);
+    } catch (err) {
+      // The folder was removed under a running service (the cache cleared): made again, once.
+      if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+      await fs.promises.mkdir(cacheDir, { recursive: true });
+      await fs.promises.writeFile(part, bytes);
+    }
     await fs.promises.rename(part, dest);
   } finally {
     await fs.promises.rm(part, { force: true });
@@ -108,6 +118,9 @@ export interface ImageSource {
 
 const cacheDir = (src: ImageSource) => path.join(src.dataDir, 'report-cache');
 
+/** The cache file of a photo squared for `points`, by the photo's content hash. */
+export const squareCacheFile = (dataDir: string, hash: string, points: number) => path.join(dataDir, 'report-cache', `${hash}-sq${pixelsFor(points)}.jpg`);
+
 /**
  * A photo as a square JPEG of `points` at 300 dpi, or null when it cannot be
  * read (missing, not an image, damaged).
@@ -118,7 +131,7 @@ export async function squarePhoto(src: ImageSource, hostPath: string, points: nu
   try {
     const hash = src.hashes[hostPath] || (await contentHash(await input()));
     const px = pixelsFor(points);
-    return await cached(cacheDir(src), `${hash}-sq${px}.jpg`, async () =>
+    return await cached(cacheDir(src), path.basename(squareCacheFile(src.dataDir, hash, points)), async () =>
       sharp(await input(), { failOn: 'error' }).rotate().resize(px, px, { fit: 'cover' }).flatten({ background: '#ffffff' }).jpeg({ quality: 82 }).toBuffer(),
     );
   } catch {

@@ -1,4 +1,5 @@
 import crypto from 'node:crypto';
+import fs from 'node:fs';
 import type { ReportInfo } from '@norvane/contract';
 import type { Ctx } from '../domain/context.ts';
 import { readableHouse, APPROVED, type House } from '../domain/houses.ts';
@@ -10,7 +11,7 @@ import { Refusal } from '../domain/refusal.ts';
 import { reportInfoOf } from './data.ts';
 import { reportLink, reportToken } from '../domain/report-query.ts';
 import type { Services } from '../services.ts';
-import { uploadFile } from './images.ts';
+import { LIST_PHOTO_PT, squareCacheFile, uploadFile } from './images.ts';
 import { reportPool } from './pool.ts';
 import type { ReportJob } from './job.ts';
 import { handle, reportJobsOf, type HeldJob, type Outcome } from './jobs/index.ts';
@@ -185,9 +186,13 @@ export function prewarmReport(c: Ctx, houseId: number): void {
     const h = await houseById(c.db, houseId);
     if (!h || h.status !== APPROVED) return;
     const info = await reportInfoOf(c.db, h);
-    const paths = Object.values(info.buglistlist).flatMap((g) => g.list.flatMap((d) => d.images));
+    const hashes = await knownHashes(c, info, []);
+    // Photos already in the cache (a House approved again) cost a thread nothing; only the others are queued.
+    const paths = [...new Set(Object.values(info.buglistlist).flatMap((g) => g.list.flatMap((d) => d.images)))].filter(
+      (p) => !hashes[p] || !fs.existsSync(squareCacheFile(c.config.dataDir, hashes[p], LIST_PHOTO_PT)),
+    );
     if (paths.length === 0) return;
-    await reportPool().prepare({ dataDir: c.config.dataDir, storage: c.config.storage, hashes: await knownHashes(c, info, []), paths });
+    await reportPool().prepare({ dataDir: c.config.dataDir, storage: c.config.storage, hashes, paths });
   })().catch(() => {});
   prewarming.add(p);
   void p.finally(() => prewarming.delete(p));

@@ -3,6 +3,7 @@ import { createRequire } from 'node:module';
 import PDFDocument from 'pdfkit';
 import type { ReportMoban } from '@norvane/contract';
 import { qrMatrix } from '../files/qr.ts';
+import { Tags, tagsOf } from './pdf-tags.ts';
 
 /*
  * What every PDF of ours shares: the faces, the A4 page and its margins, text
@@ -21,6 +22,23 @@ export const FONT_BOLD = require.resolve('@expo-google-fonts/noto-sans-sc/700Bol
 let fonts: { regular: Buffer; bold: Buffer } | undefined;
 /** The two faces, read once per thread: 20 MB that every report would otherwise read again. */
 export const fontBytes = () => (fonts ??= { regular: fs.readFileSync(FONT_REGULAR), bold: fs.readFileSync(FONT_BOLD) });
+
+/** A face as the font engine pdfkit uses has parsed it. */
+type Face = { layout(text: string): unknown };
+let faces: { regular: Face; bold: Face } | undefined;
+/**
+ * The two faces parsed once per thread, by the very font engine pdfkit loads.
+ * pdfkit takes a parsed face where it takes a file, so the tables, glyphs and
+ * layouts the engine keeps on it serve every report instead of being parsed
+ * again for each one; each document still embeds its own subset.
+ */
+export function parsedFaces(): { regular: Face; bold: Face } {
+  if (!faces) {
+    const fontkit = createRequire(require.resolve('pdfkit'))('fontkit') as { create(b: Buffer): Face };
+    faces = { regular: fontkit.create(fontBytes().regular), bold: fontkit.create(fontBytes().bold) };
+  }
+  return faces;
+}
 
 /** A4 in points. */
 export const PAGE_W = 595.28;
@@ -97,8 +115,33 @@ export function ellipsis(doc: Doc, line: string, width: number): string {
 /** One line, cut with "…" when it is too wide. */
 export const fit = (doc: Doc, text: string, width: number) => wrap(doc, text.replace(/\s+/g, ' '), width, 1)[0] ?? '';
 
+/** One line of text; in a tagged document, outside any element, a paragraph of its own. */
 export function textAt(doc: Doc, s: string, x: number, y: number, o: PDFKit.Mixins.TextOptions = {}) {
-  doc.text(s, x, y, { lineBreak: false, ...o });
+  const tags = tagsOf(doc);
+  if (tags && !tags.covered) tags.as('P', {}, () => doc.text(s, x, y, { lineBreak: false, ...o }));
+  else doc.text(s, x, y, { lineBreak: false, ...o });
+}
+
+/** A picture pdfkit has read; drawn again, it is the same image object in the file. */
+type Opened = { width: number; height: number };
+/** Pictures read for each document: a logo on every page header is decoded and embedded once. */
+const openedImages = new WeakMap<Doc, Map<Buffer, Opened | null>>();
+
+/** The picture read once per document, or null when the PDF reader cannot take it. */
+export function opened(doc: Doc, img: Buffer): Opened | null {
+  let byDoc = openedImages.get(doc);
+  if (!byDoc) openedImages.set(doc, (byDoc = new Map()));
+  let o = byDoc.get(img);
+  if (o === undefined) {
+    try {
+      o = (doc as Doc & { openImage(src: Buffer): Opened }).openImage(img);
+    } catch {
+      // A file that passed the preparation but not the PDF reader: drawn as missing.
+      o = null;
+    }
+    byDoc.set(img, o);
+  }
+  return o;
 }
 
 /** A neutral stand-in for a missing or damaged template picture. */
@@ -111,19 +154,28 @@ export function placeholder(doc: Doc, x: number, y: number, w: number, h: number
   }
 }
 
-export function picture(doc: Doc, img: Buffer | null, x: number, y: number, w: number, h: number, label = '', align: 'left' | 'center' | 'right' = 'center') {
-  if (img) {
-    try {
-      doc.image(img, x, y, { fit: [w, h], align: align === 'left' ? undefined : align, valign: 'center' });
-      return;
-    } catch {
-      // A file that passed the preparation but not the PDF reader: drawn as missing.
+/** A template picture fitted in its box, a figure read as `label` (or `alt`); its stand-in when unreadable. */
+export function picture(doc: Doc, img: Buffer | null, x: number, y: number, w: number, h: number, label = '', align: 'left' | 'center' | 'right' = 'center', alt = label) {
+  const tags = tagsOf(doc);
+  const draw = () => {
+    const o = img && opened(doc, img);
+    if (o) {
+      try {
+        doc.image(o as unknown as Buffer, x, y, { fit: [w, h], align: align === 'left' ? undefined : align, valign: 'center' });
+        return;
+      } catch {
+        // Drawn as missing below.
+      }
     }
-  }
-  placeholder(doc, x, y, w, h, label);
+    placeholder(doc, x, y, w, h, label);
+  };
+  if (tags && !tags.covered && alt) tags.as('Figure', { alt }, draw);
+  else draw();
 }
 
-export function qrCode(doc: Doc, text: string, x: number, y: number, size: number) {
+export function qrCode(doc: Doc, text: string, x: number, y: number, size: number): void {
+  const tags = tagsOf(doc);
+  if (tags && !tags.covered) return tags.as('Figure', { alt: `二维码：${text}` }, () => qrCode(doc, text, x, y, size));
   const m = qrMatrix(text);
   const n = m.length + 8; // quiet zone of four modules around
   const cell = size / n;
@@ -153,10 +205,28 @@ export abstract class FramedPdf {
     title: string,
     protected readonly brand: Brand,
   ) {
-    this.doc = new PDFDocument({ size: 'A4', margin: 0, bufferPages: true, autoFirstPage: false, compress: true, info: { Title: title, Creator: 'Norvane', Producer: 'Norvane' } });
-    this.doc.registerFont('R', fontBytes().regular);
-    this.doc.registerFont('B', fontBytes().bold);
+    // PDF/A-2b for reports kept for years or taken into a dispute (fonts embedded, XMP metadata,
+    // an sRGB output intent); tagged, so it reads aloud in order.
+    this.doc = new PDFDocument({
+      size: 'A4',
+      margin: 0,
+      bufferPages: true,
+      autoFirstPage: false,
+      compress: true,
+      pdfVersion: '1.7',
+      subset: 'PDF/A-2b',
+      tagged: true,
+      lang: 'zh-CN',
+      displayTitle: true,
+      info: { Title: title, Creator: 'Norvane', Producer: 'Norvane' },
+    });
+    this.tags = new Tags(this.doc);
+    this.doc.registerFont('R', parsedFaces().regular as unknown as Buffer);
+    this.doc.registerFont('B', parsedFaces().bold as unknown as Buffer);
   }
+
+  /** The document's logical structure: headings, tables and figures, in reading order. */
+  protected readonly tags: Tags;
 
   /** The text at the right of the running header. */
   protected headerText(): string {
@@ -164,12 +234,15 @@ export abstract class FramedPdf {
   }
 
   protected newPage(framed: boolean) {
+    this.tags.leavingPage();
     this.doc.addPage({ size: 'A4', margin: 0 });
+    this.tags.pageStarted();
     this.pageIndex++;
     if (framed) {
       this.framed.add(this.pageIndex);
-      this.header();
+      this.tags.artifact(() => this.header());
     }
+    this.tags.resumed();
     this.y = BODY_TOP;
   }
 
@@ -191,20 +264,27 @@ export abstract class FramedPdf {
     const numbered = [...this.framed].sort((a, b) => a - b);
     numbered.forEach((p, i) => {
       d.switchToPage(p);
-      d.save().moveTo(MARGIN, FOOTER_Y).lineTo(PAGE_W - MARGIN, FOOTER_Y).lineWidth(0.5).stroke(LINE).restore();
-      d.font('R').fontSize(8.5).fillColor(GREY);
-      textAt(d, `第 ${i + 1} 页 / 共 ${numbered.length} 页`, MARGIN, FOOTER_Y + 2);
-      d.font('R').fontSize(9).fillColor(BLUE);
-      textAt(d, fit(d, this.brand.moban.yejiao, 300), PAGE_W - MARGIN - 300, FOOTER_Y + 1.5, { width: 300, align: 'right' });
+      this.tags.artifactOnPage(() => this.footer(i, numbered.length));
     });
   }
 
+  private footer(i: number, pages: number) {
+    const d = this.doc;
+    d.save().moveTo(MARGIN, FOOTER_Y).lineTo(PAGE_W - MARGIN, FOOTER_Y).lineWidth(0.5).stroke(LINE).restore();
+    d.font('R').fontSize(8.5).fillColor(GREY);
+    textAt(d, `第 ${i + 1} 页 / 共 ${pages} 页`, MARGIN, FOOTER_Y + 2);
+    d.font('R').fontSize(9).fillColor(BLUE);
+    textAt(d, fit(d, this.brand.moban.yejiao, 300), PAGE_W - MARGIN - 300, FOOTER_Y + 1.5, { width: 300, align: 'right' });
+  }
+
+  /** A section's title: a heading of the first level. */
   protected sectionTitle(title: string) {
     this.ensure(40);
     const d = this.doc;
+    this.tags.closeAll();
     d.save().rect(MARGIN, this.y + 4, 4, 18).fill(BLUE).restore();
     d.font('B').fontSize(14).fillColor('#1F2D3D');
-    textAt(d, title, MARGIN + 10, this.y + 2);
+    this.tags.as('H1', {}, () => textAt(d, title, MARGIN + 10, this.y + 2));
     this.y += 32;
   }
 

@@ -29,8 +29,9 @@ import {
   SIGN_LABELS,
   SIGN_ROLES,
 } from '@norvane/contract';
-import { BLUE, BODY_BOTTOM, CONTENT_W, FramedPdf, GREY, INK, LABEL_BG, LINE, MARGIN, PAGE_W, ellipsis, fit, fontBytes, picture, placeholder, qrCode, textAt, wrap, type Doc } from './pdf-frame.ts';
+import { BLUE, BODY_BOTTOM, CONTENT_W, FramedPdf, GREY, INK, LABEL_BG, LINE, MARGIN, PAGE_W, ellipsis, fit, parsedFaces, picture, placeholder, qrCode, textAt, wrap, type Doc } from './pdf-frame.ts';
 import { chartSvg } from './charts.ts';
+import { LIST_PHOTO_PT } from './images.ts';
 
 /**
  * The defect list's budget of 732 px ends 776 pt down. Below it: the table
@@ -40,7 +41,7 @@ import { chartSvg } from './charts.ts';
 const LIST_LIMIT = 824;
 
 /** Printed photo size in the defect table, in points; 88 px rows hold it with a gap of 4. */
-export const PHOTO_PT = 84;
+export const PHOTO_PT = LIST_PHOTO_PT;
 const NUM_W = 40;
 const PHOTOS_W = 2 * PHOTO_PT + 3 * 4;
 const DETAIL_W = CONTENT_W - NUM_W - PHOTOS_W;
@@ -77,6 +78,9 @@ function pinBadge(doc: Doc, p: PlanPin, cx: number, cy: number, r: number, size:
   doc.font('B').fontSize(label.length > 2 ? size * 0.75 : size).fillColor(pinLabelColor(p.level));
   textAt(doc, label, cx - r, cy - size * 0.62, { width: 2 * r, align: 'center' });
 }
+
+/** What a screen reader says for a defect's photo. */
+export const photoAlt = (b: Pick<BugBlock, 'room' | 'big_xiangmu' | 'xiangmu'>) => `问题照片：${b.room} ${b.xiangmu ? `${b.big_xiangmu}-${b.xiangmu}` : b.big_xiangmu}`;
 
 class Report extends FramedPdf {
   constructor(private readonly input: RenderInput) {
@@ -227,6 +231,8 @@ class Report extends FramedPdf {
     let y = y0 + 8;
     const runs = (parts: [string, string?, boolean?][]) => {
       let x = ox;
+      // The coloured pieces of one sentence are read as one.
+      this.tags.leaf('P');
       for (const [t, color, bold] of parts) {
         d.font(bold ? 'B' : 'R').fontSize(10).fillColor(color ?? INK);
         const w = d.widthOfString(t);
@@ -237,6 +243,7 @@ class Report extends FramedPdf {
         textAt(d, t, x, y);
         x += w;
       }
+      this.tags.close();
       y += 16;
     };
     runs([['·本次查验共计发现质量问题'], [String(this.info.bugcount), INK, true], ['处，其中：']]);
@@ -342,15 +349,17 @@ class Report extends FramedPdf {
     this.ensure(ch);
     const x = MARGIN;
     if (uploaded !== undefined) {
-      picture(d, uploaded, x, this.y, cw, ch, '统计图');
+      picture(d, uploaded, x, this.y, cw, ch, '统计图', 'center', `${title}统计图`);
     } else {
       const svg = chartSvg(chart, divisions, 600, Math.round((600 * 440) / 900));
+      this.tags.leaf('Figure', { alt: `${title}统计图` });
       SVGtoPDF(d, svg, x, this.y, {
         width: cw,
         height: ch,
         preserveAspectRatio: 'xMidYMid meet',
         fontCallback: (_family: string, bold: boolean) => (bold ? 'B' : 'R'),
       });
+      this.tags.close();
     }
     this.y += ch;
   }
@@ -370,6 +379,7 @@ class Report extends FramedPdf {
     const y = this.y;
     const h = Math.min(height, LIST_LIMIT - y);
     if (h <= 0) return;
+    this.tags.group('TR');
     d.save().lineWidth(0.6);
     d.rect(MARGIN, y, NUM_W, h).stroke(LINE);
     d.rect(MARGIN + NUM_W, y, DETAIL_W, h).stroke(LINE);
@@ -377,8 +387,10 @@ class Report extends FramedPdf {
     d.restore();
     d.font('B').fontSize(10).fillColor(INK);
     const pin = b.xuhao === '' ? undefined : this.pinOf.get(b.xuhao);
+    this.tags.leaf('TD');
     if (b.xuhao !== '') textAt(d, String(b.xuhao), MARGIN, y + h / 2 - (pin ? 12 : 7), { width: NUM_W, align: 'center' });
     if (pin) pinBadge(d, pin, MARGIN + NUM_W / 2, y + h / 2 + 8, 6.5, 7);
+    this.tags.close();
 
     // A text-only row has little room: its three lines sit closer.
     const LH = b.images.length === 0 ? 10.5 : 12;
@@ -414,6 +426,7 @@ class Report extends FramedPdf {
     }
     const shown: [string, string][] = parts.flatMap(([label, ls]) => ls.map((l, i): [string, string] => [i === 0 ? label : '', l]));
     let ly = y + 5;
+    this.tags.leaf('TD');
     for (const [label, value] of shown) {
       d.font('R').fontSize(9).fillColor(GREY);
       if (label) textAt(d, label, tx, ly);
@@ -421,24 +434,34 @@ class Report extends FramedPdf {
       textAt(d, value, tx + labelW, ly);
       ly += LH;
     }
+    this.tags.close();
 
     const px = MARGIN + NUM_W + DETAIL_W + 4;
+    this.tags.group('TD');
+    const alt = photoAlt(b);
     b.images.forEach((p, i) => {
       const x = px + (i % 2) * (PHOTO_PT + 4);
       const yy = y + 4 + Math.floor(i / 2) * (PHOTO_PT + 4);
       const img = this.input.images.photos[p];
-      if (img) {
-        try {
-          d.image(img, x, yy, { width: PHOTO_PT, height: PHOTO_PT });
-          return;
-        } catch {
-          // drawn as unreadable below
+      this.tags.leaf('Figure', { alt });
+      try {
+        if (img) {
+          try {
+            d.image(img, x, yy, { width: PHOTO_PT, height: PHOTO_PT });
+            return;
+          } catch {
+            // drawn as unreadable below
+          }
         }
+        d.save().rect(x, yy, PHOTO_PT, PHOTO_PT).fill('#D9D9D9').restore();
+        d.font('R').fontSize(8).fillColor('#666666');
+        textAt(d, UNREADABLE_PHOTO, x, yy + PHOTO_PT / 2 - 6, { width: PHOTO_PT, align: 'center' });
+      } finally {
+        this.tags.close();
       }
-      d.save().rect(x, yy, PHOTO_PT, PHOTO_PT).fill('#D9D9D9').restore();
-      d.font('R').fontSize(8).fillColor('#666666');
-      textAt(d, UNREADABLE_PHOTO, x, yy + PHOTO_PT / 2 - 6, { width: PHOTO_PT, align: 'center' });
     });
+    this.tags.close();
+    this.tags.close();
   }
 
   // --- the floor plan -------------------------------------------------------------
@@ -485,7 +508,7 @@ class Report extends FramedPdf {
     const h = size.height * scale;
     const x0 = MARGIN + (CONTENT_W - w) / 2;
     try {
-      d.image(img, x0, top, { width: w, height: h });
+      this.tags.as('Figure', { alt: PLAN_SECTION_TITLE }, () => d.image(img, x0, top, { width: w, height: h }));
     } catch {
       placeholder(d, MARGIN, top, CONTENT_W, h, UNREADABLE_PLAN);
       this.y = top + h;
@@ -501,9 +524,11 @@ class Report extends FramedPdf {
     const d = this.doc;
     d.save().rect(MARGIN, this.y, CONTENT_W, 16).fill('#EEF2F8').restore();
     d.font('B').fontSize(8.5).fillColor(INK);
-    textAt(d, '序号', MARGIN, this.y + 2.5, { width: NUM_W, align: 'center' });
-    textAt(d, '问题详情', MARGIN + NUM_W, this.y + 2.5, { width: DETAIL_W, align: 'center' });
-    textAt(d, '问题照片', MARGIN + NUM_W + DETAIL_W, this.y + 2.5, { width: PHOTOS_W, align: 'center' });
+    this.tags.group('TR');
+    this.tags.as('TH', { scope: 'Column' } as PDFKit.Mixins.StructureElementOptions, () => textAt(d, '序号', MARGIN, this.y + 2.5, { width: NUM_W, align: 'center' }));
+    this.tags.as('TH', { scope: 'Column' } as PDFKit.Mixins.StructureElementOptions, () => textAt(d, '问题详情', MARGIN + NUM_W, this.y + 2.5, { width: DETAIL_W, align: 'center' }));
+    this.tags.as('TH', { scope: 'Column' } as PDFKit.Mixins.StructureElementOptions, () => textAt(d, '问题照片', MARGIN + NUM_W + DETAIL_W, this.y + 2.5, { width: PHOTOS_W, align: 'center' }));
+    this.tags.close();
   }
 
   defectList() {
@@ -515,24 +540,29 @@ class Report extends FramedPdf {
             this.newPage(true);
             // A page that goes on with a defect's photos still gets the table's header row, outside the budget.
             if (page[i + 1]?.type === 'bug') {
-              this.tableHeader();
+              // The repeated head is read once, at the table's start.
+              this.tags.artifact(() => this.tableHeader());
               this.y += 16;
             }
             break;
           case 'mokuai':
+            this.tags.closeAll();
             d.save().rect(MARGIN, this.y + 6, 4, 18).fill(BLUE).restore();
             d.font('B').fontSize(14).fillColor('#1F2D3D');
-            textAt(d, b.name, MARGIN + 10, this.y + 4);
+            this.tags.as('H1', {}, () => textAt(d, b.name, MARGIN + 10, this.y + 4));
             this.y += 28;
             break;
           case 'xiangmu':
+            this.tags.closeAll();
             d.save().rect(MARGIN, this.y + 6, CONTENT_W, 30).fill('#DCEBFB').restore();
             d.save().rect(MARGIN, this.y + 6, 4, 30).fill(BLUE).restore();
             d.font('B').fontSize(12).fillColor('#1F4E9A');
-            textAt(d, fit(d, b.name, CONTENT_W - 24), MARGIN + 12, this.y + 12);
+            this.tags.as('H2', {}, () => textAt(d, fit(d, b.name, CONTENT_W - 24), MARGIN + 12, this.y + 12));
             this.y += 40;
             break;
           case 'biaotou': {
+            this.tags.closeAll();
+            this.tags.group('Table');
             this.tableHeader();
             this.y += 16;
             break;
@@ -649,6 +679,7 @@ class Report extends FramedPdf {
     this.roomStats();
     this.planSection();
     this.defectList();
+    this.tags.closeAll();
     this.guidance();
     this.standards();
     this.backCover();
@@ -661,8 +692,10 @@ class Report extends FramedPdf {
 /** Reads the fonts and runs the drawing code once, so the first report pays for neither. */
 export function warmUp(): void {
   const doc = new PDFDocument({ autoFirstPage: true });
-  doc.registerFont('R', fontBytes().regular);
+  doc.registerFont('R', parsedFaces().regular as unknown as Buffer);
+  doc.registerFont('B', parsedFaces().bold as unknown as Buffer);
   doc.font('R').fontSize(10).text('住宅户内质量查验报告', 10, 10);
+  doc.font('B').fontSize(10).text('住宅户内质量查验报告', 10, 30);
   chartSvg({ x: ['客厅'], y: [] }, 5, 600, 293);
   doc.end();
 }

@@ -14,7 +14,17 @@ import type { FuyanJob } from './fuyan-job.ts';
 interface Slot {
   worker: Worker;
   busy: boolean;
+  /** Has drawn a PDF: its compiled drawing code makes the next one faster. */
+  drawn: boolean;
+  /** Scaling photos now. */
+  photos: boolean;
 }
+
+/**
+ * Photos scaled per task. Pre-scaling goes in small pieces so a report asked
+ * for meanwhile waits at most for one piece, never for a whole House.
+ */
+export const PHOTO_CHUNK = 16;
 
 /** A PDF to draw, or photos to scale ahead of one. */
 export type Task = { kind: 'pdf'; job: ReportJob } | { kind: 'fuyan'; job: FuyanJob } | { kind: 'photos'; photos: PhotoBatch };
@@ -71,12 +81,24 @@ export class ReportPool {
     });
   }
 
-  /** Scales photos into the cache while nobody waits for them. */
+  /**
+   * Scales photos into the cache while nobody waits for them: in pieces that
+   * queue behind every report, on all threads but one, so a report asked for
+   * finds a thread free.
+   */
   async prepare(photos: PhotoBatch): Promise<void> {
-    await new Promise<Buffer>((resolve, reject) => {
-      this.queue.push({ task: { kind: 'photos', photos }, resolve, reject });
-      this.pump();
-    });
+    const pieces: Promise<Buffer>[] = [];
+    for (let i = 0; i < photos.paths.length; i += PHOTO_CHUNK) {
+      const piece = { ...photos, paths: photos.paths.slice(i, i + PHOTO_CHUNK) };
+      pieces.push(new Promise<Buffer>((resolve, reject) => this.queue.push({ task: { kind: 'photos', photos: piece }, resolve, reject })));
+    }
+    this.pump();
+    await Promise.all(pieces);
+  }
+
+  /** Threads that may scale photos at once: one stays for the next report, unless there is only one. */
+  private get photoThreads() {
+    return Math.max(1, this.size - 1);
   }
 
   private spawn(): Slot {
@@ -84,12 +106,14 @@ export class ReportPool {
     // A plain path, not a URL: page tests replace the global URL with one Worker refuses.
     const worker = new Worker(path.join(import.meta.dirname, 'worker-entry.mjs'));
     worker.unref();
-    const slot: Slot = { worker, busy: false };
+    const slot: Slot = { worker, busy: false, drawn: false, photos: false };
     worker.on('message', (msg: { id: number; pdf?: Uint8Array; error?: string }) => {
       const w = this.waiting.get(msg.id);
       if (!w) return;
       this.waiting.delete(msg.id);
       slot.busy = false;
+      slot.photos = false;
+      if (w.p.task.kind !== 'photos') slot.drawn = true;
       if (msg.pdf) w.p.resolve(Buffer.from(msg.pdf.buffer, msg.pdf.byteOffset, msg.pdf.byteLength));
       else if (msg.error === undefined) w.p.resolve(Buffer.alloc(0));
       else w.p.reject(new Error(`report worker: ${msg.error}`));
@@ -114,12 +138,18 @@ export class ReportPool {
 
   private pump() {
     while (this.queue.length > 0) {
-      let slot = this.slots.find((s) => !s.busy);
+      const p = this.queue[0];
+      const photos = p.task.kind === 'photos';
+      if (photos && this.slots.filter((s) => s.photos).length >= this.photoThreads) return;
+      const free = this.slots.filter((s) => !s.busy);
+      // A report goes to a thread that has drawn one before; photos to one that has not, keeping those for reports.
+      let slot = free.find((s) => s.drawn !== photos) ?? free[0];
       if (!slot && this.slots.length < this.size) slot = this.spawn();
       if (!slot) return;
-      const p = this.queue.shift()!;
+      this.queue.shift();
       const id = ++this.seq;
       slot.busy = true;
+      slot.photos = photos;
       this.waiting.set(id, { slot, p });
       slot.worker.postMessage({ id, task: p.task });
     }
