@@ -15,6 +15,7 @@ export type * from './personal.ts';
 export * from './vip.ts';
 export * from './firm-fields.ts';
 export * from './fuyan.ts';
+export * from './desk.ts';
 export * from './report/index.ts';
 import type { AccountEndpoints } from './accounts.ts';
 import type { ContentEndpoints } from './content.ts';
@@ -26,9 +27,10 @@ import type { PersonalEndpoints } from './personal.ts';
 import type { VipEndpoints } from './vip.ts';
 import type { ReportEndpoints } from './report/info.ts';
 import type { FuyanEndpoints } from './fuyan.ts';
-export type { AccountEndpoints, ContentEndpoints, HouseEndpoints, CaptureEndpoints, TeamEndpoints, ApprovalEndpoints, ReportEndpoints, VipEndpoints, FuyanEndpoints };
+import type { DeskEndpoints } from './desk.ts';
+export type { AccountEndpoints, ContentEndpoints, HouseEndpoints, CaptureEndpoints, TeamEndpoints, ApprovalEndpoints, ReportEndpoints, VipEndpoints, FuyanEndpoints, DeskEndpoints };
 
-export interface Endpoints extends PersonalEndpoints, AccountEndpoints, ContentEndpoints, HouseEndpoints, CaptureEndpoints, TeamEndpoints, ApprovalEndpoints, ReportEndpoints, VipEndpoints, FuyanEndpoints {}
+export interface Endpoints extends PersonalEndpoints, AccountEndpoints, ContentEndpoints, HouseEndpoints, CaptureEndpoints, TeamEndpoints, ApprovalEndpoints, ReportEndpoints, VipEndpoints, FuyanEndpoints, DeskEndpoints {}
 
 export type EndpointPath = keyof Endpoints;
 export type RequestOf<P extends EndpointPath> = Endpoints[P]['req'];

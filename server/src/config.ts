@@ -72,6 +72,8 @@ export interface Config {
   secret: string;
   /** Where the built app lives; served at /. */
   appDir: string;
+  /** Where the built office desk lives; served at /desk/. */
+  deskDir: string;
   /** Log level for the request logger. */
   logLevel: string;
   /** Days a cancelled account's Houses and photos are kept before they are deleted. */
@@ -494,6 +496,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     maxHousesInProgress: int(env, 'NORVANE_MAX_HOUSES_IN_PROGRESS', 500, 1, 1_000_000),
     secret: secretSetting(env),
     appDir: env.NORVANE_APP_DIR ? appDirSetting(path.resolve(env.NORVANE_APP_DIR)) : path.join(import.meta.dirname, '../../app/dist'),
+    deskDir: env.NORVANE_DESK_DIR ? path.resolve(env.NORVANE_DESK_DIR) : path.join(import.meta.dirname, '../../desk/dist'),
     logLevel: oneOf(env, 'NORVANE_LOG_LEVEL', 'info', LOG_LEVELS),
     timeZone: zone(env.NORVANE_TZ || 'Asia/Shanghai'),
     eraseGraceDays: int(env, 'NORVANE_ERASE_GRACE_DAYS', 30, 0, 3650),

@@ -1,0 +1,107 @@
+import { type SelectQueryBuilder, sql } from 'kysely';
+import type { Db } from '../index.ts';
+import type { Database } from '../schema.ts';
+
+/** What narrows a desk list; `scope` names the column every list is keyed on. */
+export interface DeskListFilter {
+  scope: 'business_id' | 'user_id';
+  /** The firm's id (`business_id`) or the inspector's (`user_id`). */
+  key: number;
+  status?: number;
+  inspector?: number;
+  brand?: number;
+  /** ms bounds of `created_at`, from inclusive, to exclusive. */
+  from?: number;
+  to?: number;
+  /** A text looked for anywhere in the estate, the address, the owner's name or number. */
+  q?: string;
+}
+
+export interface DeskListOrder {
+  sort: 'date' | 'bugs';
+  desc: boolean;
+  offset: number;
+  limit: number;
+}
+
+/** `like` pattern of a text found anywhere, its own `%`, `_` and `\` taken literally. */
+const containing = (q: string) => `%${q.toLowerCase().replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+
+/**
+ * The Houses of one list. Each filter is a condition on a column that one of
+ * the migration's `house_<scope>_…` indexes leads with after the scope, so
+ * every one-filter list is read in index order and stops at its page.
+ */
+function filtered(db: Db, f: DeskListFilter): SelectQueryBuilder<Database, 'house', object> {
+  let q = db.selectFrom('house').where(`house.${f.scope}`, '=', f.key);
+  if (f.status !== undefined) q = q.where('house.status', '=', f.status);
+  if (f.inspector !== undefined) q = q.where('house.user_id', '=', f.inspector);
+  if (f.brand !== undefined) q = q.where('house.business_id', '=', f.brand);
+  if (f.from !== undefined) q = q.where('house.created_at', '>=', f.from);
+  if (f.to !== undefined) q = q.where('house.created_at', '<', f.to);
+  if (f.q) {
+    const p = containing(f.q);
+    // lower() on both sides: SQLite's like ignores ASCII case and PostgreSQL's does not.
+    const like = (col: 'name' | 'city' | 'hao' | 'danyuan' | 'menpai' | 'username' | 'usermobile') => sql<boolean>`lower(house.${sql.ref(col)}) like ${p} escape '\\'`;
+    q = q.where((eb) => eb.or([like('name'), like('city'), like('menpai'), like('hao'), like('danyuan'), like('username'), like('usermobile')]));
+  }
+  return q;
+}
+
+export async function deskCount(db: Db, f: DeskListFilter): Promise<number> {
+  const row = await filtered(db, f).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+  return Number(row.n);
+}
+
+/** The page's Houses with their inspector's and brand's names. */
+export function deskPageQuery(db: Db, f: DeskListFilter, o: DeskListOrder) {
+  const dir = o.desc ? 'desc' : 'asc';
+  let q = filtered(db, f)
+    .leftJoin('user', 'user.id', 'house.user_id')
+    .leftJoin('moban', 'moban.business_id', 'house.business_id')
+    .select([
+      'house.id',
+      'house.status',
+      'house.city',
+      'house.name',
+      'house.hao',
+      'house.danyuan',
+      'house.menpai',
+      'house.username',
+      'house.usermobile',
+      'house.user_id as inspector_id',
+      'user.nickname as inspector',
+      'house.business_id',
+      'moban.name as brand',
+      'house.bug_count',
+      'house.createtime',
+      'house.created_at',
+    ]);
+  if (o.sort === 'bugs') q = q.orderBy('house.bug_count', dir);
+  return q.orderBy('house.created_at', dir).orderBy('house.id', dir).limit(o.limit).offset(o.offset);
+}
+
+export const deskPage = (db: Db, f: DeskListFilter, o: DeskListOrder) => deskPageQuery(db, f, o).execute();
+
+/** The inspectors of a firm's Houses and its members, for the list's filter. */
+export function inspectorsOfFirm(db: Db, businessId: number) {
+  return db
+    .selectFrom('user')
+    .select(['user.id', 'user.nickname'])
+    .where((eb) =>
+      eb.exists(eb.selectFrom('team').select('team.id').whereRef('team.user_id', '=', 'user.id').where('team.business_id', '=', businessId)),
+    )
+    .orderBy('user.id')
+    .execute();
+}
+
+/** The brands of the firms a user belongs to. */
+export function brandsOfMember(db: Db, userId: number) {
+  return db
+    .selectFrom('team')
+    .innerJoin('moban', 'moban.business_id', 'team.business_id')
+    .select(['team.business_id as id', 'moban.name'])
+    .where('team.user_id', '=', userId)
+    .orderBy('team.business_id')
+    .execute();
+}
