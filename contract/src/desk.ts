@@ -1,4 +1,6 @@
 import type { HouseStatus, IdField } from './houses.ts';
+import type { ReportOverview } from './approval.ts';
+import type { ReportInfo } from './report/info.ts';
 
 /**
  * The office desk: the wide-screen workspace of a firm, on the same accounts
@@ -92,7 +94,16 @@ export interface DeskZipJob {
   msg: string;
 }
 
+/** `data` of `api/desk/houseinfo`. */
+export interface DeskHouseInfo {
+  overview: ReportOverview;
+  report: ReportInfo;
+  /** 1 when the reader is the brand's owner and the House awaits their decision. */
+  can_decide: 0 | 1;
+}
+
 export interface DeskEndpoints {
+  'api/desk/houseinfo': { req: { house_id: IdField }; res: DeskHouseInfo };
   'api/desk/houselist': { req: DeskListQuery; res: DeskHousePage };
   'api/desk/filters': { req: { scope: DeskScope }; res: DeskFilters };
   /** The owner's `/r/` link of an approved House. */

@@ -120,7 +120,7 @@ describe('list queries read an index in order', () => {
       const rows = Array.from({ length: 600 }, (_, i) => ({
         user_id: o.id, business_id: o.firm, name: `小区${i % 37}`, hao: String(i % 9), danyuan: '1', menpai: String(100 + i), city: '广东省/广州市/番禺区',
         mianji: 80, zhuangxiu: 2, username: `业主${i}`, usermobile: `139${String(i).padStart(8, '0')}`, shi: 3, ting: 2, wei: 1,
-        status: 1 + (i % 4), createtime: '2026-1-1', shengyu_chexiunum: 3, created_at: now - i * 3_600_000, updated_at: now, bug_count: i % 50,
+        status: 1 + (i % 4), createtime: '2026-1-1', shengyu_chexiunum: 3, fileurl: '', client_key: null, submitted_at: null, decided_at: null, created_at: now - i * 3_600_000, updated_at: now, bug_count: i % 50,
       }));
       for (let k = 0; k < rows.length; k += 200) await t.s.db.insertInto('house').values(rows.slice(k, k + 200)).execute();
     }
@@ -152,5 +152,57 @@ describe('list queries read an index in order', () => {
     // Read in the index's order: no sort of the matching rows before the page is cut.
     if (onPostgres) expect(p).not.toMatch(/(^|->)\s*(Incremental )?Sort\s+\(/m);
     else expect(p).not.toContain('USE TEMP B-TREE FOR ORDER BY');
+  });
+});
+
+describe('refusing with a reason', () => {
+  it('keeps the reason with the refusal and shows it on the refused row and overview', async () => {
+    const f = await firm();
+    await t.post('/api/v2/baogaoshenpi', { token: f.boss.token, team_id: (await t.post('/api/business/getteanchengyuan', { token: f.boss.token })).data.find((m: any) => m.userinfo?.nickname === '陈验房').id });
+    const h = await newHouse(t, f.a, f.firmId);
+    expect((await t.post('/api/yan/tijiaohouse', { token: f.a.token, house_id: h })).msg).toBe('提交成功，请等待审批');
+    expect(await t.post('/api/yan/refuseshen', { token: f.boss.token, house_id: h, reason: '字'.repeat(201) })).toMatchObject({ code: 0, msg: '驳回理由不能超过200个字符' });
+    expect(await t.post('/api/yan/refuseshen', { token: f.boss.token, house_id: h, reason: ' 卫生间照片缺失 ' })).toMatchObject({ code: 1, msg: '已拒绝' });
+    const row = (await t.post('/api/baogao/getlist', { token: f.a.token, status: 2 })).data.find((r: any) => r.id === h);
+    expect(row).toMatchObject({ status: 3, reason: '卫生间照片缺失' });
+    expect((await t.post('/api/yan/getyanfangbaogaoinfo', { token: f.a.token, house_id: h })).data.info.reason).toBe('卫生间照片缺失');
+    // Submitted again and refused without a reason, the old reason no longer stands.
+    await t.post('/api/yan/tijiaohouse', { token: f.a.token, house_id: h });
+    expect((await t.post('/api/yan/refuseshen', { token: f.boss.token, house_id: h })).code).toBe(1);
+    expect((await t.post('/api/yan/getyanfangbaogaoinfo', { token: f.a.token, house_id: h })).data.info.reason).toBe('');
+  });
+});
+
+describe('who may read a House on the desk', () => {
+  /** Every desk endpoint that reads one House, with the fields it takes. */
+  const perHouse: [string, (h: number) => Record<string, unknown>][] = [
+    ['/api/desk/houseinfo', (h) => ({ house_id: h })],
+    ['/api/desk/reportlink', (h) => ({ house_id: h })],
+  ];
+
+  it.each(perHouse)('%s answers a member and another firm’s owner as for a missing House', async (path, fields) => {
+    const f = await firm();
+    const h = await newHouse(t, f.a, f.firmId);
+    await setStatus(t, h, 4);
+    for (const who of [f.b, f.other]) expect(await t.post(path, { token: who.token, ...fields(h) })).toMatchObject({ code: 0, msg: '报告不存在' });
+    for (const who of [f.a, f.boss]) expect((await t.post(path, { token: who.token, ...fields(h) })).code).toBe(1);
+  });
+
+  it('tells the brand owner alone that they decide on a waiting House', async () => {
+    const f = await firm();
+    const h = await newHouse(t, f.a, f.firmId);
+    await setStatus(t, h, 2);
+    expect((await t.post('/api/desk/houseinfo', { token: f.boss.token, house_id: h })).data.can_decide).toBe(1);
+    expect((await t.post('/api/desk/houseinfo', { token: f.a.token, house_id: h })).data.can_decide).toBe(0);
+  });
+
+  it('gives the owner’s link only for an approved House', async () => {
+    const f = await firm();
+    const h = await newHouse(t, f.a, f.firmId);
+    expect(await t.post('/api/desk/reportlink', { token: f.boss.token, house_id: h })).toMatchObject({ code: 0, msg: '报告通过审批后才有报告链接' });
+    await setStatus(t, h, 4);
+    const link = (await t.post('/api/desk/reportlink', { token: f.boss.token, house_id: h })).data as string;
+    expect(link).toMatch(/\/r\/[A-Za-z0-9_-]{16,}$/);
+    expect((await t.post('/api/desk/reportlink', { token: f.a.token, house_id: h })).data).toBe(link);
   });
 });

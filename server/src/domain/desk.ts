@@ -1,10 +1,15 @@
-import type { DeskFilters, DeskHousePage, DeskHouseRow, DeskScope, HouseStatus } from '@norvane/contract';
+import type { DeskFilters, DeskHouseInfo, DeskHousePage, DeskHouseRow, DeskScope, DeskTeamRow, HouseStatus, ReportOverview } from '@norvane/contract';
+import type { Services } from '../services.ts';
+import { reportInfoOf } from '../report/data.ts';
+import { overview } from './approval.ts';
+import { APPROVED, AWAITING, readableHouse } from './houses.ts';
+import { reportLink, reportToken } from './report-query.ts';
 import type { Db } from '../db/index.ts';
 import * as repo from '../db/repos/desk.ts';
 import { businessByOwner } from '../db/repos/firms.ts';
 import type { Ctx } from './context.ts';
 import { Refusal } from './refusal.ts';
-import { monthStart } from './stats.ts';
+import { monthStart, monthWindow } from './stats.ts';
 
 export const NOT_BRAND_OWNER = '只有品牌负责人可以查看品牌报告';
 export const BAD_DAY = '日期格式不正确';
@@ -93,4 +98,52 @@ export async function filters(db: Db, userId: number, scope: DeskScope): Promise
     return { owner: 1, inspectors: await repo.inspectorsOfFirm(db, firm.id), brands: brands.filter((b) => b.id === firm.id) };
   }
   return { owner: firm ? 1 : 0, inspectors: [], brands: await repo.brandsOfMember(db, userId) };
+}
+
+export const NO_LINK_YET = '报告通过审批后才有报告链接';
+
+/** The desk's detail of a House its reader may see: the overview, the report model, and whether the reader decides on it now. */
+export async function houseInfo(db: Db, userId: number, houseId: number): Promise<DeskHouseInfo> {
+  const h = await readableHouse(db, userId, houseId);
+  const [ov, report, firm] = await Promise.all([overview(db, userId, houseId), reportInfoOf(db, h), businessByOwner(db, userId)]);
+  return { overview: ov as ReportOverview, report, can_decide: h.status === AWAITING && firm !== undefined && firm.id === h.business_id ? 1 : 0 };
+}
+
+/** The owner's `/r/` link of an approved House. */
+export async function ownerLink(s: Services, userId: number, houseId: number, base: string): Promise<string> {
+  const h = await readableHouse(s.db, userId, houseId);
+  if (h.status !== APPROVED) throw new Refusal(NO_LINK_YET);
+  return reportLink(base, await reportToken(s, h.id));
+}
+
+/**
+ * The brand's team figures, per inspector and month over the last twelve
+ * months: Houses made that month and their defects, the owner's decisions
+ * taken that month, and defects per House. Months without any are left out.
+ */
+export async function teamFigures(c: Ctx, userId: number): Promise<DeskTeamRow[]> {
+  const firm = await ownedFirm(c.db, userId);
+  const { labels, bounds } = monthWindow(c.now(), c.config.timeZone);
+  const { made, decided } = await repo.teamMonths(c.db, firm.id, bounds);
+  const rows = new Map<string, { user: number; month: number; houses: number; defects: number; accepted: number; refused: number }>();
+  const at = (user: number, month: number) => {
+    const k = `${user}:${month}`;
+    let r = rows.get(k);
+    if (!r) rows.set(k, (r = { user, month: Number(month), houses: 0, defects: 0, accepted: 0, refused: 0 }));
+    return r;
+  };
+  for (const m of made) Object.assign(at(m.user_id, m.month), { houses: Number(m.houses), defects: Number(m.defects) });
+  for (const d of decided) Object.assign(at(d.user_id, d.month), { accepted: Number(d.accepted), refused: Number(d.refused) });
+  const names = new Map((await repo.nicknames(c.db, [...new Set([...rows.values()].map((r) => r.user))])).map((u) => [u.id, u.nickname]));
+  return [...rows.values()]
+    .sort((a, b) => a.month - b.month || a.user - b.user)
+    .map((r) => ({
+      month: labels[r.month],
+      inspector_id: r.user,
+      inspector: names.get(r.user) ?? '',
+      houses: r.houses,
+      defects: r.defects,
+      approval_rate: r.accepted + r.refused === 0 ? null : Math.round((r.accepted / (r.accepted + r.refused)) * 1000) / 1000,
+      avg_defects: r.houses === 0 ? 0 : Math.round((r.defects / r.houses) * 10) / 10,
+    }));
 }

@@ -3,6 +3,7 @@ import type { Registrar } from '../http/app.ts';
 import { Refusal, ok } from '../http/envelope.ts';
 import { id, int, oneOf, parse, text } from '../http/validate.ts';
 import * as desk from '../domain/desk.ts';
+import { houseId } from './house-fields.ts';
 
 const scope = oneOf('范围', ['brand', 'mine'] as const);
 const day = text({ label: '日期', max: 10, optional: true, pattern: /^\d{4}-\d{2}-\d{2}$/, patternMsg: desk.BAD_DAY });
@@ -40,6 +41,19 @@ export function register(r: Registrar): void {
       }),
     );
   });
+
+  r.post('/api/desk/houseinfo', {}, async ({ body, userId, s }) => {
+    const f = parse(body, { house_id: houseId });
+    return ok(await desk.houseInfo(s.db, userId, f.house_id));
+  });
+
+  r.post('/api/desk/reportlink', {}, async ({ body, userId, req, s }) => {
+    const f = parse(body, { house_id: houseId });
+    const base = s.config.publicUrl || `${req.protocol}://${req.host}/`;
+    return ok(await desk.ownerLink(s, userId, f.house_id, base));
+  });
+
+  r.post('/api/desk/teamstats', {}, async ({ userId, s }) => ok(await desk.teamFigures(s, userId)));
 
   r.post('/api/desk/filters', {}, async ({ body, userId, s }) => {
     const f = parse(body, { scope });

@@ -105,3 +105,38 @@ export function brandsOfMember(db: Db, userId: number) {
     .orderBy('team.business_id')
     .execute();
 }
+
+/**
+ * Per inspector and month (the index of `bounds` a time falls before), the
+ * firm's Houses made and their defects, and the owner's decisions on them.
+ * The month indexes are literals: as parameters PostgreSQL would not know
+ * their type.
+ */
+export async function teamMonths(db: Db, businessId: number, bounds: number[]) {
+  const monthOf = (col: ReturnType<typeof sql.ref>) =>
+    sql<number>`(case ${sql.join(
+      bounds.slice(1, -1).map((b, i) => sql`when ${col} < ${b} then ${sql.lit(i)}`),
+      sql` `,
+    )} else ${sql.lit(bounds.length - 2)} end)`;
+  const from = bounds[0];
+  const to = bounds[bounds.length - 1];
+  const made = await sql<{ user_id: number; month: number; houses: number; defects: number }>`
+    select h.user_id as user_id, ${monthOf(sql.ref('h.created_at'))} as month, count(*) as houses, sum(h.bug_count) as defects
+    from house h
+    where h.business_id = ${businessId} and h.created_at >= ${from} and h.created_at < ${to}
+    group by h.user_id, month`.execute(db);
+  const decided = await sql<{ user_id: number; month: number; accepted: number; refused: number }>`
+    select h.user_id as user_id, ${monthOf(sql.ref('l.at'))} as month,
+      sum(case when l.action = 'accept' then 1 else 0 end) as accepted,
+      sum(case when l.action = 'refuse' then 1 else 0 end) as refused
+    from house_log l
+    join house h on h.id = l.house_id
+    where h.business_id = ${businessId} and l.action in ('accept', 'refuse') and l.at >= ${from} and l.at < ${to}
+    group by h.user_id, month`.execute(db);
+  return { made: made.rows, decided: decided.rows };
+}
+
+export function nicknames(db: Db, ids: number[]) {
+  if (ids.length === 0) return Promise.resolve([]);
+  return db.selectFrom('user').select(['id', 'nickname']).where('id', 'in', ids).execute();
+}
