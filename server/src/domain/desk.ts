@@ -1,6 +1,8 @@
 import type { DeskFilters, DeskHouseInfo, DeskHousePage, DeskHouseRow, DeskScope, DeskTeamRow, HouseStatus, ReportOverview } from '@norvane/contract';
 import type { Services } from '../services.ts';
 import { reportInfoOf } from '../report/data.ts';
+import { defectsWorkbook } from '../report/defects-xlsx.ts';
+import { overviewDefects } from '../db/repos/approval.ts';
 import { overview } from './approval.ts';
 import { APPROVED, AWAITING, readableHouse } from './houses.ts';
 import { reportLink, reportToken } from './report-query.ts';
@@ -146,4 +148,14 @@ export async function teamFigures(c: Ctx, userId: number): Promise<DeskTeamRow[]
       approval_rate: r.accepted + r.refused === 0 ? null : Math.round((r.accepted / (r.accepted + r.refused)) * 1000) / 1000,
       avg_defects: r.houses === 0 ? 0 : Math.round((r.defects / r.houses) * 10) / 10,
     }));
+}
+
+/** The workbook of a House's defects and the file name it is saved under. */
+export async function defectsExport(c: Ctx, userId: number, houseId: number, imageBase: string) {
+  const h = await readableHouse(c.db, userId, houseId);
+  const [info, defects] = await Promise.all([reportInfoOf(c.db, h), overviewDefects(c.db, h.id)]);
+  const firsts = defects.map((d) => d.images.split(',')[0]).filter(Boolean);
+  const src = { dataDir: c.config.dataDir, storage: c.config.storage, hashes: await repo.uploadHashes(c.db, firsts) };
+  const workbook = await defectsWorkbook(info, defects, imageBase, src);
+  return { workbook, name: `问题清单-${h.name}${h.hao ? `${h.hao}号楼` : ''}${h.danyuan ? `${h.danyuan}单元` : ''}${h.menpai}室.xlsx` };
 }

@@ -1,6 +1,10 @@
 import { DESK_PAGE_SIZES } from '@norvane/contract';
-import type { Registrar } from '../http/app.ts';
-import { Refusal, ok } from '../http/envelope.ts';
+import { PassThrough } from 'node:stream';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import { type Registrar as R, TOO_MANY_AT_ONCE } from '../http/app.ts';
+import { NOT_SIGNED_IN, Refusal, fail, ok } from '../http/envelope.ts';
+import { takeTurn } from '../http/fair-share.ts';
+import { clientOf } from '../domain/sms-codes.ts';
 import { id, int, oneOf, parse, text } from '../http/validate.ts';
 import * as desk from '../domain/desk.ts';
 import { houseId } from './house-fields.ts';
@@ -9,7 +13,62 @@ const scope = oneOf('范围', ['brand', 'mine'] as const);
 const day = text({ label: '日期', max: 10, optional: true, pattern: /^\d{4}-\d{2}-\d{2}$/, patternMsg: desk.BAD_DAY });
 const opt = <T>(v: T | '' | 0) => (v === '' || v === 0 ? undefined : v);
 
-export function register(r: Registrar): void {
+/** A file a desk endpoint answers with; a refusal still answers as an envelope. */
+interface FileReply {
+  type: string;
+  name: string;
+  send(reply: FastifyReply): Promise<unknown> | unknown;
+}
+
+/**
+ * A form-encoded POST answered with a file, under the same sign-in and the
+ * same turns per address and per account as the envelope endpoints.
+ */
+function postFile(r: R, url: string, handler: (call: { body: Record<string, unknown>; userId: number; req: FastifyRequest }) => Promise<FileReply>): void {
+  r.app.post(url, async (req, reply) => {
+    const address = clientOf(req.ip);
+    if (!(await takeTurn(r.shares.api.address, address))) return reply.send(fail(TOO_MANY_AT_ONCE));
+    try {
+      const body = (req.body && typeof req.body === 'object' ? req.body : {}) as Record<string, unknown>;
+      const userId = await r.authenticate(body.token);
+      if (!userId) return reply.send(NOT_SIGNED_IN);
+      if (!(await takeTurn(r.shares.api.account, userId))) return reply.send(fail(TOO_MANY_AT_ONCE));
+      try {
+        const file = await handler({ body, userId, req });
+        reply.header('Content-Type', file.type);
+        reply.header('Content-Disposition', `attachment; filename*=UTF-8''${encodeURIComponent(file.name)}`);
+        reply.header('Cache-Control', 'no-store');
+        return await file.send(reply);
+      } catch (err) {
+        if (err instanceof Refusal) return reply.send(fail(err.message, err.code));
+        throw err;
+      } finally {
+        r.shares.api.account.leave(userId);
+      }
+    } finally {
+      r.shares.api.address.leave(address);
+    }
+  });
+}
+
+const XLSX = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet';
+
+export function register(r: R): void {
+  postFile(r, '/api/desk/exportbugs', async ({ body, userId, req }) => {
+    const f = parse(body, { house_id: houseId });
+    const base = (r.s.config.publicUrl || `${req.protocol}://${req.host}/`).replace(/\/$/, '');
+    const { workbook, name } = await desk.defectsExport(r.s, userId, f.house_id, base);
+    return {
+      type: XLSX,
+      name,
+      send: (reply) => {
+        const out = new PassThrough();
+        workbook.xlsx.write(out).catch((err) => out.destroy(err));
+        return reply.send(out);
+      },
+    };
+  });
+
   r.post('/api/desk/houselist', {}, async ({ body, userId, s }) => {
     const f = parse(body, {
       scope,
