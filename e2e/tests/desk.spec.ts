@@ -1,5 +1,9 @@
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
 import { type Page } from '@playwright/test';
-import { addHouse, api, expect, firmWithInspector, keepScreen, lastCode, newMobile, openSignedIn, test } from '../fixtures';
+import ExcelJS from 'exceljs';
+import { addHouse, api, expect, firmWithInspector, keepScreen, lastCode, newMobile, openSignedIn, test, uploadPng } from '../fixtures';
 
 // The office desk: a wide screen with a mouse and a keyboard, no touch.
 test.use({ viewport: { width: 1440, height: 900 }, isMobile: false, hasTouch: false, deviceScaleFactor: 1 });
@@ -131,4 +135,63 @@ test('the queue approves and refuses by keys, a refusal needs its reason, and th
   await expect(phone.getByTestId('refusal')).toHaveText('审核驳回：卫生间照片缺失，请补拍');
   await keepScreen(phone, 'desk-refusal-phone');
   await phone.close();
+});
+
+/** Three approved Houses of the firm, the first with two defects that have a photo each. */
+async function firmWithApproved() {
+  const f = await firmWithSubmitted();
+  const h = f.ids[0];
+  // Defects change only while a House is in progress or refused: the first one is refused, given defects and sent up again.
+  expect((await api('api/yan/refuseshen', { token: f.owner.token, house_id: h, reason: '补充问题' })).code).toBe(1);
+  expect((await api('api/yan/eidtroom', { token: f.inspector.token, house_id: h, rooms: '客厅,主卧' })).code).toBe(1);
+  const rooms = (await api<{ id: number; name: string }[]>('api/yan/getroomlist', { token: f.inspector.token, house_id: h })).data;
+  const catalogue = (await api<any[]>('api/yan/getxiangmulist', { token: f.inspector.token })).data;
+  const item = catalogue[0].list[0];
+  for (const [room, miaoshu] of [[rooms[0], '墙面空鼓'], [rooms[1], '窗框渗水']] as const) {
+    const photo = await uploadPng(f.inspector);
+    const r = await api('api/yan/addbug', { token: f.inspector.token, house_id: h, room_id: room.id, xiangmu_id: item.id, miaoshu, level: 2, images: photo });
+    expect(r.code, r.msg).toBe(1);
+  }
+  expect((await api('api/yan/tijiaohouse', { token: f.inspector.token, house_id: h })).code).toBe(1);
+  for (const id of f.ids) expect((await api('api/yan/accecpt', { token: f.owner.token, house_id: id })).code).toBe(1);
+  return { ...f, item: { group: catalogue[0].name as string, name: item.name as string } };
+}
+
+test('exports a House as Excel and three reports as a zip of PDFs', async ({ page }, info) => {
+  test.setTimeout(120_000);
+  const f = await firmWithApproved();
+  await openDesk(page, f.owner, `#/house/${f.ids[0]}`);
+  await expect(page.getByRole('heading', { name: /星河湾/ })).toBeVisible();
+  await expect(page.getByLabel('问题清单')).toContainText('墙面空鼓');
+  await page.getByRole('button', { name: '查看照片 1' }).first().click();
+  await expect(page.locator('.el-image-viewer__wrapper')).toBeVisible();
+  await page.keyboard.press('Escape');
+  await keepScreen(page, 'desk-detail-approved');
+
+  const [xlsx] = await Promise.all([page.waitForEvent('download'), page.getByRole('button', { name: '导出Excel' }).click()]);
+  expect(xlsx.suggestedFilename()).toBe('问题清单-星河湾5号楼2单元301室.xlsx');
+  const wb = new ExcelJS.Workbook();
+  await wb.xlsx.readFile(await xlsx.path());
+  const sheet = wb.getWorksheet('问题清单')!;
+  const rows = sheet.getSheetValues().slice(2).map((r) => (r as unknown[]).slice(1, 7));
+  expect(rows).toEqual([
+    [1, '客厅', f.item.group, f.item.name, '墙面空鼓', '一般'],
+    [2, '主卧', f.item.group, f.item.name, '窗框渗水', '一般'],
+  ]);
+  expect(sheet.getImages()).toHaveLength(2);
+
+  await page.goto('/desk/#/list');
+  const table = page.locator('.el-table__body');
+  await expect(table.locator('tr')).toHaveCount(4);
+  for (const name of ['星河湾', '翠苑', '碧桂园']) await table.locator('tr', { hasText: name }).locator('.el-checkbox').click();
+  const [zip] = await Promise.all([page.waitForEvent('download', { timeout: 90_000 }), page.getByRole('button', { name: '批量下载PDF（3）' }).click()]);
+  await expect(page.getByTestId('zip-progress')).toHaveText('已生成 3 / 3 份');
+  await keepScreen(page, 'desk-zip');
+  const dir = info.outputPath('zip');
+  fs.mkdirSync(dir, { recursive: true });
+  await zip.saveAs(path.join(dir, 'out.zip'));
+  execFileSync('unzip', ['-q', path.join(dir, 'out.zip'), '-d', path.join(dir, 'pdfs')]);
+  const pdfs = fs.readdirSync(path.join(dir, 'pdfs'));
+  expect(pdfs).toHaveLength(3);
+  for (const p of pdfs) expect(execFileSync('pdfinfo', [path.join(dir, 'pdfs', p)]).toString()).toMatch(/Pages:\s+[1-9]\d*/);
 });

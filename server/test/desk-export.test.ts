@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import ExcelJS from 'exceljs';
@@ -61,7 +62,7 @@ async function houseWithDefects(n: number, photosEach: number) {
     });
   }
   for (let k = 0; k < rows.length; k += 200) await t.s.db.insertInto('bug').values(rows.slice(k, k + 200)).execute();
-  return { boss, a, other, member, h, rooms, items };
+  return { boss, a, other, member, h, rooms, items, firm };
 }
 
 describe('the defects workbook', () => {
@@ -119,4 +120,44 @@ describe('the defects workbook', () => {
     expect(wb.getWorksheet('问题清单')!.getImages()).toHaveLength(2000);
     console.log(`2,000-defect workbook: ${Math.round(ms)} ms`);
   }, 120_000);
+});
+
+describe('the zip of PDFs', () => {
+  async function exportPdfs(token: string, ids: number[]) {
+    return t.app.inject({
+      method: 'POST',
+      url: '/api/desk/exportpdfs',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: new URLSearchParams({ token, house_ids: ids.join(',') }).toString(),
+    });
+  }
+
+  it('holds one PDF per approved House, each a whole PDF', async () => {
+    const f = await houseWithDefects(2, 1);
+    const more = [await newHouse(t, f.a, f.firm, { name: '翠苑' }), await newHouse(t, f.a, f.firm, { name: '碧桂园' })];
+    const ids = [f.h, ...more];
+    await t.s.db.updateTable('house').set({ status: 4 }).where('id', 'in', ids).execute();
+    const res = await exportPdfs(f.boss.token, ids);
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toBe('application/zip');
+    const dir = fs.mkdtempSync(path.join(t.dir, 'zip-'));
+    fs.writeFileSync(path.join(dir, 'out.zip'), res.rawPayload);
+    execFileSync('unzip', ['-q', path.join(dir, 'out.zip'), '-d', path.join(dir, 'x')]);
+    const names = fs.readdirSync(path.join(dir, 'x')).sort();
+    expect(names).toEqual(['001-星河湾5号楼2单元301室.pdf', '002-翠苑5号楼2单元301室.pdf', '003-碧桂园5号楼2单元301室.pdf']);
+    for (const n of names) expect(execFileSync('pdfinfo', [path.join(dir, 'x', n)]).toString()).toMatch(/Pages:\s+[1-9]\d*/);
+  }, 120_000);
+
+  it('is refused whole when one House is not the user’s, or not approved, or too many are asked', async () => {
+    const f = await houseWithDefects(1, 1);
+    await t.s.db.updateTable('house').set({ status: 4 }).where('id', '=', f.h).execute();
+    const mine = await newHouse(t, f.other, (await t.s.db.selectFrom('business').select('id').where('owner_id', '=', f.other.id).executeTakeFirstOrThrow()).id);
+    await t.s.db.updateTable('house').set({ status: 4 }).where('id', '=', mine).execute();
+    for (const who of [f.member, f.other]) expect((await exportPdfs(who.token, [f.h])).json()).toMatchObject({ code: 0, msg: '报告不存在' });
+    expect((await exportPdfs(f.other.token, [mine, f.h])).json()).toMatchObject({ code: 0, msg: '报告不存在' });
+    const waiting = await newHouse(t, f.a, f.firm, { name: '翠苑', menpai: '502' });
+    expect((await exportPdfs(f.boss.token, [f.h, waiting])).json()).toMatchObject({ code: 0, msg: '翠苑502室：报告尚未提交，审批通过后才能生成PDF验房报告' });
+    expect((await exportPdfs(f.boss.token, Array.from({ length: 201 }, (_, i) => i + 1))).json()).toMatchObject({ code: 0 });
+    expect((await exportPdfs(f.boss.token, Array.from({ length: 201 }, (_, i) => i + 1))).json().msg).toMatch(/最多/);
+  });
 });

@@ -1,11 +1,13 @@
 import { DESK_PAGE_SIZES } from '@norvane/contract';
-import { PassThrough } from 'node:stream';
+import { PassThrough, type Readable } from 'node:stream';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { type Registrar as R, TOO_MANY_AT_ONCE } from '../http/app.ts';
 import { NOT_SIGNED_IN, Refusal, fail, ok } from '../http/envelope.ts';
 import { takeTurn } from '../http/fair-share.ts';
 import { clientOf } from '../domain/sms-codes.ts';
-import { id, int, oneOf, parse, text } from '../http/validate.ts';
+import { id, int, list, oneOf, parse, text } from '../http/validate.ts';
+import yazl from 'yazl';
+import { fileStore } from '../files/storage.ts';
 import * as desk from '../domain/desk.ts';
 import { houseId } from './house-fields.ts';
 
@@ -53,7 +55,42 @@ function postFile(r: R, url: string, handler: (call: { body: Record<string, unkn
 
 const XLSX = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet';
 
+/** The image host's path of a stored file as its key in the store. */
+const storeKey = (hostPath: string) => hostPath.replace(/^\/uploads\//, '');
+
 export function register(r: R): void {
+  postFile(r, '/api/desk/exportpdfs', async ({ body, userId, req }) => {
+    const f = parse(body, { house_ids: list({ label: '报告', max: desk.MAX_PDFS + 1, itemMax: 16 }) });
+    const ids = f.house_ids.map((x) => {
+      if (!/^\d{1,15}$/.test(x) || Number(x) < 1) throw new Refusal('报告格式不正确');
+      return Number(x);
+    });
+    const base = r.s.config.publicUrl || `${req.protocol}://${req.host}/`;
+    const entries = await desk.pdfZip(r.s, userId, ids, base);
+    return {
+      type: 'application/zip',
+      name: `验房报告-${entries.length}份.zip`,
+      send: (reply) => {
+        const zip = new yazl.ZipFile();
+        const store = fileStore(r.s.config.dataDir);
+        (async () => {
+          for (const e of entries) {
+            const bytes = await store.getBytes(storeKey(await e.path()));
+            if (!bytes) throw new Error(`report file missing for ${e.name}`);
+            // PDFs are compressed already.
+            zip.addBuffer(bytes, e.name, { compress: false });
+          }
+          zip.end();
+        })().catch((err) => {
+          // The reply has begun: a PDF that fails now cuts the zip, which the browser reports as a failed download.
+          req.log.error({ err }, 'report zip failed');
+          (zip.outputStream as unknown as Readable).destroy(err);
+        });
+        return reply.send(zip.outputStream);
+      },
+    };
+  });
+
   postFile(r, '/api/desk/exportbugs', async ({ body, userId, req }) => {
     const f = parse(body, { house_id: houseId });
     const base = (r.s.config.publicUrl || `${req.protocol}://${req.host}/`).replace(/\/$/, '');
