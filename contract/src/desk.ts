@@ -84,16 +84,6 @@ export interface DeskTeamRow {
   avg_defects: number;
 }
 
-/** The progress of a zip of PDFs. */
-export interface DeskZipJob {
-  id: string;
-  total: number;
-  done: number;
-  /** 'ready' once the zip may be fetched at `api/desk/zip/<id>`. */
-  state: 'running' | 'ready' | 'failed';
-  msg: string;
-}
-
 /** `data` of `api/desk/houseinfo`. */
 export interface DeskHouseInfo {
   overview: ReportOverview;
@@ -110,9 +100,14 @@ export interface DeskEndpoints {
   'api/desk/reportlink': { req: { house_id: IdField }; res: string };
   /** Streams the House's defects as an .xlsx (not an envelope). */
   'api/desk/exportbugs': { req: { house_id: IdField }; res: Blob };
-  /** Starts a zip of the PDFs of these Houses (ids joined by ",", at most 200). */
-  'api/desk/exportpdfs': { req: { house_ids: string }; res: DeskZipJob };
-  'api/desk/exportstatus': { req: { id: string }; res: DeskZipJob };
+  /**
+   * Streams a zip of the PDFs of these approved Houses (ids joined by ",", at
+   * most 200), each made or reused by the report jobs; the whole request is
+   * refused when any House may not be read or is not approved.
+   */
+  'api/desk/exportpdfs': { req: { house_ids: string }; res: Blob };
+  /** The team figures as an .xlsx (not an envelope). */
+  'api/desk/exportteam': { req: Record<string, never>; res: Blob };
   /** Per inspector and month, the last 12 months, of the brand the caller owns. */
   'api/desk/teamstats': { req: Record<string, never>; res: DeskTeamRow[] };
 }

@@ -1,3 +1,4 @@
+import ExcelJS from 'exceljs';
 import { CompiledQuery } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { deskPageQuery, type DeskListFilter } from '../src/db/repos/desk.ts';
@@ -204,5 +205,40 @@ describe('who may read a House on the desk', () => {
     const link = (await t.post('/api/desk/reportlink', { token: f.boss.token, house_id: h })).data as string;
     expect(link).toMatch(/\/r\/[A-Za-z0-9_-]{16,}$/);
     expect((await t.post('/api/desk/reportlink', { token: f.a.token, house_id: h })).data).toBe(link);
+  });
+});
+
+describe('team figures', () => {
+  it('counts per inspector and month the Houses, defects, the owner’s decisions and defects per House, for the owner only', async () => {
+    const f = await firm();
+    // Both inspectors' reports wait for the owner, so each submission gets a decision of its own.
+    const members = (await t.post('/api/business/getteanchengyuan', { token: f.boss.token })).data as any[];
+    for (const m of members.filter((x) => x.owner === 0)) await t.post('/api/v2/baogaoshenpi', { token: f.boss.token, team_id: m.id });
+    const a1 = await newHouse(t, f.a, f.firmId);
+    const a2 = await newHouse(t, f.a, f.firmId);
+    const b1 = await newHouse(t, f.b, f.firmId);
+    await t.s.db.updateTable('house').set({ bug_count: 3 }).where('id', '=', a1).execute();
+    await t.s.db.updateTable('house').set({ bug_count: 4 }).where('id', '=', b1).execute();
+    for (const [u, h] of [[f.a, a1], [f.a, a2], [f.b, b1]] as const) expect((await t.post('/api/yan/tijiaohouse', { token: u.token, house_id: h })).code).toBe(1);
+    await t.post('/api/yan/accecpt', { token: f.boss.token, house_id: a1 });
+    await t.post('/api/yan/refuseshen', { token: f.boss.token, house_id: a2, reason: '缺照片' });
+    await t.post('/api/yan/accecpt', { token: f.boss.token, house_id: b1 });
+
+    const month = new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia/Shanghai', year: 'numeric', month: '2-digit' }).format(t.s.now());
+    const r = await t.post('/api/desk/teamstats', { token: f.boss.token });
+    expect(r.data).toEqual([
+      { month, inspector_id: f.a.id, inspector: '陈验房', houses: 2, defects: 3, approval_rate: 0.5, avg_defects: 1.5 },
+      { month, inspector_id: f.b.id, inspector: '刘验房', houses: 1, defects: 4, approval_rate: 1, avg_defects: 4 },
+    ]);
+    expect(await t.post('/api/desk/teamstats', { token: f.a.token })).toMatchObject({ code: 0, msg: '只有品牌负责人可以查看品牌报告' });
+
+    const res = await t.app.inject({ method: 'POST', url: '/api/desk/exportteam', headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: `token=${f.boss.token}` });
+    const wb = new ExcelJS.Workbook();
+    await wb.xlsx.load(res.rawPayload as unknown as ExcelJS.Buffer);
+    expect(wb.getWorksheet('团队数据')!.getSheetValues().slice(1).map((v) => (v as unknown[]).slice(1))).toEqual([
+      ['月份', '验房师', '报告数', '问题数', '审批通过率', '平均问题数'],
+      [month, '陈验房', 2, 3, 0.5, 1.5],
+      [month, '刘验房', 1, 4, 1, 4],
+    ]);
   });
 });

@@ -1,5 +1,5 @@
 import ExcelJS from 'exceljs';
-import type { ReportInfo } from '@norvane/contract';
+import type { DeskTeamRow, ReportInfo } from '@norvane/contract';
 import { squarePhoto, type ImageSource } from './images.ts';
 
 /** A defect as its sheet row lists it. */
@@ -110,5 +110,26 @@ export async function defectsWorkbook(info: ReportInfo, defects: SheetDefect[], 
     ['特别严重', info.counbugnum.tebieyanzheng],
   ];
   for (const [k, v] of lines) basic.addRow([k, v]).getCell(1).font = { bold: true };
+  return wb;
+}
+
+/** The team figures as a workbook: one row per inspector and month. */
+export function teamWorkbook(rows: DeskTeamRow[]): ExcelJS.Workbook {
+  const wb = new ExcelJS.Workbook();
+  wb.creator = 'Norvane';
+  const sheet = wb.addWorksheet('团队数据', { views: [{ state: 'frozen', ySplit: 1 }] });
+  sheet.columns = [
+    { header: '月份', key: 'month', width: 10 },
+    { header: '验房师', key: 'inspector', width: 16 },
+    { header: '报告数', key: 'houses', width: 10 },
+    { header: '问题数', key: 'defects', width: 10 },
+    { header: '审批通过率', key: 'rate', width: 12 },
+    { header: '平均问题数', key: 'avg', width: 12 },
+  ];
+  heading(sheet.getRow(1));
+  for (const r of rows) {
+    const row = sheet.addRow({ month: r.month, inspector: r.inspector, houses: r.houses, defects: r.defects, rate: r.approval_rate ?? '', avg: r.avg_defects });
+    row.getCell('rate').numFmt = '0.0%';
+  }
   return wb;
 }

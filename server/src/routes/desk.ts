@@ -8,6 +8,7 @@ import { clientOf } from '../domain/sms-codes.ts';
 import { id, int, list, oneOf, parse, text } from '../http/validate.ts';
 import yazl from 'yazl';
 import { fileStore } from '../files/storage.ts';
+import { teamWorkbook } from '../report/defects-xlsx.ts';
 import * as desk from '../domain/desk.ts';
 import { houseId } from './house-fields.ts';
 
@@ -59,6 +60,11 @@ const XLSX = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet'
 const storeKey = (hostPath: string) => hostPath.replace(/^\/uploads\//, '');
 
 export function register(r: R): void {
+  postFile(r, '/api/desk/exportteam', async ({ userId }) => {
+    const workbook = teamWorkbook(await desk.teamFigures(r.s, userId));
+    return { type: XLSX, name: '团队数据.xlsx', send: async (reply) => reply.send(Buffer.from(await workbook.xlsx.writeBuffer())) };
+  });
+
   postFile(r, '/api/desk/exportpdfs', async ({ body, userId, req }) => {
     const f = parse(body, { house_ids: list({ label: '报告', max: desk.MAX_PDFS + 1, itemMax: 16 }) });
     const ids = f.house_ids.map((x) => {
