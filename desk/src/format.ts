@@ -14,5 +14,6 @@ export function doorOf(h: { hao: string; danyuan: string; menpai: string }): str
 /** City and district of a "province/city/district" text. */
 export const cityOf = (city: string) => city.split('/').slice(1, 3).join('');
 
-export const LEVEL_COLORS = ['#5B9BD5', '#70AD47', '#ED7D31', '#E02020'];
+/** Severity colours of the desk's findings list: the report's hues, dark enough to read as text. */
+export const LEVEL_COLORS = ['#2F6FB0', '#3D7A22', '#A9480F', '#C0261F'];
 export const LEVEL_TEXTS = ['轻微', '一般', '严重', '特别严重'];
