@@ -135,13 +135,15 @@ describe('list queries read an index in order', () => {
     return res.rows.map((r) => String(r['QUERY PLAN'] ?? r.detail)).join('\n');
   }
 
-  // The search looks at every row of the brand whatever the order (its count must), so only its few matches are sorted.
+  // A text search looks at every row of the brand whatever the order (its count must), and a number's start is
+  // found by its own index: either way only the few matches are sorted.
   const cases: [string, () => Partial<DeskListFilter>, 'date' | 'bugs', RegExp][] = [
     ['no filter', () => ({}), 'date', /house_business_id_created\b/],
     ['state', () => ({ status: 2 }), 'date', /house_business_id_status_created\b/],
     ['inspector', () => ({ inspector }), 'date', /house_user_id_business_id_created\b/],
     ['date range', () => ({ from: t.s.now() - 86_400_000 * 10, to: t.s.now() }), 'date', /house_business_id_created\b/],
     ['search', () => ({ q: '小区1' }), 'date', /house_business_id_\w+/],
+    ['search: owner number', () => ({ q: '13900000123' }), 'date', /house_usermobile_status/],
     ['defects', () => ({}), 'bugs', /house_business_id_bugs\b/],
     ['own: brand', () => ({ scope: 'user_id', key: inspector, brand }), 'date', /house_user_id_business_id_created\b/],
     ['own: state', () => ({ scope: 'user_id', key: inspector, status: 3 }), 'date', /house_user_id_status_created\b/],
@@ -149,7 +151,7 @@ describe('list queries read an index in order', () => {
   it.each(cases)('%s', async (name, f, sort, index) => {
     const p = await plan(f(), sort);
     expect(p).toMatch(index);
-    if (name === 'search') return;
+    if (name.startsWith('search')) return;
     // Read in the index's order: no sort of the matching rows before the page is cut.
     if (onPostgres) expect(p).not.toMatch(/(^|->)\s*(Incremental )?Sort\s+\(/m);
     else expect(p).not.toContain('USE TEMP B-TREE FOR ORDER BY');

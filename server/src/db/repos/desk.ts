@@ -24,6 +24,11 @@ export interface DeskListOrder {
   limit: number;
 }
 
+const PHONE_START = /^\d{7,11}$/;
+
+/** The columns the search box looks in: the estate, the address, the owner's name and number. */
+const SEARCHED = ['name', 'city', 'hao', 'danyuan', 'menpai', 'username', 'usermobile'] as const;
+
 /** `like` pattern of a text found anywhere, its own `%`, `_` and `\` taken literally. */
 const containing = (q: string) => `%${q.toLowerCase().replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 
@@ -39,11 +44,15 @@ function filtered(db: Db, f: DeskListFilter): SelectQueryBuilder<Database, 'hous
   if (f.brand !== undefined) q = q.where('house.business_id', '=', f.brand);
   if (f.from !== undefined) q = q.where('house.created_at', '>=', f.from);
   if (f.to !== undefined) q = q.where('house.created_at', '<', f.to);
-  if (f.q) {
-    const p = containing(f.q);
-    // lower() on both sides: SQLite's like ignores ASCII case and PostgreSQL's does not.
-    const like = (col: 'name' | 'city' | 'hao' | 'danyuan' | 'menpai' | 'username' | 'usermobile') => sql<boolean>`lower(house.${sql.ref(col)}) like ${p} escape '\\'`;
-    q = q.where((eb) => eb.or([like('name'), like('city'), like('menpai'), like('hao'), like('danyuan'), like('username'), like('usermobile')]));
+  if (f.q && PHONE_START.test(f.q)) {
+    // Seven digits or more are the start of an owner's number (doors and buildings are shorter): a range
+    // on the number, which the owners' report query's index (usermobile, status) answers without a scan.
+    q = q.where('house.usermobile', '>=', f.q).where('house.usermobile', '<', `${f.q}\u007f`);
+  } else if (f.q) {
+    // One text per House, the fields joined by a character no search holds, so a match never spans two of them;
+    // one lower() and one like a row cost a third of a like per field. lower() because SQLite's like ignores ASCII case and PostgreSQL's does not.
+    const text = sql.join(SEARCHED.map((c) => sql.ref(`house.${c}`)), sql` || '\u0001' || `);
+    q = q.where(sql<boolean>`lower(${text}) like ${containing(f.q)} escape '\\'`);
   }
   return q;
 }
