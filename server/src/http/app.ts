@@ -204,7 +204,6 @@ export async function buildApp(s: Services, opts: { logStream?: NodeJS.WritableS
         root: s.config.deskDir,
         prefix: '/desk/',
         decorateReply: false,
-        redirect: true,
         index: ['index.html'],
         preCompressed: true,
         cacheControl: false,
@@ -213,6 +212,8 @@ export async function buildApp(s: Services, opts: { logStream?: NodeJS.WritableS
           res.header('Cache-Control', /\/assets\//.test(file) ? 'public, max-age=31536000, immutable' : 'no-cache');
         },
       });
+      // The desk's address without its slash leads to it.
+      pages.get('/desk', async (_req, reply) => reply.redirect('/desk/', 301));
     }
 
     const hasApp = fs.existsSync(path.join(s.config.appDir, 'index.html'));
