@@ -195,3 +195,29 @@ test('exports a House as Excel and three reports as a zip of PDFs', async ({ pag
   expect(pdfs).toHaveLength(3);
   for (const p of pdfs) expect(execFileSync('pdfinfo', [path.join(dir, 'pdfs', p)]).toString()).toMatch(/Pages:\s+[1-9]\d*/);
 });
+
+test('every desk page runs under the service policy without a violation or an error, team figures included', async ({ page }) => {
+  const problems: string[] = [];
+  page.on('console', (m) => {
+    if (m.type() === 'error') problems.push(`console: ${m.text()}`);
+  });
+  page.on('pageerror', (e) => problems.push(`page: ${e.message}`));
+  await page.addInitScript(() => {
+    document.addEventListener('securitypolicyviolation', (e) => console.error(`CSP ${e.violatedDirective} ${e.blockedURI}`));
+  });
+  const f = await firmWithApproved();
+  await page.goto('/desk/');
+  await expect(page.getByRole('heading', { name: '手机号登录' })).toBeVisible();
+  await keepScreen(page, 'desk-login');
+  await openDesk(page, f.owner, '#/list');
+  await expect(page.locator('.el-table__body tr')).toHaveCount(4);
+  await page.goto(`/desk/#/house/${f.ids[0]}`);
+  await expect(page.getByLabel('打印版报告').locator('img').first()).toBeVisible();
+  await page.goto('/desk/#/queue');
+  await expect(page.getByRole('tab', { name: '已审批(3)' })).toBeVisible();
+  await page.goto('/desk/#/team');
+  await expect(page.getByRole('cell', { name: f.inspector.nickname })).toBeVisible();
+  await expect(page.getByRole('img', { name: /柱状图/ }).locator('svg')).toBeVisible();
+  await keepScreen(page, 'desk-team');
+  expect(problems).toEqual([]);
+});
