@@ -134,6 +134,10 @@ test('the queue approves and refuses by keys, a refusal needs its reason, and th
   // The Workbench's first list holds every House of the inspector; only the refused one carries a reason.
   await expect(phone.getByTestId('refusal')).toHaveText('审核驳回：卫生间照片缺失，请补拍');
   await keepScreen(phone, 'desk-refusal-phone');
+  // The refused House's overview, as its problem list's "报告" opens it.
+  await phone.goto(`/#/pages/index/yfbaogao?id=${f.ids[0]}&status=1&type=1`);
+  await expect(phone.getByTestId('refusal')).toHaveText('审核驳回：卫生间照片缺失，请补拍');
+  await keepScreen(phone, 'desk-refusal-phone-overview');
   await phone.close();
 });
 

@@ -72,6 +72,8 @@ describe('the desk list', () => {
       [{ sort: 'bugs' }, [ids[2], ids[4], ids[3], ids[1], ids[0]]],
       [{ sort: 'date', order: 'asc', limit: 20 }, ids],
       [{ inspector: f.other.id }, []],
+      [{ brand: f.otherFirm }, []],
+      [{ scope: 'mine', brand: f.otherFirm }, []],
     ];
     for (const [fields, want] of cases) expect(await rows(fields), JSON.stringify(fields)).toEqual(want);
 

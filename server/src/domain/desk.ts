@@ -71,10 +71,11 @@ export async function houseList(c: Ctx, userId: number, q: ListQuery): Promise<D
     to: q.to ? dayStart(q.to, c.config.timeZone, true) : undefined,
     q: q.q || undefined,
   };
-  const [total, rows] = await Promise.all([
-    repo.deskCount(c.db, f),
-    repo.deskPage(c.db, f, { sort: q.sort, desc: q.order === 'desc', offset: (q.page - 1) * q.limit, limit: q.limit }),
-  ]);
+  const offset = (q.page - 1) * q.limit;
+  const rows = await repo.deskPage(c.db, f, { sort: q.sort, desc: q.order === 'desc', offset, limit: q.limit });
+  // A short page that holds rows is the last one and tells the total itself: a search with few matches has
+  // already read every row of the scope once, and would read them all again to count.
+  const total = rows.length > 0 && rows.length < q.limit ? offset + rows.length : await repo.deskCount(c.db, f);
   const owned = q.scope === 'brand' ? scope.key : (await businessByOwner(c.db, userId))?.id;
   return {
     total,
