@@ -135,8 +135,10 @@ test('the queue approves and refuses by keys, a refusal needs its reason, and th
   await expect(phone.getByTestId('refusal')).toHaveText('审核驳回：卫生间照片缺失，请补拍');
   await keepScreen(phone, 'desk-refusal-phone');
   // The refused House's overview, as its problem list's "报告" opens it.
+  // A new document opens the page the address names; a change of the hash alone keeps the Workbench's.
   await phone.goto(`/#/pages/index/yfbaogao?id=${f.ids[0]}&status=1&type=1`);
-  await expect(phone.getByTestId('refusal')).toHaveText('审核驳回：卫生间照片缺失，请补拍');
+  await phone.reload();
+  await expect(phone.locator('.ov').getByTestId('refusal')).toHaveText('审核驳回：卫生间照片缺失，请补拍');
   await keepScreen(phone, 'desk-refusal-phone-overview');
   await phone.close();
 });
