@@ -186,6 +186,20 @@ test('exports a House as Excel and three reports as a zip of PDFs', async ({ pag
   ]);
   expect(sheet.getImages()).toHaveLength(2);
 
+  const [pdf] = await Promise.all([page.waitForEvent('download', { timeout: 90_000 }), page.getByRole('button', { name: '下载PDF' }).click()]);
+  const pdfFile = info.outputPath('report.pdf');
+  await pdf.saveAs(pdfFile);
+  expect(execFileSync('pdfinfo', [pdfFile]).toString()).toMatch(/Pages:\s+[1-9]\d*/);
+
+  await page.context().grantPermissions(['clipboard-read', 'clipboard-write']);
+  await page.getByRole('button', { name: '复制报告链接' }).click();
+  await expect(page.getByText('报告链接已复制')).toBeVisible();
+  const link = await page.evaluate(() => navigator.clipboard.readText());
+  expect(link).toMatch(/\/r\/[A-Za-z0-9_-]{16,}$/);
+  const verify = await page.request.get(link);
+  expect(verify.status()).toBe(200);
+  expect(await verify.text()).toContain('星河湾');
+
   await page.goto('/desk/#/list');
   const table = page.locator('.el-table__body');
   await expect(table.locator('tr')).toHaveCount(4);
