@@ -55,14 +55,14 @@ test('the owner signs in by password, searches and filters the list, and the URL
   // The brand's owner sees owners' numbers whole.
   await expect(page.getByRole('cell', { name: '13712345678' })).toBeVisible();
 
-  await page.getByPlaceholder('搜索小区、地址、业主姓名或电话').fill('翠苑');
-  await page.getByPlaceholder('搜索小区、地址、业主姓名或电话').press('Enter');
+  await page.getByPlaceholder('小区、地址、业主或电话').fill('翠苑');
+  await page.getByPlaceholder('小区、地址、业主或电话').press('Enter');
   await expect(rows).toHaveCount(1);
   await expect(rows.first()).toContainText('翠苑');
   await expect(page).toHaveURL(/q=%E7%BF%A0%E8%8B%91/);
 
-  await page.getByPlaceholder('搜索小区、地址、业主姓名或电话').clear();
-  await page.getByPlaceholder('搜索小区、地址、业主姓名或电话').press('Enter');
+  await page.getByPlaceholder('小区、地址、业主或电话').clear();
+  await page.getByPlaceholder('小区、地址、业主或电话').press('Enter');
   await expect(rows).toHaveCount(4);
   await page.locator('.el-select', { hasText: '全部状态' }).click();
   await page.getByRole('option', { name: '进行中' }).click();
