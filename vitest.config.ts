@@ -18,6 +18,7 @@ export default defineConfig({
         },
       },
       './app/vitest.config.ts',
+      { test: { name: 'desk', root: 'desk', include: ['src/**/*.test.ts'], environment: 'happy-dom' } },
     ],
   },
 });

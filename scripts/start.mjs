@@ -1,4 +1,4 @@
-// Builds the app when its sources are newer than the last build, then starts
+// Builds the app and the desk when their sources are newer than their last builds, then starts
 // the service (which serves the app) on the embedded SQLite default, on a Node
 // that loads the SQLite driver (see lts-node.mjs).
 import { spawnSync, spawn } from 'node:child_process';
@@ -41,6 +41,13 @@ try {
 const sources = Math.max(newest(path.join(root, 'app/src')), newest(path.join(root, 'app/public')), fs.statSync(path.join(root, 'app/index.html')).mtimeMs);
 if (!fs.existsSync(dist) || fs.statSync(dist).mtimeMs < sources) {
   const r = spawnSync('npm', ['run', 'build', '-w', 'app'], { cwd: root, stdio: 'inherit' });
+  if (r.status !== 0) process.exit(r.status ?? 1);
+}
+// The office desk at /desk/, built the same way.
+const deskDist = path.join(root, 'desk/dist/index.html');
+const deskSources = Math.max(newest(path.join(root, 'desk/src')), fs.statSync(path.join(root, 'desk/index.html')).mtimeMs);
+if (!fs.existsSync(deskDist) || fs.statSync(deskDist).mtimeMs < deskSources) {
+  const r = spawnSync('npm', ['run', 'build', '-w', 'desk'], { cwd: root, stdio: 'inherit' });
   if (r.status !== 0) process.exit(r.status ?? 1);
 }
 

@@ -58,6 +58,8 @@ export interface OverviewHouse {
   fuyan_can?: 0 | 1;
   /** The number of finished re-inspection rounds. */
   fuyan_done?: number;
+  /** A refused House's reason as the brand owner gave it; empty when none was given. */
+  reason?: string;
 }
 
 /** `data` of `api/yan/getyanfangbaogaoinfo`. */
@@ -101,8 +103,8 @@ export interface ApprovalEndpoints {
   'api/yan/tijiaohouse': { req: { house_id: IdField }; res: null };
   /** The brand firm's owner accepts a House waiting for approval (to 4). */
   'api/yan/accecpt': { req: { house_id: IdField }; res: null };
-  /** The brand firm's owner refuses a House waiting for approval (to 3). */
-  'api/yan/refuseshen': { req: { house_id: IdField }; res: null };
+  /** The brand firm's owner refuses a House waiting for approval (to 3), with a reason of at most 200 characters if given. */
+  'api/yan/refuseshen': { req: { house_id: IdField; reason?: string }; res: null };
   /** The inspector's own House or one under a brand the caller owns. */
   'api/yan/getyanfangbaogaoinfo': { req: { house_id: IdField }; res: ReportOverview };
   /** `status` 1: waiting for the caller's decision, oldest first; 2: decided by the caller, newest first. */

@@ -62,6 +62,8 @@ export interface HouseRow {
   plan: string;
   /** 1 while the House has an open re-inspection round (the row's "复验中" badge). */
   fuyan?: 0 | 1;
+  /** A refused House's reason as the brand owner gave it; empty when none was given. */
+  reason?: string;
 }
 
 /** `data` of `api/baogao/getnum`. */

@@ -16,6 +16,7 @@ export * from './vip.ts';
 export * from './firm-fields.ts';
 export * from './fuyan.ts';
 export * from './zhenggai.ts';
+export * from './desk.ts';
 export * from './report/index.ts';
 import type { AccountEndpoints } from './accounts.ts';
 import type { ContentEndpoints } from './content.ts';
@@ -29,9 +30,10 @@ import type { ReportEndpoints } from './report/info.ts';
 import type { FuyanEndpoints } from './fuyan.ts';
 import type { SignatureEndpoints } from './report/signatures.ts';
 import type { ZhenggaiEndpoints } from './zhenggai.ts';
-export type { AccountEndpoints, ContentEndpoints, HouseEndpoints, CaptureEndpoints, TeamEndpoints, ApprovalEndpoints, ReportEndpoints, VipEndpoints, FuyanEndpoints, SignatureEndpoints, ZhenggaiEndpoints };
+import type { DeskEndpoints } from './desk.ts';
+export type { AccountEndpoints, ContentEndpoints, HouseEndpoints, CaptureEndpoints, TeamEndpoints, ApprovalEndpoints, ReportEndpoints, VipEndpoints, FuyanEndpoints, SignatureEndpoints, ZhenggaiEndpoints, DeskEndpoints };
 
-export interface Endpoints extends PersonalEndpoints, AccountEndpoints, ContentEndpoints, HouseEndpoints, CaptureEndpoints, TeamEndpoints, ApprovalEndpoints, ReportEndpoints, VipEndpoints, FuyanEndpoints, SignatureEndpoints, ZhenggaiEndpoints {}
+export interface Endpoints extends PersonalEndpoints, AccountEndpoints, ContentEndpoints, HouseEndpoints, CaptureEndpoints, TeamEndpoints, ApprovalEndpoints, ReportEndpoints, VipEndpoints, FuyanEndpoints, SignatureEndpoints, ZhenggaiEndpoints, DeskEndpoints {}
 
 export type EndpointPath = keyof Endpoints;
 export type RequestOf<P extends EndpointPath> = Endpoints[P]['req'];

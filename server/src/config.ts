@@ -75,6 +75,8 @@ export interface Config {
   secret: string;
   /** Where the built app lives; served at /. */
   appDir: string;
+  /** Where the built office desk lives; served at /desk/. */
+  deskDir: string;
   /** Log level for the request logger. */
   logLevel: string;
   /** Days a cancelled account's Houses and photos are kept before they are deleted. */
@@ -422,17 +424,17 @@ function dbSetting(raw: string, dataDir: string): string {
   return raw;
 }
 
-/** An app folder named outright must be a folder; one that is missing leaves the service without the app, as a fresh checkout has. */
-function appDirSetting(dir: string): string {
+/** A build folder named outright must be a folder; one that is missing leaves the service without that build, as a fresh checkout has. */
+function appDirSetting(dir: string, name = 'NORVANE_APP_DIR', what = 'app'): string {
   let st: fs.Stats;
   try {
     st = fs.statSync(dir);
   } catch (err) {
     const code = (err as NodeJS.ErrnoException).code;
     if (code === 'ENOENT') return dir;
-    throw new ConfigError(`NORVANE_APP_DIR: ${dir} cannot be read (${code})`);
+    throw new ConfigError(`${name}: ${dir} cannot be read (${code})`);
   }
-  if (!st.isDirectory()) throw new ConfigError(`NORVANE_APP_DIR must be the folder of the built app, but ${dir} is a file`);
+  if (!st.isDirectory()) throw new ConfigError(`${name} must be the folder of the built ${what}, but ${dir} is a file`);
   return dir;
 }
 
@@ -499,6 +501,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     maxHousesInProgress: int(env, 'NORVANE_MAX_HOUSES_IN_PROGRESS', 500, 1, 1_000_000),
     secret: secretSetting(env),
     appDir: env.NORVANE_APP_DIR ? appDirSetting(path.resolve(env.NORVANE_APP_DIR)) : path.join(import.meta.dirname, '../../app/dist'),
+    deskDir: env.NORVANE_DESK_DIR ? appDirSetting(path.resolve(env.NORVANE_DESK_DIR), 'NORVANE_DESK_DIR', 'desk') : path.join(import.meta.dirname, '../../desk/dist'),
     logLevel: oneOf(env, 'NORVANE_LOG_LEVEL', 'info', LOG_LEVELS),
     timeZone: zone(env.NORVANE_TZ || 'Asia/Shanghai'),
     eraseGraceDays: int(env, 'NORVANE_ERASE_GRACE_DAYS', 30, 0, 3650),

@@ -431,6 +431,7 @@ describe('report overview', () => {
       fileurl: '',
       shengyu_chexiunum: 2,
       plan: '',
+      reason: '',
       // No re-inspection round, and none to start before the House is approved.
       fuyan_id: 0,
       fuyan_can: 0,

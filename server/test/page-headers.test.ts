@@ -206,3 +206,34 @@ describe('stored files keep their own headers', () => {
     expect(res.body).not.toContain('.secret');
   });
 });
+
+describe("the office desk's pages", () => {
+  let d: TestService;
+  let deskDir: string;
+  beforeAll(async () => {
+    deskDir = fs.mkdtempSync(path.join(os.tmpdir(), 'norvane-desk-'));
+    fs.mkdirSync(path.join(deskDir, 'assets'));
+    fs.writeFileSync(path.join(deskDir, 'index.html'), '<!doctype html><html><head><script src="/config.js"></script></head><body><div id="desk"></div></body></html>');
+    fs.writeFileSync(path.join(deskDir, 'assets', 'index-def.js'), ASSET);
+    d = await startService({ NORVANE_APP_DIR: appDir, NORVANE_DESK_DIR: deskDir });
+  });
+  afterAll(async () => {
+    await d.close();
+    fs.rmSync(deskDir, { recursive: true, force: true });
+  });
+
+  it.each(['/desk/', '/desk/assets/index-def.js'])('%s is served under the same headers as the app', async (url) => {
+    const [app, desk] = await Promise.all([d.app.inject({ method: 'GET', url: '/' }), d.app.inject({ method: 'GET', url })]);
+    expect(desk.statusCode).toBe(200);
+    for (const h of ['content-security-policy', 'x-frame-options', 'referrer-policy', 'permissions-policy', 'cross-origin-opener-policy', 'x-content-type-options']) {
+      expect(desk.headers[h], h).toBe(app.headers[h]);
+    }
+  });
+
+  it('sends /desk to /desk/ and keeps its assets for a year', async () => {
+    const res = await d.app.inject({ method: 'GET', url: '/desk' });
+    expect([301, 302]).toContain(res.statusCode);
+    expect(res.headers.location).toBe('/desk/');
+    expect((await d.app.inject({ method: 'GET', url: '/desk/assets/index-def.js' })).headers['cache-control']).toBe('public, max-age=31536000, immutable');
+  });
+});

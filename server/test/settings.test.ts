@@ -70,6 +70,7 @@ const BAD: [Record<string, string>, string | RegExp][] = [
   [{ NORVANE_MAX_HOUSES_IN_PROGRESS: '0' }, 'NORVANE_MAX_HOUSES_IN_PROGRESS must be a whole number from 1 to 1000000, got "0"'],
   [{ NORVANE_SECRET: SECRET }, 'NORVANE_SECRET must be at least 32 characters'],
   [{ NORVANE_APP_DIR: `${DATA}/a-file` }, `NORVANE_APP_DIR must be the folder of the built app, but ${DATA}/a-file is a file`],
+  [{ NORVANE_DESK_DIR: `${DATA}/a-file` }, `NORVANE_DESK_DIR must be the folder of the built desk, but ${DATA}/a-file is a file`],
   [{ NORVANE_LOG_LEVEL: 'loud' }, 'NORVANE_LOG_LEVEL must be one of fatal, error, warn, info, debug, trace, silent, got "loud"'],
   [{ NORVANE_TZ: 'Mars/Olympus_Mons' }, 'NORVANE_TZ is not a known time zone: "Mars/Olympus_Mons"'],
   [{ NORVANE_ERASE_GRACE_DAYS: '3651' }, 'NORVANE_ERASE_GRACE_DAYS must be a whole number from 0 to 3650, got "3651"'],

@@ -139,6 +139,8 @@ export interface HouseTable extends Omit<HouseRow, 'id' | 'business' | 'status' 
   decided_at: number | null;
   created_at: number;
   updated_at: number;
+  /** Its number of defects, kept by triggers on `bug`. */
+  bug_count: Generated<number>;
 }
 
 export interface RoomTable {
@@ -269,6 +271,8 @@ export interface HouseLogTable {
   /** 1 when the change took one report from the brand owner's quota. */
   charged: Generated<number>;
   at: number;
+  /** A refusal's reason as the owner gave it; empty otherwise. */
+  reason: Generated<string>;
 }
 
 /** The unguessable link under which an approved report is sent to its owner. */

@@ -121,7 +121,9 @@ export async function submit(c: Ctx, userId: number, houseId: number): Promise<{
  * else, and any other status, gets the answer of a missing House: the queue
  * is the only way in, and ids must not tell what exists.
  */
-export async function decide(c: Ctx, userId: number, houseId: number, accept: boolean): Promise<void> {
+export const REASON_MAX = 200;
+
+export async function decide(c: Ctx, userId: number, houseId: number, accept: boolean, reason = ''): Promise<void> {
   await c.db.transaction().execute(async (tx) => {
     await lockRow(tx, 'house', houseId);
     const h = await houseById(tx, houseId);
@@ -131,7 +133,7 @@ export async function decide(c: Ctx, userId: number, houseId: number, accept: bo
     const to = accept ? APPROVED : REFUSED;
     const at = c.now();
     if (!(await log.moveStatus(tx, h.id, [AWAITING], to, { decided_at: at, updated_at: at }))) throw new Refusal(NO_HOUSE);
-    await log.insertLog(tx, { house_id: h.id, user_id: userId, action: accept ? 'accept' : 'refuse', from_status: AWAITING, to_status: to, at });
+    await log.insertLog(tx, { house_id: h.id, user_id: userId, action: accept ? 'accept' : 'refuse', from_status: AWAITING, to_status: to, at, reason: accept ? '' : reason });
   });
   if (accept) prewarmReport(c, houseId);
 }
@@ -191,6 +193,7 @@ export async function overview(db: Db, userId: number, houseId: number, timeZone
       fileurl: h.fileurl,
       shengyu_chexiunum: h.shengyu_chexiunum,
       plan: h.plan,
+      reason: h.status === REFUSED ? ((await log.refusalReasons(db, [h.id])).get(h.id) ?? '') : '',
       ...(await overviewFields(db, h)),
     },
     xiangmu: groups.map((g) => ({ id: g.id, name: g.name, num: g.num })),

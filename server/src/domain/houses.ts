@@ -10,6 +10,7 @@ import { usableBrand } from './firms.ts';
 import { lockRow } from '../db/repos/locks.ts';
 import { dropReports } from '../report/drop.ts';
 import { flagOpenRounds } from './fuyan.ts';
+import { refusalReasons } from '../db/repos/approval.ts';
 
 export type House = houses.House;
 
@@ -160,7 +161,8 @@ const LISTS: Record<number, number[] | null> = {
 
 export async function workbenchList(db: Db, userId: number, listCode: number, page: number, limit: number) {
   const rows = await houses.housesOfInspector(db, userId, LISTS[listCode] ?? null, page, limit);
-  return flagOpenRounds(db, rows.map((r) => ({ ...r, business: r.business ?? '' })));
+  const reasons = await refusalReasons(db, rows.filter((r) => r.status === REFUSED).map((r) => r.id));
+  return flagOpenRounds(db, rows.map((r) => ({ ...r, business: r.business ?? '', reason: reasons.get(r.id) ?? '' })));
 }
 
 export async function counters(db: Db, userId: number): Promise<ReportCounters> {

@@ -198,6 +198,24 @@ export async function buildApp(s: Services, opts: { logStream?: NodeJS.WritableS
       return `window.__NORVANE__ = ${JSON.stringify(cfg)};\n`;
     });
 
+    // The office desk: a build of its own, under the same headers as the app's pages.
+    if (fs.existsSync(path.join(s.config.deskDir, 'index.html'))) {
+      await pages.register(fastifyStatic, {
+        root: s.config.deskDir,
+        prefix: '/desk/',
+        decorateReply: false,
+        index: ['index.html'],
+        preCompressed: true,
+        cacheControl: false,
+        setHeaders(res, file) {
+          res.header('X-Content-Type-Options', 'nosniff');
+          res.header('Cache-Control', /\/assets\//.test(file) ? 'public, max-age=31536000, immutable' : 'no-cache');
+        },
+      });
+      // The desk's address without its slash leads to it.
+      pages.get('/desk', async (_req, reply) => reply.redirect('/desk/', 301));
+    }
+
     const hasApp = fs.existsSync(path.join(s.config.appDir, 'index.html'));
     if (!hasApp) return;
     await pages.register(fastifyStatic, {

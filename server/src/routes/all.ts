@@ -16,9 +16,10 @@ import * as content from './content.ts';
 import * as fankui from './fankui.ts';
 import * as fuyan from './fuyan.ts';
 import * as zhenggai from './zhenggai.ts';
+import * as desk from './desk.ts';
 import * as exampleReport from '../report/example.ts';
 
 /** Every endpoint family, registered once. */
 export async function routes(r: Registrar): Promise<void> {
-  for (const family of [user, sms, index, common, yan, baogao, v2, business, team, banner, verify, stats, vip, content, fankui, fuyan, zhenggai, exampleReport]) family.register(r);
+  for (const family of [user, sms, index, common, yan, baogao, v2, business, team, banner, verify, stats, vip, content, fankui, fuyan, zhenggai, desk, exampleReport]) family.register(r);
 }

@@ -112,8 +112,8 @@ export function register(r: Registrar): void {
   });
 
   r.post('/api/yan/refuseshen', {}, async ({ body, userId, s }) => {
-    const f = parse(body, { house_id: houseId });
-    await approval.decide(s, userId, f.house_id, false);
+    const f = parse(body, { house_id: houseId, reason: text({ label: '驳回理由', max: approval.REASON_MAX, optional: true, multiline: true }) });
+    await approval.decide(s, userId, f.house_id, false, f.reason);
     return ok(null, '已拒绝');
   });
 

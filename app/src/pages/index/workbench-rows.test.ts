@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { addHouse, type HouseHeader } from '../../offline/offline-store';
 import {
-  acceptsLongPress, addressParts, addressText, areaWhole, isLocalRow, detailLines, offlineRows, rowTarget, sheetEntries, stateLabel, statusOf, tabLabels, withOffline,
+  acceptsLongPress, addressParts, addressText, areaWhole, isLocalRow, detailLines, refusalLine, offlineRows, rowTarget, sheetEntries, stateLabel, statusOf, tabLabels, withOffline,
   type TabIndex, type WorkbenchRow,
 } from './workbench-rows';
 
@@ -58,6 +58,16 @@ describe('row details', () => {
     ['', ''],
   ])('floor area %s shows as %s', (mianji, shown) => {
     expect(areaWhole(mianji)).toBe(shown);
+  });
+
+  it.each([
+    [{ id: 1, status: 3, reason: '照片不清晰' }, '审核驳回：照片不清晰'],
+    [{ id: 1, status: '3', reason: ' 缺少卫生间 ' }, '审核驳回：缺少卫生间'],
+    [{ id: 1, status: 3, reason: '' }, ''],
+    [{ id: 1, status: 3 }, ''],
+    [{ id: 1, status: 4, reason: '旧的理由' }, ''],
+  ])('tells a refusal reason under the row only on a refused House (%o)', (row, line) => {
+    expect(refusalLine(row)).toBe(line);
   });
 
   it('writes the three grey lines; an offline row has an empty date', () => {

@@ -161,6 +161,12 @@ export function detailLines(row: WorkbenchRow): [string, string, string] {
   ];
 }
 
+/** The brand owner's reason under a refused House, or empty: nothing for other states or a refusal without one. */
+export function refusalLine(row: Pick<WorkbenchRow, 'status'> & { reason?: unknown }): string {
+  const reason = typeof row.reason === 'string' ? row.reason.trim() : '';
+  return statusOf(row) === 3 && reason ? `审核驳回：${reason}` : '';
+}
+
 /** Where a tapped row leads; `houseinfo` is set when the row is handed to a House form. */
 export interface RowTarget {
   path: string;

@@ -9,6 +9,21 @@ export async function insertLog(db: Db, e: HouseLogEntry): Promise<void> {
   await db.insertInto('house_log').values(e).execute();
 }
 
+/** The reason of each House's latest refusal, for the Houses given; Houses never refused are absent. */
+export async function refusalReasons(db: Db, houseIds: number[]): Promise<Map<number, string>> {
+  if (houseIds.length === 0) return new Map();
+  const rows = await db
+    .selectFrom('house_log')
+    .select(['house_id', 'reason'])
+    .where('house_id', 'in', houseIds)
+    .where('action', '=', 'refuse')
+    .orderBy('id', 'desc')
+    .execute();
+  const out = new Map<number, string>();
+  for (const r of rows) if (!out.has(r.house_id)) out.set(r.house_id, r.reason);
+  return out;
+}
+
 export function logOf(db: Db, houseId: number) {
   return db.selectFrom('house_log').selectAll().where('house_id', '=', houseId).orderBy('id').execute();
 }
