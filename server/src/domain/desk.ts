@@ -107,9 +107,9 @@ export async function filters(db: Db, userId: number, scope: DeskScope): Promise
 export const NO_LINK_YET = '报告通过审批后才有报告链接';
 
 /** The desk's detail of a House its reader may see: the overview, the report model, and whether the reader decides on it now. */
-export async function houseInfo(db: Db, userId: number, houseId: number): Promise<DeskHouseInfo> {
+export async function houseInfo(db: Db, userId: number, houseId: number, timeZone: string): Promise<DeskHouseInfo> {
   const h = await readableHouse(db, userId, houseId);
-  const [ov, report, firm] = await Promise.all([overview(db, userId, houseId), reportInfoOf(db, h), businessByOwner(db, userId)]);
+  const [ov, report, firm] = await Promise.all([overview(db, userId, houseId, timeZone), reportInfoOf(db, h, timeZone), businessByOwner(db, userId)]);
   return { overview: ov as ReportOverview, report, can_decide: h.status === AWAITING && firm !== undefined && firm.id === h.business_id ? 1 : 0 };
 }
 

@@ -146,7 +146,7 @@ export function register(r: R): void {
 
   r.post('/api/desk/houseinfo', {}, async ({ body, userId, s }) => {
     const f = parse(body, { house_id: houseId });
-    return ok(await desk.houseInfo(s.db, userId, f.house_id));
+    return ok(await desk.houseInfo(s.db, userId, f.house_id, s.config.timeZone));
   });
 
   r.post('/api/desk/reportlink', {}, async ({ body, userId, req, s }) => {
