@@ -382,6 +382,12 @@ export interface AccountErasureTable {
   purge_at: number;
 }
 
+/** Rows in a table the console shows the size of, moved by triggers on its inserts and deletes. */
+export interface RowCountTable {
+  tbl: string;
+  n: number;
+}
+
 export interface Database {
   user: UserTable;
   token: TokenTable;
@@ -417,4 +423,5 @@ export interface Database {
   operator: OperatorTable;
   operator_session: OperatorSessionTable;
   operator_audit: OperatorAuditTable;
+  row_count: RowCountTable;
 }

@@ -9,7 +9,6 @@ import { dayText } from './day.ts';
 import { usableBrand } from './firms.ts';
 import { lockRow } from '../db/repos/locks.ts';
 import { dropReports } from '../report/drop.ts';
-import { flagOpenRounds } from './fuyan.ts';
 
 export type House = houses.House;
 
@@ -160,7 +159,7 @@ const LISTS: Record<number, number[] | null> = {
 
 export async function workbenchList(db: Db, userId: number, listCode: number, page: number, limit: number) {
   const rows = await houses.housesOfInspector(db, userId, LISTS[listCode] ?? null, page, limit);
-  return flagOpenRounds(db, rows.map((r) => ({ ...r, business: r.business ?? '' })));
+  return rows.map((r) => ({ ...r, business: r.business ?? '', fuyan: (Number(r.fuyan) ? 1 : 0) as 0 | 1 }));
 }
 
 export async function counters(db: Db, userId: number): Promise<ReportCounters> {

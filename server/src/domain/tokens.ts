@@ -17,8 +17,13 @@ export async function issueToken(db: Db, userId: number, now = Date.now()): Prom
   return token;
 }
 
-// Asked at every signed-in request.
-const tokenRow = compiledOnce((db: Db, arg) => db.selectFrom('token').select(['user_id', 'expires_at']).where('hash', '=', arg(0)));
+// Asked at every signed-in request, with the account in the same statement: a token whose
+// account row is gone signs nobody in, and no handler needs a statement of its own to learn that.
+// Nothing of it is kept between requests, so a sign-out or a cancellation holds from the next one
+// in every process.
+const tokenRow = compiledOnce((db: Db, arg) =>
+  db.selectFrom('token').innerJoin('user', 'user.id', 'token.user_id').select(['token.user_id', 'token.expires_at']).where('token.hash', '=', arg(0)),
+);
 
 /** The id of the user a token belongs to, or null when unknown or expired. */
 export async function userIdByToken(db: Db, token: string, now = Date.now()): Promise<number | null> {

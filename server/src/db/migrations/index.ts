@@ -17,6 +17,7 @@ import * as m015jobs from './015-report-jobs.ts';
 import * as m016fuyan from './016-fuyan.ts';
 import * as m017hits from './017-client-hits.ts';
 import * as m018smsNetworks from './018-sms-networks.ts';
+import * as m019scale from './019-scale-indexes-counters.ts';
 
 /** Every migration, in order. Names sort in the order they must run. */
 export const migrations: Record<string, Migration> = {
@@ -38,4 +39,5 @@ export const migrations: Record<string, Migration> = {
   '016-fuyan': m016fuyan,
   '017-client-hits': m017hits,
   '018-sms-networks': m018smsNetworks,
+  '019-scale-indexes-counters': m019scale,
 };
