@@ -142,10 +142,10 @@ const steps: Step[] = [
          case when st in (2, 3, 4) then c + ${DAY} end, case when st in (3, 4) then c + ${DAY} + (h % 48) * 3600000 end, c, c
        from (select h, ${houseCreated(s, 'h')} as c, ${houseStatus(s, 'h')} as st from generate_series(${lo}::bigint, ${hi}::bigint) h) x`,
       // A submission for every House past its first status, and the owner's decision on those decided.
-      `insert into house_log (id, house_id, user_id, action, from_status, to_status, charged, at)
-       select 2 * id - 1, id, user_id, 'submit', 1, 2, 1, submitted_at from house where id between ${lo} and ${hi} and status in (2, 3, 4)`,
-      `insert into house_log (id, house_id, user_id, action, from_status, to_status, charged, at)
-       select 2 * id, id, ${ownerOf(s, 'business_id')}, case when status = 4 then 'accept' else 'refuse' end, 2, status, 0, decided_at
+      `insert into house_log (id, house_id, user_id, action, from_status, to_status, charged, at, business_id, inspector_id)
+       select 2 * id - 1, id, user_id, 'submit', 1, 2, 1, submitted_at, business_id, user_id from house where id between ${lo} and ${hi} and status in (2, 3, 4)`,
+      `insert into house_log (id, house_id, user_id, action, from_status, to_status, charged, at, business_id, inspector_id)
+       select 2 * id, id, ${ownerOf(s, 'business_id')}, case when status = 4 then 'accept' else 'refuse' end, 2, status, 0, decided_at, business_id, user_id
        from house where id between ${lo} and ${hi} and status in (3, 4)`,
     ],
   },

@@ -265,6 +265,9 @@ export interface HouseLogTable {
   /** 1 when the change took one report from the brand owner's quota. */
   charged: Generated<number>;
   at: number;
+  /** The House's firm and inspector, kept so by triggers (migration 019); the firm is null once the House is gone. */
+  business_id: Generated<number | null>;
+  inspector_id: Generated<number | null>;
 }
 
 /** The unguessable link under which an approved report is sent to its owner. */
