@@ -162,12 +162,12 @@ interface PlanNode {
 }
 
 /** Reads of a growing table from end to end: a sequential scan, or an index walked whole without a limit above it. */
-function wholeReads(node: PlanNode, underLimit = false, out: string[] = []): string[] {
+function wholeReads(node: PlanNode, underLimit = false, out: { rel: string; what: string }[] = []) {
   const rel = node['Relation Name'];
   const limited = underLimit || node['Node Type'] === 'Limit';
   if (rel && GROWING.has(rel)) {
-    if (node['Node Type'] === 'Seq Scan') out.push(`sequential scan of ${rel}`);
-    if ((node['Node Type'] === 'Index Scan' || node['Node Type'] === 'Index Only Scan') && !node['Index Cond'] && !limited) out.push(`whole index of ${rel}`);
+    if (node['Node Type'] === 'Seq Scan' || node['Node Type'] === 'Parallel Seq Scan') out.push({ rel, what: `sequential scan of ${rel}` });
+    if ((node['Node Type'] === 'Index Scan' || node['Node Type'] === 'Index Only Scan') && !node['Index Cond'] && !limited) out.push({ rel, what: `whole index of ${rel}` });
   }
   for (const p of node.Plans ?? []) wholeReads(p, limited, out);
   return out;
@@ -204,18 +204,29 @@ describe.skipIf(!onPostgres)('every repository query has an index on a database 
     const faults: string[] = [];
     let plannedCount = 0;
     try {
-      // A sequential scan is then chosen only where no index can serve the query at all.
-      await client.query('set enable_seqscan = off');
+      await client.query('analyze');
+      const sizes = new Map((await client.query<{ t: string; n: number }>(`select relname as t, reltuples as n from pg_class where relkind = 'r'`)).rows.map((r) => [r.t, Number(r.n)]));
       const seen = new Set<string>();
-      for (const { from, query } of recorded) {
-        if (!planned(query.sql) || /^(begin|commit|rollback|set|select pg_advisory)/i.test(query.sql) || seen.has(query.sql)) continue;
+      const queries = recorded.filter(({ query }) => {
+        if (!planned(query.sql) || /^(begin|commit|rollback|set|select pg_advisory)/i.test(query.sql) || seen.has(query.sql)) return false;
         seen.add(query.sql);
-        plannedCount++;
-        const res = await client.query(`explain (format json) ${query.sql}`, query.parameters as unknown[]).catch((err: Error) => {
-          throw new Error(`${from}: ${err.message}\n  ${query.sql}`);
-        });
-        const plan = (res.rows[0]['QUERY PLAN'] as { Plan: PlanNode }[])[0].Plan;
-        for (const w of wholeReads(plan)) faults.push(`${from}: ${w}\n  ${query.sql}`);
+        return true;
+      });
+      plannedCount = queries.length;
+      // Twice: as the planner chooses on this database, where a whole read of a table of a few
+      // thousand rows and more is already a fault (the rows of a House's rooms read as every room);
+      // then with sequential scans priced out, so that one is chosen only where no index can serve
+      // the query at all, however small the table.
+      for (const seqscan of ['on', 'off']) {
+        await client.query(`set enable_seqscan = ${seqscan}`);
+        for (const { from, query } of queries) {
+          const res = await client.query(`explain (format json) ${query.sql}`, query.parameters as unknown[]).catch((err: Error) => {
+            throw new Error(`${from}: ${err.message}\n  ${query.sql}`);
+          });
+          const plan = (res.rows[0]['QUERY PLAN'] as { Plan: PlanNode }[])[0].Plan;
+          const big = (rel: string) => seqscan === 'off' || (sizes.get(rel) ?? 0) >= 5000;
+          for (const w of wholeReads(plan)) if (big(w.rel)) faults.push(`${from} (enable_seqscan ${seqscan}): ${w.what}\n  ${query.sql}`);
+        }
       }
     } finally {
       await client.end();
