@@ -49,6 +49,9 @@ const own = process.env.SCALE_PG_URL ? undefined : await startPg([
   'max_wal_size=4GB',
   "shared_preload_libraries='pg_stat_statements'",
   'pg_stat_statements.track=top',
+  // Short statements on a busy machine: a parallel plan's workers and JIT compilation cost more than they save.
+  'max_parallel_workers_per_gather=0',
+  'jit=off',
 ]);
 const clusterUrl = process.env.SCALE_PG_URL ?? own!.url;
 const dbName = `scale_${String(FACTOR).replace('.', '_')}`;
@@ -71,6 +74,8 @@ const q = new pg.Pool({ connectionString: dbUrl, max: 4 });
 await q.query('create extension if not exists pg_stat_statements');
 const size = (await q.query<{ s: string }>(`select pg_size_pretty(pg_database_size(current_database())) as s`)).rows[0].s;
 const counts = (await q.query<{ t: string; n: string }>(`select relname as t, n_live_tup as n from pg_stat_user_tables where relname in ('house','bug','upload','user','business','fuyan_round','vip_order') order by relname`)).rows;
+const settings = (await q.query<{ name: string; setting: string; unit: string | null }>(`select name, setting, unit from pg_settings where name in ('shared_buffers', 'max_parallel_workers_per_gather', 'jit', 'max_connections', 'server_version')`)).rows;
+console.log(`PostgreSQL: ${settings.map((x) => `${x.name}=${x.setting}${x.unit ?? ''}`).join(', ')}`);
 console.log(`database ${size}: ${counts.map((c) => `${c.t} ${Number(c.n).toLocaleString('en-US')}`).join(', ')}`);
 
 // --- who does what --------------------------------------------------------------
@@ -325,14 +330,51 @@ async function watchingConnections<T>(f: () => Promise<T>): Promise<[T, number]>
   }
 }
 
+// CPU time spent by the service's processes and by PostgreSQL's, from /proc: what a request costs
+// in CPU does not depend on how many other programs share the machine, as latency does.
+const pgDir = own?.dir ?? process.env.SCALE_PG_DIR ?? '';
+const TICK_MS = 10;
+function cpuMs(): { service: number; pg: number } {
+  const ticks = (pid: number) => {
+    try {
+      const f = fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
+      return Number(f[11]) + Number(f[12]);
+    } catch {
+      return 0;
+    }
+  };
+  const all = fs.readdirSync('/proc').filter((d) => /^\d+$/.test(d)).map(Number);
+  const statOf = (pid: number) => {
+    try {
+      const f = fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
+      return { ppid: Number(f[1]), pgrp: Number(f[2]) };
+    } catch {
+      return { ppid: -1, pgrp: -1 };
+    }
+  };
+  const svcPids = all.filter((p) => statOf(p).pgrp === svc.pid);
+  let postmaster = 0;
+  try {
+    postmaster = Number(fs.readFileSync(path.join(pgDir, 'data', 'postmaster.pid'), 'utf8').split('\n')[0]);
+  } catch {
+    // Another cluster's folder is not known: its CPU is not counted.
+  }
+  const pgPids = postmaster ? [postmaster, ...all.filter((p) => statOf(p).ppid === postmaster)] : [];
+  const sum = (ps: number[]) => ps.reduce((a, p) => a + ticks(p), 0) * TICK_MS;
+  return { service: sum(svcPids), pg: sum(pgPids) };
+}
+
 async function run(rate: number, seconds: number) {
   const codes = await reportCodes(Math.ceil(rate * seconds * 0.05 * 1.3) + 20);
   const before = await pgBefore();
   const load = loadavg();
+  const cpu0 = cpuMs();
   const [{ out, drainMs }, maxConns] = await watchingConnections(() => openLoop(rate, seconds, mixOf(codes)));
+  const cpu1 = cpuMs();
   const pgf = await pgAfter(before, maxConns);
   const all = out.map((o) => o.ms);
-  return { rate, seconds, out, drainMs, p99: pct(all, 99), errors: out.filter((o) => !o.ok).length, pg: pgf, load };
+  const cpu = { service: (cpu1.service - cpu0.service) / out.length, pg: (cpu1.pg - cpu0.pg) / out.length };
+  return { rate, seconds, out, drainMs, p99: pct(all, 99), errors: out.filter((o) => !o.ok).length, pg: pgf, load, cpu };
 }
 
 // --- the rate the machine holds ---------------------------------------------------
@@ -362,6 +404,7 @@ for (const share of [0.5, 0.8, 1]) {
   console.log(head);
   console.log('-'.repeat(head.length));
   for (const e of byEndpoint(r.out)) console.log(`${e.name.padEnd(34)} ${String(e.n).padStart(7)} ${fmt(e.p50).padStart(8)} ${fmt(e.p99).padStart(8)} ${fmt(e.p999).padStart(9)} ${String(e.errors).padStart(7)}`);
+  console.log(`CPU per request: service ${fmt(r.cpu.service, 2)} ms, PostgreSQL ${pgDir ? `${fmt(r.cpu.pg, 2)} ms` : 'not known (SCALE_PG_DIR unset)'}`);
   console.log(`PostgreSQL: buffer hit rate ${(r.pg.hitRate * 100).toFixed(2)}%, at most ${r.pg.maxConns} connections to the database; slowest statements by mean:`);
   for (const st of r.pg.slow) console.log(`  ${fmt(st.mean, 2).padStart(8)} ms mean, ${fmt(st.max, 1).padStart(7)} ms max, ${String(st.calls).padStart(6)} calls  ${st.query.slice(0, 110)}`);
 }
@@ -394,6 +437,27 @@ const consoleOverview = await timed(30, async () => {
   return r.status === 200 && text.includes('验房项目');
 });
 
+// Report jobs: PDFs of approved Houses of 30 defects with photos, made on first request, eight asked at a time.
+const pdfHouses = await rows<{ id: number; user_id: number }>(`select id, user_id from house where status = 4 and fileurl = '' and user_id = any($1::bigint[]) order by id desc limit 160`, [listerIds]);
+const pdf = await (async () => {
+  const t0 = performance.now();
+  let k = 0;
+  let bad = 0;
+  const ms: number[] = [];
+  await Promise.all(Array.from({ length: 8 }, async () => {
+    while (k < pdfHouses.length) {
+      const h = pdfHouses[k++];
+      const t1 = performance.now();
+      const r = await fetch(`${svc.url}/api/baogao/wordpdf`, { method: 'POST', headers: { 'content-type': urlencoded }, body: form({ token: tok(h.user_id), house_id: h.id }) });
+      if (!(await r.text()).startsWith('{"code":1')) bad++;
+      ms.push(performance.now() - t1);
+    }
+  }));
+  const s = (performance.now() - t0) / 1000;
+  return { n: pdfHouses.length, perMinute: (pdfHouses.length / s) * 60, p50: pct(ms, 50), max: Math.max(...ms), bad };
+})();
+console.log(`\nreport PDFs (30 defects, photos), 8 at a time, the service otherwise idle: ${pdf.n} in a row, ${fmt(pdf.perMinute, 0)} a minute, each p50 ${fmt(pdf.p50)} ms, slowest ${fmt(pdf.max)} ms, ${pdf.bad} not made`);
+
 // --- budgets ------------------------------------------------------------------------------
 
 const at80 = results[1];
@@ -412,7 +476,7 @@ for (const e of rows80) {
 line(`team figures, firm of ${members} inspectors, 3 years, alone (slowest of 30)`, team.max, BUDGET.teamMs);
 line(`console overview, alone (slowest of 30)`, consoleOverview.max, BUDGET.consoleMs);
 console.log(`  (team figures p50 ${fmt(team.p50)} ms, console overview p50 ${fmt(consoleOverview.p50)} ms; bad replies: ${team.bad + consoleOverview.bad})`);
-const errors = results.reduce((a, r) => a + r.errors, 0) + team.bad + consoleOverview.bad;
+const errors = results.reduce((a, r) => a + r.errors, 0) + team.bad + consoleOverview.bad + pdf.bad;
 console.log(`errors in the measured runs: ${errors}; machine load after: ${loadavg()}`);
 
 await svc.stop(false);
