@@ -70,12 +70,13 @@ await admin.end();
   await seedScale(dbUrl, FACTOR, { dataDir, log: (l) => console.log(`  seed ${l}`) });
   console.log(`database ready in ${((performance.now() - t0) / 1000).toFixed(1)} s`);
 }
-const q = new pg.Pool({ connectionString: dbUrl, max: 4 });
+// Ids and counts as numbers, as the service reads them.
+const q = new pg.Pool({ connectionString: dbUrl, max: 4, types: { getTypeParser: (oid: number, format?: string) => (oid === 20 ? Number : pg.types.getTypeParser(oid, format as 'text')) } as pg.CustomTypesConfig });
 await q.query('create extension if not exists pg_stat_statements');
 const size = (await q.query<{ s: string }>(`select pg_size_pretty(pg_database_size(current_database())) as s`)).rows[0].s;
 const counts = (await q.query<{ t: string; n: string }>(`select relname as t, n_live_tup as n from pg_stat_user_tables where relname in ('house','bug','upload','user','business','fuyan_round','vip_order') order by relname`)).rows;
 const settings = (await q.query<{ name: string; setting: string; unit: string | null }>(`select name, setting, unit from pg_settings where name in ('shared_buffers', 'max_parallel_workers_per_gather', 'jit', 'max_connections', 'server_version')`)).rows;
-console.log(`PostgreSQL: ${settings.map((x) => `${x.name}=${x.setting}${x.unit ?? ''}`).join(', ')}`);
+console.log(`PostgreSQL: ${settings.map((x) => `${x.name}=${x.setting}${x.unit ? ` x ${x.unit}` : ''}`).join(', ')}`);
 console.log(`database ${size}: ${counts.map((c) => `${c.t} ${Number(c.n).toLocaleString('en-US')}`).join(', ')}`);
 
 // --- who does what --------------------------------------------------------------
@@ -141,8 +142,9 @@ await svc.start();
 console.log(`service: ${svc.processes()} processes (a primary and ${PROCS} workers)`);
 
 // Report queries: the owner of an approved House gets a code by SMS first; the codes are read from the
-// development outbox and each is used once, within its ten minutes.
-const owners = await rows<{ usermobile: string }>(`select usermobile from house where status = 4 and id % 3 = 0 order by id limit 60000`);
+// development outbox and each is used once, within its ten minutes. Numbers sent a code by an
+// earlier run on the same database are left out: one code a minute and a few a day per number.
+const owners = await rows<{ usermobile: string }>(`select usermobile from house h where status = 4 and id % 3 = 0 and not exists (select 1 from sms_code c where c.mobile = h.usermobile) order by id limit 60000`);
 let ownerNext = 0;
 async function reportCodes(n: number): Promise<{ mobile: string; code: string }[]> {
   const mobiles = owners.slice(ownerNext, ownerNext + n).map((o) => o.usermobile);
@@ -443,20 +445,25 @@ const pdf = await (async () => {
   const t0 = performance.now();
   let k = 0;
   let bad = 0;
+  let firstBad = '';
   const ms: number[] = [];
   await Promise.all(Array.from({ length: 8 }, async () => {
     while (k < pdfHouses.length) {
       const h = pdfHouses[k++];
       const t1 = performance.now();
       const r = await fetch(`${svc.url}/api/baogao/wordpdf`, { method: 'POST', headers: { 'content-type': urlencoded }, body: form({ token: tok(h.user_id), house_id: h.id }) });
-      if (!(await r.text()).startsWith('{"code":1')) bad++;
+      const text = await r.text();
+      if (!text.startsWith('{"code":1')) {
+        bad++;
+        firstBad ||= text.slice(0, 200);
+      }
       ms.push(performance.now() - t1);
     }
   }));
   const s = (performance.now() - t0) / 1000;
-  return { n: pdfHouses.length, perMinute: (pdfHouses.length / s) * 60, p50: pct(ms, 50), max: Math.max(...ms), bad };
+  return { n: pdfHouses.length, perMinute: (pdfHouses.length / s) * 60, p50: pct(ms, 50), max: Math.max(...ms), bad, firstBad };
 })();
-console.log(`\nreport PDFs (30 defects, photos), 8 at a time, the service otherwise idle: ${pdf.n} in a row, ${fmt(pdf.perMinute, 0)} a minute, each p50 ${fmt(pdf.p50)} ms, slowest ${fmt(pdf.max)} ms, ${pdf.bad} not made`);
+console.log(`\nreport PDFs (30 defects, photos), 8 at a time, the service otherwise idle: ${pdf.n} in a row, ${fmt(pdf.perMinute, 0)} a minute, each p50 ${fmt(pdf.p50)} ms, slowest ${fmt(pdf.max)} ms, ${pdf.bad} not made${pdf.firstBad ? ` (the first: ${pdf.firstBad})` : ''}`);
 
 // --- budgets ------------------------------------------------------------------------------
 
