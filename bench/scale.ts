@@ -10,17 +10,22 @@
 // run: p50, p99 and p99.9 per endpoint, errors, PostgreSQL's buffer hit rate,
 // its slowest statements (pg_stat_statements) and its connections. Then the
 // budgets at 80%, the team figures of the 500-inspector firm and the
-// console's overview, each timed alone.
+// console's overview, each timed alone; the Workbench list alone in a closed
+// loop beside the read budget of four processes; report PDFs a minute; and
+// the CPU each request cost the service and PostgreSQL (from /proc, so a
+// figure that holds on a machine shared with other work).
 //
 // SCALE_FACTOR (0.1), SCALE_SECONDS (20, each measured run), SCALE_PROBE_SECONDS (4),
 // SCALE_RATES (probed rates, "400,800,..."), SCALE_PG_URL (an existing cluster with
-// pg_stat_statements loaded; its database scale_<factor> is seeded once and kept).
+// pg_stat_statements loaded; its database scale_<factor> is seeded once and kept), SCALE_PG_DIR
+// (that cluster's folder, for its CPU time).
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
 import { Pool } from 'undici';
+import autocannon from 'autocannon';
 import { ServiceProcess, startPg } from './service.ts';
 import { seedScale } from './seed-scale.ts';
 import { openDb } from '../server/src/db/index.ts';
@@ -439,6 +444,26 @@ const consoleOverview = await timed(30, async () => {
   return r.status === 200 && text.includes('验房项目');
 });
 
+// The Workbench list alone, closed loop as bench/load.ts measures it on an empty database: how many
+// a second the four processes answer on this one, beside the read budget of four processes.
+const READS_BUDGET_4 = 30_000;
+const listReads = await (async () => {
+  const file = path.join(dataDir, 'list-bodies.json');
+  fs.writeFileSync(file, JSON.stringify(listerIds.map((u) => form({ token: tok(u), status: 1, page: 1, limit: 10 }))));
+  const here = path.join(import.meta.dirname, 'load');
+  const r = await autocannon({
+    url: svc.url,
+    connections: 64,
+    duration: 10,
+    workers: 4,
+    timeout: 10,
+    verifyBody: path.join(here, 'verify-body.cjs'),
+    requests: [{ method: 'POST', path: '/api/baogao/getlist', headers: { 'content-type': urlencoded }, setupRequest: path.join(here, 'setup-request.cjs'), bodiesFile: file } as any],
+  } as any);
+  return { rps: r.requests.total / 10, p99: r.latency.p99, bad: r.mismatches + r.errors + r.timeouts + r.non2xx };
+})();
+console.log(`\nWorkbench list alone, 64 connections, 10 s: ${fmt(listReads.rps, 0)} req/s (p99 ${fmt(listReads.p99)} ms, ${listReads.bad} bad), ${(listReads.rps / READS_BUDGET_4).toFixed(2)} of the ${READS_BUDGET_4.toLocaleString('en-US')}/s read budget of four processes (within 20% of it: ${listReads.rps >= 0.8 * READS_BUDGET_4 ? 'yes' : 'no'}); machine load ${loadavg()}`);
+
 // Report jobs: PDFs of approved Houses of 30 defects with photos, made on first request, eight asked at a time.
 const pdfHouses = await rows<{ id: number; user_id: number }>(`select id, user_id from house where status = 4 and fileurl = '' and user_id = any($1::bigint[]) order by id desc limit 160`, [listerIds]);
 const pdf = await (async () => {
@@ -483,7 +508,7 @@ for (const e of rows80) {
 line(`team figures, firm of ${members} inspectors, 3 years, alone (slowest of 30)`, team.max, BUDGET.teamMs);
 line(`console overview, alone (slowest of 30)`, consoleOverview.max, BUDGET.consoleMs);
 console.log(`  (team figures p50 ${fmt(team.p50)} ms, console overview p50 ${fmt(consoleOverview.p50)} ms; bad replies: ${team.bad + consoleOverview.bad})`);
-const errors = results.reduce((a, r) => a + r.errors, 0) + team.bad + consoleOverview.bad + pdf.bad;
+const errors = results.reduce((a, r) => a + r.errors, 0) + team.bad + consoleOverview.bad + pdf.bad + listReads.bad;
 console.log(`errors in the measured runs: ${errors}; machine load after: ${loadavg()}`);
 
 await svc.stop(false);
