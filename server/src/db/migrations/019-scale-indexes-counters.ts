@@ -66,6 +66,8 @@ export async function up(db: Kysely<any>): Promise<void> {
     .execute();
   if (isPostgres(db)) {
     // Once per statement, with the statement's rows: a purge of many Houses moves the count once.
+    // One row a table, so transactions inserting into it take turns on that row until they commit;
+    // accounts, firms, Houses and feedback are made a few a minute, not hundreds a second.
     await sql`create function row_count_moved() returns trigger language plpgsql as $$
       begin
         if tg_op = 'INSERT' then
