@@ -144,7 +144,7 @@ const tok = (id: number) => tokens.get(id)!;
 
 const svc = new ServiceProcess({ dataDir, env: { NORVANE_DB: dbUrl, NORVANE_WORKERS: String(PROCS) } });
 await svc.start();
-console.log(`service: ${svc.processes()} processes (a primary and ${PROCS} workers)`);
+console.log(`service: ${PROCS} workers asked for, ${svc.processes()} processes in its group`);
 
 // Report queries: the owner of an approved House gets a code by SMS first; the codes are read from the
 // development outbox and each is used once, within its ten minutes. Numbers sent a code by an
@@ -345,7 +345,8 @@ function cpuMs(): { service: number; pg: number } {
   const ticks = (pid: number) => {
     try {
       const f = fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
-      return Number(f[11]) + Number(f[12]);
+      // Its own time and that of its children that have ended (a pool's closed connections, a worker restarted).
+      return Number(f[11]) + Number(f[12]) + Number(f[13]) + Number(f[14]);
     } catch {
       return 0;
     }
