@@ -313,7 +313,8 @@ async function pgAfter(before: { hit: string; read: string }, maxConns: number) 
   const read = Number(now.read) - Number(before.read);
   const slow = await rows<{ query: string; calls: string; mean: number; max: number }>(
     `select regexp_replace(query, '\\s+', ' ', 'g') as query, calls, mean_exec_time as mean, max_exec_time as max from pg_stat_statements
-     where dbid = (select oid from pg_database where datname = current_database()) order by mean_exec_time desc limit 5`,
+     where dbid = (select oid from pg_database where datname = current_database()) and query not like '%pg_stat_statements%'
+     order by mean_exec_time desc limit 5`,
   );
   return { hitRate: hit + read ? hit / (hit + read) : 1, slow, maxConns };
 }
