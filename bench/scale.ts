@@ -144,6 +144,14 @@ const tok = (id: number) => tokens.get(id)!;
 
 const svc = new ServiceProcess({ dataDir, env: { NORVANE_DB: dbUrl, NORVANE_WORKERS: String(PROCS) } });
 await svc.start();
+// A run that fails part way must not leave the service's processes behind.
+process.once('exit', () => {
+  try {
+    if (svc.pid) process.kill(-svc.pid, 'SIGTERM');
+  } catch {
+    // Already gone.
+  }
+});
 console.log(`service: ${PROCS} workers asked for, ${svc.processes()} processes in its group`);
 
 // Report queries: the owner of an approved House gets a code by SMS first; the codes are read from the
