@@ -138,9 +138,9 @@ export class ServiceProcess {
 }
 
 /** A throw-away PostgreSQL cluster for one bench run (the service tests' own). */
-export async function startPg(): Promise<{ url: string; stop: () => Promise<void> }> {
+export async function startPg(settings: string[] = []): Promise<{ url: string; dir: string; stop: () => Promise<void> }> {
   const { startPgCluster } = await import('../server/test/pg-cluster.ts');
-  return startPgCluster();
+  return startPgCluster({ settings });
 }
 
 /** A database of its own in the cluster, so every set-up starts from the same seed; its URL. */

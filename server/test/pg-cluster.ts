@@ -71,9 +71,10 @@ async function exec(owner: ReturnType<typeof asOwner>, file: string, args: strin
 /**
  * A throw-away PostgreSQL cluster in a temporary folder, tuned for tests
  * (no fsync: a crash loses nothing we keep). Listens on a free port on
- * 127.0.0.1 and on a unix socket inside its folder.
+ * 127.0.0.1 and on a unix socket inside its folder. `settings` are added to
+ * its configuration (postgresql.conf lines).
  */
-export async function startPgCluster(): Promise<PgCluster> {
+export async function startPgCluster(opts: { settings?: string[] } = {}): Promise<PgCluster> {
   const bin = pgBinDir();
   const owner = asOwner();
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'norvane-pg-'));
@@ -96,6 +97,8 @@ export async function startPgCluster(): Promise<PgCluster> {
       'shared_buffers=32MB',
       "listen_addresses='127.0.0.1'",
       `unix_socket_directories='${sock}'`,
+      // Later lines win: a bench sizes its own buffers and loads its own extensions.
+      ...(opts.settings ?? []),
     ];
     // A port picked free can be taken by someone else before the server binds it; pick again then.
     let lastErr: unknown;

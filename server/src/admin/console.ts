@@ -19,6 +19,7 @@ import { FILE_TEXT, FormError, formRows, readForm, yuanText } from './forms.ts';
 import { ENTITIES, type Entity } from './entities.ts';
 import { audited, checkSignIn, closeSession, openSession, sameToken, sessionOf, waitText, type Session } from './operators.ts';
 import { refundsDue } from '../db/repos/vip.ts';
+import { rowCounts } from '../db/repos/counts.ts';
 
 const COOKIE = 'nv_admin';
 const LOGIN_COOKIE = 'nv_admin_login';
@@ -159,9 +160,7 @@ export async function adminConsole(app: FastifyInstance, s: Services): Promise<v
   app.get('/admin', async (_req, reply) => reply.redirect('/admin/', 301));
 
   app.get('/admin/', async (req, reply) => {
-    const count = async (t: 'user' | 'business' | 'house' | 'fankui') =>
-      Number((await s.db.selectFrom(t).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n);
-    const [users, firms, houses, feedback] = await Promise.all([count('user'), count('business'), count('house'), count('fankui')]);
+    const { user: users, business: firms, house: houses, fankui: feedback } = await rowCounts(s.db);
     const body = h`<div class="cards">
       <div class="card"><b>${users}</b>用户</div><div class="card"><b>${firms}</b>机构</div>
       <div class="card"><b>${houses}</b>验房项目</div><div class="card"><b>${feedback}</b>意见反馈</div></div>`;

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
-import { CompiledQuery, Kysely, LimitNode, Migrator, PostgresDialect, SelectQueryNode, SqliteDialect, SqliteDriver, ValueNode, sql, type DatabaseConnection, type KyselyPlugin, type SqliteDialectConfig } from 'kysely';
+import { AliasNode, CompiledQuery, DeleteQueryNode, Kysely, LimitNode, Migrator, PostgresDialect, SelectQueryNode, SqliteDialect, SqliteDriver, TableNode, UpdateQueryNode, ValueNode, sql, type DatabaseConnection, type KyselyPlugin, type OperationNode, type SqliteDialectConfig } from 'kysely';
 import { migrations } from './migrations/index.ts';
 import { isPostgres, wideIntegers } from './migrations/portable.ts';
 import { assertSqliteRuntime } from './node-check.ts';
@@ -127,7 +127,41 @@ function openSqlite(file: string): Db {
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
-  return new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database: withStatementCache(sqlite) }), plugins: [inlineLimits] });
+  let ownEnds = 0;
+  const ends: KyselyPlugin = {
+    transformQuery(args) {
+      if (endsSessions(args.node)) ownEnds++;
+      return args.node;
+    },
+    transformResult: async (args) => args.result,
+  };
+  const db = new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database: withStatementCache(sqlite) }), plugins: [inlineLimits, ends] });
+  // Changes whenever another connection (another process) commits to the file.
+  const dataVersion = sqlite.prepare('pragma data_version').pluck();
+  sessionWatches.set(db, () => `${ownEnds}:${dataVersion.get() as number}`);
+  return db;
+}
+
+const sessionWatches = new WeakMap<Db, () => string>();
+
+/**
+ * On SQLite, a value that changes whenever a sign-in may have ended: this
+ * process built a delete of tokens or accounts (or an update of tokens), or
+ * any other process committed anything to the file. A process may remember
+ * what it found for a token while the value stays the same (domain/tokens.ts).
+ * Undefined on PostgreSQL, which has no such cheap sign of other sessions'
+ * commits. Statements of `compiledOnce` are seen when first built only, so
+ * none of those may end sessions.
+ */
+export const sessionWatch = (db: Db): (() => string) | undefined => sessionWatches.get(db);
+
+const tableOf = (n: OperationNode): string | undefined =>
+  TableNode.is(n) ? n.table.identifier.name : AliasNode.is(n) && TableNode.is(n.node) ? n.node.table.identifier.name : undefined;
+
+function endsSessions(node: OperationNode): boolean {
+  if (DeleteQueryNode.is(node)) return node.from.froms.some((f) => ['token', 'user'].includes(tableOf(f) ?? ''));
+  if (UpdateQueryNode.is(node)) return !!node.table && tableOf(node.table) === 'token';
+  return false;
 }
 
 /**

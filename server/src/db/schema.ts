@@ -273,6 +273,9 @@ export interface HouseLogTable {
   at: number;
   /** A refusal's reason as the owner gave it; empty otherwise. */
   reason: Generated<string>;
+  /** The House's firm and inspector, kept so by triggers (migration 019); the firm is null once the House is gone. */
+  business_id: Generated<number | null>;
+  inspector_id: Generated<number | null>;
 }
 
 /** The unguessable link under which an approved report is sent to its owner. */
@@ -401,6 +404,12 @@ export interface AccountErasureTable {
   purge_at: number;
 }
 
+/** Rows in a table the console shows the size of, moved by triggers on its inserts and deletes. */
+export interface RowCountTable {
+  tbl: string;
+  n: number;
+}
+
 export interface Database {
   user: UserTable;
   token: TokenTable;
@@ -437,4 +446,5 @@ export interface Database {
   operator: OperatorTable;
   operator_session: OperatorSessionTable;
   operator_audit: OperatorAuditTable;
+  row_count: RowCountTable;
 }

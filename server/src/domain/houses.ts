@@ -9,7 +9,6 @@ import { dayText } from './day.ts';
 import { usableBrand } from './firms.ts';
 import { lockRow } from '../db/repos/locks.ts';
 import { dropReports } from '../report/drop.ts';
-import { flagOpenRounds } from './fuyan.ts';
 import { refusalReasons } from '../db/repos/approval.ts';
 
 export type House = houses.House;
@@ -161,8 +160,9 @@ const LISTS: Record<number, number[] | null> = {
 
 export async function workbenchList(db: Db, userId: number, listCode: number, page: number, limit: number) {
   const rows = await houses.housesOfInspector(db, userId, LISTS[listCode] ?? null, page, limit);
+  // Only a refused House has a reason to show: a page without one asks nothing more.
   const reasons = await refusalReasons(db, rows.filter((r) => r.status === REFUSED).map((r) => r.id));
-  return flagOpenRounds(db, rows.map((r) => ({ ...r, business: r.business ?? '', reason: reasons.get(r.id) ?? '' })));
+  return rows.map((r) => ({ ...r, business: r.business ?? '', reason: reasons.get(r.id) ?? '', fuyan: (Number(r.fuyan) ? 1 : 0) as 0 | 1 }));
 }
 
 export async function counters(db: Db, userId: number): Promise<ReportCounters> {

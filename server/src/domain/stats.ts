@@ -62,25 +62,28 @@ export async function teamStats(c: Ctx, userId: number): Promise<TeamStats> {
     sql` `,
   )} else ${sql.lit(MONTHS - 1)} end)`;
 
+  // Each log row carries its House's firm and inspector (kept so by triggers), so a firm's
+  // history is read by its own index, without the firm's Houses; names are looked up per inspector.
   const perMonth = await sql<{ user_id: number; nickname: string; month: number; submitted: number; approved: number; refused: number }>`
-    select h.user_id as user_id, coalesce(u.nickname, '') as nickname, ${monthOf} as month,
-      sum(case when l.action = 'submit' then 1 else 0 end) as submitted,
-      sum(case when l.to_status = 4 then 1 else 0 end) as approved,
-      sum(case when l.action = 'refuse' then 1 else 0 end) as refused
-    from house_log l
-    join house h on h.id = l.house_id
-    left join "user" u on u.id = h.user_id
-    where h.business_id = ${firm.id} and l.at >= ${from} and l.at < ${to}
-    group by h.user_id, u.nickname, month
-    order by h.user_id, month`.execute(c.db);
+    select g.user_id as user_id, coalesce((select u.nickname from "user" u where u.id = g.user_id), '') as nickname, g.month as month,
+      g.submitted as submitted, g.approved as approved, g.refused as refused
+    from (
+      select l.inspector_id as user_id, ${monthOf} as month,
+        sum(case when l.action = 'submit' then 1 else 0 end) as submitted,
+        sum(case when l.to_status = 4 then 1 else 0 end) as approved,
+        sum(case when l.action = 'refuse' then 1 else 0 end) as refused
+      from house_log l
+      where l.business_id = ${firm.id} and l.at >= ${from} and l.at < ${to}
+      group by l.inspector_id, month
+    ) g
+    order by g.user_id, g.month`.execute(c.db);
 
   const waits = await sql<{ month: number; hours: number | null; n: number }>`
     select ${monthOf} as month, avg((l.at - (
         select max(s.at) from house_log s where s.house_id = l.house_id and s.action = 'submit' and s.at <= l.at
       )) / 3600000.0) as hours, count(*) as n
     from house_log l
-    join house h on h.id = l.house_id
-    where h.business_id = ${firm.id} and l.action = 'accept' and l.at >= ${from} and l.at < ${to}
+    where l.business_id = ${firm.id} and l.action = 'accept' and l.at >= ${from} and l.at < ${to}
     group by month`.execute(c.db);
 
   const overall = await sql<{ hours: number | null }>`
@@ -88,16 +91,13 @@ export async function teamStats(c: Ctx, userId: number): Promise<TeamStats> {
         select max(s.at) from house_log s where s.house_id = l.house_id and s.action = 'submit' and s.at <= l.at
       )) / 3600000.0) as hours
     from house_log l
-    join house h on h.id = l.house_id
-    where h.business_id = ${firm.id} and l.action = 'accept' and l.at >= ${from} and l.at < ${to}`.execute(c.db);
+    where l.business_id = ${firm.id} and l.action = 'accept' and l.at >= ${from} and l.at < ${to}`.execute(c.db);
 
   const top = await sql<{ xiangmu_id: number; name: string; count: number }>`
     select b.xiangmu_id as xiangmu_id, x.name as name, count(*) as count
     from bug b
-    join house h on h.id = b.house_id
     join xiangmu x on x.id = b.xiangmu_id
-    where h.business_id = ${firm.id}
-      and exists (select 1 from house_log l where l.house_id = h.id and l.action = 'submit' and l.at >= ${from} and l.at < ${to})
+    where b.house_id in (select l.house_id from house_log l where l.business_id = ${firm.id} and l.action = 'submit' and l.at >= ${from} and l.at < ${to})
     group by b.xiangmu_id, x.name
     order by count desc, b.xiangmu_id
     limit 10`.execute(c.db);

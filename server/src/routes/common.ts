@@ -93,7 +93,8 @@ export function register(r: Registrar): void {
     // winner's path and drop their copy.
     const key = `${dayFolder(s.now(), s.config.timeZone)}/${crypto.randomBytes(16).toString('hex')}.${kind.ext}`;
     await store.putFile(key, tmp, kind.mime);
-    await insertUploadOnce(s.db, { user_id: userId, path: urlOf(key), mime: kind.mime, size, sha256, created_at: s.now() });
+    // The usual case, a new file, is answered without reading the row back.
+    if (await insertUploadOnce(s.db, { user_id: userId, path: urlOf(key), mime: kind.mime, size, sha256, created_at: s.now() })) return ok(withFull(urlOf(key), req), '上传成功');
     const winner = await uploadByContent(s.db, userId, sha256);
     if (!winner) throw new Error('upload row missing right after its insert');
     if (winner.path !== urlOf(key)) await store.remove(key);

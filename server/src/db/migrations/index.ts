@@ -17,6 +17,7 @@ import * as m015jobs from './015-report-jobs.ts';
 import * as m016fuyan from './016-fuyan.ts';
 import * as m017hits from './017-client-hits.ts';
 import * as m018smsNetworks from './018-sms-networks.ts';
+import * as m019scale from './019-scale-indexes-counters.ts';
 import * as m019signatures from './019-report-switches-signatures.ts';
 import * as m020desk from './020-desk-list-indexes.ts';
 import * as m021zhenggai from './021-zhenggai.ts';
@@ -42,6 +43,7 @@ export const migrations: Record<string, Migration> = {
   '017-client-hits': m017hits,
   '018-sms-networks': m018smsNetworks,
   '019-report-switches-signatures': m019signatures,
+  '019-scale-indexes-counters': m019scale,
   '020-desk-list-indexes': m020desk,
   '021-zhenggai': m021zhenggai,
 };

@@ -44,7 +44,9 @@ export async function deleteBug(db: Db, id: number): Promise<void> {
 export function houseBugsNamed(db: Db, houseId: number) {
   return db
     .selectFrom('bug')
-    .innerJoin('room', 'room.id', 'bug.room_id')
+    // The House's rooms by their own index: joined by id alone, a large House's defects may be
+    // matched against every room there is.
+    .innerJoin('room', (j) => j.onRef('room.id', '=', 'bug.room_id').on('room.house_id', '=', houseId))
     .innerJoin('xiangmu', 'xiangmu.id', 'bug.xiangmu_id')
     .innerJoin('xiangmu_group', 'xiangmu_group.id', 'xiangmu.group_id')
     .where('bug.house_id', '=', houseId)

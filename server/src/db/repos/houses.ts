@@ -1,4 +1,4 @@
-import type { Insertable, Selectable, Updateable } from 'kysely';
+import { sql, type Insertable, type Selectable, type Updateable } from 'kysely';
 import type { Db } from '../index.ts';
 import { compiledOnce } from '../compiled.ts';
 import type { HouseTable } from '../schema.ts';
@@ -62,6 +62,8 @@ const workbenchRows = compiledOnce((db: Db, arg, statuses: number, limit: number
       'house.fileurl',
       'house.plan',
       'moban.name as business',
+      // Whether a re-inspection round is open, in the same statement as the rows.
+      sql<number>`(case when exists (select 1 from fuyan_round r where r.house_id = house.id and r.status = 1) then 1 else 0 end)`.as('fuyan'),
     ])
     .where('house.user_id', '=', arg(0));
   if (statuses) q = q.where('house.status', 'in', Array.from({ length: statuses }, (_, i) => arg(2 + i)));

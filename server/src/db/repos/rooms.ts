@@ -8,7 +8,8 @@ export type Room = Selectable<RoomTable>;
 export function roomsWithCounts(db: Db, houseId: number) {
   return db
     .selectFrom('room')
-    .leftJoin('bug', 'bug.room_id', 'room.id')
+    // By the House too, so the defects are found by the (house, room) index.
+    .leftJoin('bug', (j) => j.onRef('bug.room_id', '=', 'room.id').on('bug.house_id', '=', houseId))
     .select((eb) => ['room.id', 'room.name', eb.fn.count<number>('bug.id').as('num')])
     .where('room.house_id', '=', houseId)
     .groupBy('room.id')
@@ -57,7 +58,13 @@ export async function updateRoom(db: Db, id: number, name: string, sort: number)
 /** Files the defects of the rooms `from` under the room `to`. */
 export async function moveDefects(db: Db, from: number[], to: number): Promise<void> {
   if (from.length === 0) return;
-  await db.updateTable('bug').set({ room_id: to }).where('room_id', 'in', from).execute();
+  // A room's defects are its House's: the House narrows them to the (house, room) index.
+  await db
+    .updateTable('bug')
+    .set({ room_id: to })
+    .where('house_id', '=', (eb) => eb.selectFrom('room').select('room.house_id').where('room.id', '=', to))
+    .where('room_id', 'in', from)
+    .execute();
 }
 
 /** Removes rooms with their defects. */

@@ -15,17 +15,12 @@ export function memberWithFirm(db: Db, teamId: number) {
 export function membersOfFirm(db: Db, businessId: number, ownerId: number) {
   return db
     .selectFrom('team')
-    .leftJoin('user', 'user.id', 'team.user_id')
-    .select([
-      'team.id',
-      'team.user_id',
-      'team.pinpaiquanxian',
-      'team.baogaoshenpi',
-      'user.id as account',
-      'user.avatar',
-      'user.nickname',
-      'user.city',
-    ])
+    // Each member's account found by its key, one column at a time. As a join the planner may
+    // hash every account to match a large firm's members once the accounts are few.
+    .select((eb) => {
+      const of = <C extends 'id' | 'avatar' | 'nickname' | 'city'>(c: C) => eb.selectFrom('user').select(`user.${c}`).whereRef('user.id', '=', 'team.user_id');
+      return ['team.id', 'team.user_id', 'team.pinpaiquanxian', 'team.baogaoshenpi', of('id').as('account'), of('avatar').as('avatar'), of('nickname').as('nickname'), of('city').as('city')];
+    })
     .where('team.business_id', '=', businessId)
     .orderBy((eb) => eb.case().when('team.user_id', '=', ownerId).then(0).else(1).end())
     .orderBy('team.id')

@@ -13,14 +13,17 @@ export interface UploadRow {
 /**
  * Records an upload unless the user already has a row for the same content
  * (the unique index decides, so parallel uploads of one file cannot both win).
+ * True when this row went in.
  */
-export async function insertUploadOnce(db: Db, row: UploadRow): Promise<void> {
-  await db
+export async function insertUploadOnce(db: Db, row: UploadRow): Promise<boolean> {
+  const r = await db
     .insertInto('upload')
     .values(row)
     // The target must repeat the partial index's condition as written, a literal and not a parameter.
     .onConflict((oc) => oc.columns(['user_id', 'sha256']).where('sha256', '!=', sql.lit('')).doNothing())
-    .execute();
+    .returning('id')
+    .executeTakeFirst();
+  return r !== undefined;
 }
 
 /** The row this user stored with the same content. */
