@@ -83,7 +83,8 @@ const byName: Record<string, (db: Db) => unknown> = {
   tradeNo: () => 'T1', orderNo: () => 'S1', lastDay: () => '2099-12-31', fileurl: () => 'a.pdf', sha256: () => 'x', path: () => 'p.jpg',
   event: () => 'mobilelogin', keep: () => 'k', level: () => 'client', which: () => 'pinpaiquanxian', pending: () => true, table: () => 'house',
   statuses: () => [1, 3], from: () => [1, 3], houseIds: () => [1, 2, 3], roundIds: () => [1, 2], ids: () => [1, 2], paths: () => ['a.jpg', 'b.jpg'],
-  filter: () => ({ roomId: N }), also: () => async () => true,
+  filter: () => ({ roomId: N }), also: () => async () => true, role: () => 'owner',
+  bounds: () => [Date.now() - 90 * 86_400_000, Date.now() - 60 * 86_400_000, Date.now() - 30 * 86_400_000, Date.now()],
   // Objects: inserts are not planned (a row of values reads nothing), so only the columns an update sets or a where reads matter.
   set: () => ({ updated_at: 1 }), h: () => ({ updated_at: 1 }), b: () => ({ updated_at: 1 }), m: () => ({ updated_at: 1 }),
   u: () => ({ mobile: S }), e: () => ({ house_id: N }), r: () => ({ house_id: N }), o: () => ({ user_id: N }), p: () => ({ id: 'x' }),
@@ -95,6 +96,11 @@ const byName: Record<string, (db: Db) => unknown> = {
 // Where one name means two things.
 const overrides: Record<string, Record<string, unknown>> = {
   moveMobile: { from: S, to: '13000000008' },
+  deskCount: { f: { scope: 'business_id', key: N } },
+  insertSignature: { row: { house_id: N, role: 'owner', image: 'p.png', client_key: 'k', signed_at: 1 } },
+  replaceSignature: { row: { image: 'p.png', client_key: 'k', signed_at: 1 } },
+  deskPageQuery: { f: { scope: 'business_id', key: N }, o: { sort: 'date', desc: true, offset: 0, limit: 20 } },
+  deskPage: { f: { scope: 'business_id', key: N }, o: { sort: 'date', desc: true, offset: 0, limit: 20 } },
 };
 
 function paramNames(fn: Function): string[] {

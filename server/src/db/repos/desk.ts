@@ -93,15 +93,13 @@ export function deskPageQuery(db: Db, f: DeskListFilter, o: DeskListOrder) {
 export const deskPage = (db: Db, f: DeskListFilter, o: DeskListOrder) => deskPageQuery(db, f, o).execute();
 
 /** The inspectors of a firm's Houses and its members, for the list's filter. */
-export function inspectorsOfFirm(db: Db, businessId: number) {
-  return db
-    .selectFrom('user')
-    .select(['user.id', 'user.nickname'])
-    .where((eb) =>
-      eb.exists(eb.selectFrom('team').select('team.id').whereRef('team.user_id', '=', 'user.id').where('team.business_id', '=', businessId)),
-    )
-    .orderBy('user.id')
-    .execute();
+export async function inspectorsOfFirm(db: Db, businessId: number): Promise<{ id: number; nickname: string }[]> {
+  // The members by the team's (business_id, user_id) index, then their names by id: one join let the planner
+  // walk the whole user table in id order for a large firm.
+  const members = await db.selectFrom('team').select('user_id').where('business_id', '=', businessId).orderBy('user_id').execute();
+  if (members.length === 0) return [];
+  const names = new Map((await nicknames(db, members.map((m) => m.user_id))).map((u) => [u.id, u.nickname]));
+  return members.filter((m) => names.has(m.user_id)).map((m) => ({ id: m.user_id, nickname: names.get(m.user_id)! }));
 }
 
 /** The brands of the firms a user belongs to. */
@@ -135,13 +133,12 @@ export async function teamMonths(db: Db, businessId: number, bounds: number[]) {
     where h.business_id = ${businessId} and h.created_at >= ${from} and h.created_at < ${to}
     group by h.user_id, month`.execute(db);
   const decided = await sql<{ user_id: number; month: number; accepted: number; refused: number }>`
-    select h.user_id as user_id, ${monthOf(sql.ref('l.at'))} as month,
+    select l.inspector_id as user_id, ${monthOf(sql.ref('l.at'))} as month,
       sum(case when l.action = 'accept' then 1 else 0 end) as accepted,
       sum(case when l.action = 'refuse' then 1 else 0 end) as refused
     from house_log l
-    join house h on h.id = l.house_id
-    where h.business_id = ${businessId} and l.action in ('accept', 'refuse') and l.at >= ${from} and l.at < ${to}
-    group by h.user_id, month`.execute(db);
+    where l.business_id = ${businessId} and l.action in ('accept', 'refuse') and l.at >= ${from} and l.at < ${to}
+    group by l.inspector_id, month`.execute(db);
   return { made: made.rows, decided: decided.rows };
 }
 
