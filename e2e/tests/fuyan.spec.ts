@@ -5,7 +5,7 @@ import path from 'node:path';
 import type { Locator, Page, Route } from '@playwright/test';
 import sharp from 'sharp';
 import {
-  api, BASE, expect, firmWithInspector, goOffline, joinTeam, keepScreen, openSignedIn, readStorage, seedStorage, setHouseStatus, signUp, storeFiles, test, untilServiceWorkerControls, withDb,
+  api, BASE, expect, firmWithInspector, goOffline, joinTeam, keepScreen, openSignedIn, readStorage, seedStorage, setHouseStatus, signUp, storedPaths, storeFiles, test, untilServiceWorkerControls, withDb,
 } from '../fixtures';
 
 // The offline part is checked against the service's log, under a host name of this journey's own.
@@ -398,19 +398,8 @@ test('a round on the phone goes into an offline backup with its result and after
   await expect(wb.getByTestId('fuyan-on-phone')).toHaveText('本机复验（1）');
   const brought = ((await readStorage<Record<string, any>>(phone, 'fuyanlixian')) as Record<string, any>)[roundId];
   expect(brought.items.map((d: any) => [d.state, d.after.length])).toEqual([[1, 1], [0, 0], [0, 0]]);
-  const held = await phone.evaluate(async (paths: string[]) => {
-    const db = await new Promise<IDBDatabase>((ok, ko) => {
-      const r = indexedDB.open('norvane-files', 1);
-      r.onsuccess = () => ok(r.result);
-      r.onerror = () => ko(r.error);
-    });
-    const keys = await new Promise<IDBValidKey[]>((ok) => {
-      const r = db.transaction('files').objectStore('files').getAllKeys();
-      r.onsuccess = () => ok(r.result);
-    });
-    db.close();
-    return paths.filter((p) => keys.map(String).includes(p)).length;
-  }, [brought.items[0].after[0], ...brought.items.flatMap((d: any) => Object.values(d.originals) as string[])]);
+  const keys = await storedPaths(phone);
+  const held = [brought.items[0].after[0], ...brought.items.flatMap((d: any) => Object.values(d.originals) as string[])].filter((p) => keys.includes(p)).length;
   expect(held).toBe(4);
   // The same file again: the round is here already, and the phone's copy stays as it is.
   await importFile('该复验已在本机，未导入');

@@ -5,6 +5,7 @@ import { readFile } from '../platform/files';
 import { storage } from '../runtime/storage';
 import { modal } from '../runtime/ui';
 import { open } from '../runtime/nav';
+import { trackPage } from '../runtime/page-context';
 import { baseUrl } from './settings';
 import { noteNoReply, noteReply } from './network';
 
@@ -52,7 +53,7 @@ export function requests(path: string, data?: Fields, _method: 'POST' = 'POST'):
   if (!path) return new Promise(() => {});
   const fields = data ?? {};
   if (fields.token === undefined || fields.token === null) fields.token = storage.get(TOKEN_KEY);
-  return postForm(baseUrl + path, fields).then(
+  return trackPage(postForm(baseUrl + path, fields)).then(
     (reply) => {
       noteReply();
       // Handled before the caller's continuation runs.
