@@ -157,11 +157,49 @@ export async function firmWithInspector() {
 }
 
 /**
- * Puts a House into a status the app cannot reach by itself yet (submission
- * and approval come later), straight in the service's database.
+ * Submits a House as `by`, through the endpoint the problem list's submit
+ * button calls: the brand's quota pays for it and the House's log records it.
+ * Returns the status it moved to: 2 waiting for approval, 4 approved.
  */
-export function setHouseStatus(houseId: number, status: number): void {
-  withDb((db) => db.prepare('update house set status = ? where id = ?').run(status, houseId));
+export async function submitHouse(by: User, houseId: number): Promise<number> {
+  const r = await api('api/yan/tijiaohouse', { token: by.token, house_id: houseId });
+  if (r.code !== 1) throw new Error(`tijiaohouse: ${r.msg}`);
+  return (await api('api/yan/getyanfangbaogaoinfo', { token: by.token, house_id: houseId })).data.info.status;
+}
+
+/** The brand owner's decision on a House waiting for approval, through the approval page's endpoints. */
+export async function decideHouse(owner: User, houseId: number, accept: boolean): Promise<void> {
+  const p = accept ? 'api/yan/accecpt' : 'api/yan/refuseshen';
+  const r = await api(p, { token: owner.token, house_id: houseId });
+  if (r.code !== 1) throw new Error(`${p}: ${r.msg}`);
+}
+
+/** Turns on, with the team page's switch, that the owner's own reports wait for the owner's approval. */
+export async function approveOwnReports(owner: User): Promise<void> {
+  const firm = (await api('api/business/getbusinessinfo', { token: owner.token })).data?.id;
+  const entry = (await api<any[]>('api/user/getmyteam', { token: owner.token })).data.find((e) => e.businessinfo.id === firm);
+  if (!entry) throw new Error('the owner is not on their own team');
+  const r = await api('api/v2/baogaoshenpi', { token: owner.token, team_id: entry.id });
+  if (r.code !== 1 || r.data !== 1) throw new Error(`baogaoshenpi: ${r.msg}`);
+}
+
+/**
+ * Buys the plan of that name for the user, as the membership page does, and
+ * pays it on the sandbox cashier (whose confirmation tells the service as a
+ * provider's notification would).
+ */
+export async function buyPlan(user: User, name: string): Promise<void> {
+  const plan = (await api<{ id: number; name: string }[]>('api/vip/getviplist', { token: user.token })).data.find((p) => p.name === name);
+  if (!plan) throw new Error(`no plan ${name} on sale`);
+  const order = await api<number>('api/vip/buyvip', { token: user.token, vipid: plan.id });
+  if (order.code !== 1) throw new Error(`buyvip: ${order.msg}`);
+  const pay = await api<string>('api/vip/viporderpay', { token: user.token, order_id: order.data, type: 'alipay' });
+  if (pay.code !== 1) throw new Error(`viporderpay: ${pay.msg}`);
+  const paymentId = JSON.parse(new URLSearchParams(pay.data).get('biz_content') ?? '{}').payment_id;
+  const done = await fetch(`${BASE}/pay/sandbox/${paymentId}/confirm`, { method: 'POST', redirect: 'manual' });
+  if (done.status !== 303) throw new Error(`sandbox confirm: ${done.status}`);
+  const state = await api('api/vip/orderstatus', { token: user.token, order_id: order.data });
+  if (state.code !== 1) throw new Error(`orderstatus: ${state.msg}`);
 }
 
 /** Reads or writes the service's database, for what no endpoint tells or lets change; waits out the service's own writes. */

@@ -113,7 +113,8 @@ test('the save stays pale and sends nothing while an entry is empty', async ({ p
   // A new account has no avatar and no city.
   await expect(ed.getByTestId('profile-save')).toHaveClass(/profile__btn--muted/);
   await ed.getByTestId('profile-save').click();
-  await page.waitForTimeout(300);
+  // The save sends from within its click handler; a frame of the page after the click, any request it made has been seen.
+  await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
   expect(sent).toEqual([]);
 });
 

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { addHouse, api, expect, keepScreen, openSignedIn, ownBrand, signUp, test, withDb } from '../fixtures';
+import { addHouse, api, expect, keepScreen, openSignedIn, ownBrand, pastTapGuard, signUp, test, withDb } from '../fixtures';
 
 const frame = (page: Page, p: string) => page.locator(`[data-page="${p}"]`);
 const toast = (page: Page, text: string) => page.locator('.van-toast', { hasText: text });
