@@ -39,6 +39,13 @@ export async function signUp(mobile = newMobile(), on: ServiceTarget = SHARED) {
   return r.data.userinfo as { token: string; user_id: number; mobile: string; nickname: string; idcode: string };
 }
 
+/** Every page path the app registers, read from its registry. */
+export function registeredPaths(): string[] {
+  const source = fs.readFileSync(path.join(import.meta.dirname, '..', 'app', 'src', 'pages.ts'), 'utf8');
+  const rows = source.slice(source.indexOf('const ROWS'), source.indexOf('];', source.indexOf('const ROWS')));
+  return [...rows.matchAll(/^\s*\['(pages\/[^']+)'/gm)].map((m) => m[1]);
+}
+
 /** Puts values into the app's key-value store before it starts (keys as the app names them). */
 export async function seedStorage(page: Page, values: Record<string, unknown>) {
   await page.goto('/config.js');

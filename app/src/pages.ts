@@ -20,7 +20,7 @@ export interface PageDef {
 }
 
 const WHITE = { background: '#FFFFFF', color: '#000000' };
-const BLUE = { background: '#6385E6', color: '#FFFFFF' };
+const BLUE = { background: '#3B66E0', color: '#FFFFFF' };
 const BLACK = { background: '#000000', color: '#FFFFFF' };
 const GREY = { background: '#F4F5F8', color: '#000000' };
 

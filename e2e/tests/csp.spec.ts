@@ -1,13 +1,4 @@
-import fs from 'node:fs';
-import path from 'node:path';
-import { expect, keepScreen, openSignedIn, ownBrand, seedStorage, signUp, test } from '../fixtures';
-
-/** Every page path the app registers, read from its registry. */
-function registeredPaths(): string[] {
-  const source = fs.readFileSync(path.join(import.meta.dirname, '..', '..', 'app', 'src', 'pages.ts'), 'utf8');
-  const rows = source.slice(source.indexOf('const ROWS'), source.indexOf('];', source.indexOf('const ROWS')));
-  return [...rows.matchAll(/^\s*\['(pages\/[^']+)'/gm)].map((m) => m[1]);
-}
+import { expect, keepScreen, openSignedIn, ownBrand, registeredPaths, seedStorage, signUp, test } from '../fixtures';
 
 const PATHS = registeredPaths();
 
