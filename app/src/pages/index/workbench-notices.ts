@@ -4,9 +4,7 @@ import { requestPersistence } from '../../runtime/storage';
 import { houses, loadStore, type OfflineStore } from '../../offline/offline-store';
 import { FUYAN_KEY, noRoundsStored } from '../../offline/fuyan-key';
 import { damageNotice, markTold, untoldAsides } from '../../offline/store-damage';
-import {
-  browserFacts, HOME_SCREEN_TEXT, HOME_SCREEN_TITLE, homeScreenTipDue, readCare, reminderDue, reminderText, storageFacts, usageNotice, writeCare,
-} from '../../common/storage-care';
+import { whenIdle } from '../../runtime/idle';
 import { timestampToDay } from '../../common/format';
 
 /**
@@ -48,7 +46,16 @@ export function useWorkbenchNotices() {
   /** Shown under the heading while more than 80 % of the storage is used. */
   const usageLine = ref<string | null>(null);
 
+  /**
+   * The storage reminder and the home-screen tip: asked for at every show, and
+   * run (with their rules' module) once the first screen is up and the phone
+   * is idle, since neither belongs on the first screen.
+   */
   async function careForStorage() {
+    await new Promise<void>((r) => whenIdle(r));
+    const {
+      browserFacts, HOME_SCREEN_TEXT, HOME_SCREEN_TITLE, homeScreenTipDue, readCare, reminderDue, reminderText, storageFacts, usageNotice, writeCare,
+    } = await import('../../common/storage-care');
     const ids = houses(loadStore()).map((h) => h.id);
     const fy = await roundStore();
     const roundTimes = fy ? Object.values(fy.loadRounds()).filter((r) => fy.unsentItems(r).length).map((r) => r.taken_at) : [];
