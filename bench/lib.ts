@@ -1,13 +1,27 @@
 import { spawn, execSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
 
 export const ROOT = path.resolve(import.meta.dirname, '..');
 
-/** Starts the real service on a port of its own with a fresh data folder. */
-export async function startService(port: number): Promise<{ url: string; stop: () => void; dataDir: string; pid: number }> {
+/** A port nothing listens on now, handed out by the system. */
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const srv = net.createServer();
+    srv.once('error', reject);
+    srv.listen(0, '127.0.0.1', () => {
+      const { port } = srv.address() as net.AddressInfo;
+      srv.close(() => resolve(port));
+    });
+  });
+}
+
+/** Starts the real service with a fresh data folder, on the port given or on a free one. */
+export async function startService(at?: number): Promise<{ url: string; stop: () => void; dataDir: string; pid: number }> {
+  const port = at ?? (await freePort());
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'norvane-bench-'));
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'server/src/main.ts')], {
     cwd: ROOT,

@@ -16,13 +16,13 @@ import { ensureBuilt, signUp, startService } from './lib.ts';
 
 const BUDGET = 95;
 const CATEGORIES = ['performance', 'accessibility', 'best-practices', 'seo'] as const;
-const PORT = Number(process.env.BENCH_PORT || 18993);
 
 if (!process.env.NORVANE_APP_DIR) ensureBuilt();
 else if (!fs.existsSync(path.join(process.env.NORVANE_APP_DIR, 'index.html'))) throw new Error(`no built app in ${process.env.NORVANE_APP_DIR}`);
 
 const chromePath = process.env.CHROMIUM_PATH || execSync('command -v chromium || command -v chromium-browser').toString().trim();
-const svc = await startService(PORT);
+// A free port unless one is given: benches of several checkouts run side by side.
+const svc = await startService(process.env.BENCH_PORT ? Number(process.env.BENCH_PORT) : undefined);
 
 type Seed = Record<string, unknown>;
 

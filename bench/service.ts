@@ -1,22 +1,11 @@
 import { execSync } from 'node:child_process';
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { ROOT } from './lib.ts';
+import { freePort, ROOT } from './lib.ts';
 
-/** A port the system hands out now. */
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = net.createServer();
-    srv.once('error', reject);
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address() as net.AddressInfo;
-      srv.close(() => resolve(port));
-    });
-  });
-}
+export { freePort };
 
 export interface ServiceOptions {
   /** Extra settings; NORVANE_DB picks PostgreSQL, NORVANE_WORKERS the process count. */

@@ -7,7 +7,7 @@ import { ensureBuilt, launch, median, report, ROOT, signUp, startService } from 
 
 const RUNS = Number(process.env.RUNS || 5);
 ensureBuilt();
-const svc = await startService(18990);
+const svc = await startService();
 const browser = await launch();
 const user = await signUp(svc);
 
@@ -66,8 +66,8 @@ console.log(`startup bench: ${RUNS} cold starts each, 4x CPU slowdown, service o
 console.log(`scripts before the sign-in page: ${[...new Set(loginScripts)].join(', ')}`);
 console.log(`scripts before the Workbench: ${[...new Set(homeScripts)].join(', ')}`);
 report([
-  { what: 'JS loaded before the sign-in page (gzip)', value: gzipKb(loginScripts), unit: 'KB', budget: 75 },
-  { what: 'JS loaded before the Workbench (gzip)', value: gzipKb(homeScripts), unit: 'KB', budget: 75 },
+  { what: 'JS loaded before the sign-in page (gzip)', value: gzipKb(loginScripts), unit: 'KB', budget: 70 },
+  { what: 'JS loaded before the Workbench (gzip)', value: gzipKb(homeScripts), unit: 'KB', budget: 70 },
   { what: 'cold start to the sign-in page (median)', value: median(login), unit: 'ms', budget: 1000 },
   { what: 'cold start to the Workbench (median)', value: median(home), unit: 'ms', budget: 1000 },
 ]);

@@ -2,44 +2,23 @@ import Database from 'better-sqlite3';
 import { test as base, expect, type Locator, type Page, type Request, type Route } from '@playwright/test';
 import fs from 'node:fs';
 import path from 'node:path';
+import { makeBrand, newestCode, postForm, uploadImage, type ServiceTarget } from './own-service';
 import { DATA_DIR, PORT, SERVICE_LOG } from './playwright.config';
 
 export const BASE = `http://127.0.0.1:${PORT}`;
 
-/** A service the helpers below talk to: its address and its data folder (where its SMS outbox is). */
-export interface ServiceTarget {
-  base: string;
-  dataDir: string;
-}
+export type { ServiceTarget };
 /** The service every journey shares, started by the runner. A journey that starts its own passes that one. */
 export const SHARED: ServiceTarget = { base: BASE, dataDir: DATA_DIR! };
 
 /** A form POST to the service under test, as the app sends it. */
-export async function api<T = any>(p: string, fields: Record<string, unknown> = {}, on: ServiceTarget = SHARED): Promise<{ code: number; msg: string; data: T }> {
-  const body = new URLSearchParams();
-  for (const [k, v] of Object.entries(fields)) if (v !== undefined) body.append(k, String(v));
-  const res = await fetch(`${on.base}/${p.replace(/^\/+/, '')}`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
-    body,
-  });
-  return res.json();
+export function api<T = any>(p: string, fields: Record<string, unknown> = {}, on: ServiceTarget = SHARED): Promise<{ code: number; msg: string; data: T }> {
+  return postForm<T>(on, p, fields);
 }
 
 /** The newest SMS code the service sent to a number (read from the development outbox). */
-export async function lastCode(mobile: string, timeoutMs = 5000, on: ServiceTarget = SHARED): Promise<string> {
-  const file = path.join(on.dataDir, 'sms-outbox.jsonl');
-  const until = Date.now() + timeoutMs;
-  for (;;) {
-    if (fs.existsSync(file)) {
-      const lines = fs.readFileSync(file, 'utf8').trim().split('\n').filter(Boolean).map((l) => JSON.parse(l));
-      const mine = lines.filter((l) => l.mobile === mobile);
-      const m = mine.length ? /(\d{6})/.exec(mine[mine.length - 1].text) : null;
-      if (m) return m[1];
-    }
-    if (Date.now() > until) throw new Error(`no SMS to ${mobile}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
+export function lastCode(mobile: string, timeoutMs = 5000, on: ServiceTarget = SHARED): Promise<string> {
+  return newestCode(on, mobile, timeoutMs);
 }
 
 let seq = 0;
@@ -58,6 +37,13 @@ export async function signUp(mobile = newMobile(), on: ServiceTarget = SHARED) {
   const r = await api('api/user/mobilelogin', { mobile, captcha: code }, on);
   if (r.code !== 1) throw new Error(`login: ${r.msg}`);
   return r.data.userinfo as { token: string; user_id: number; mobile: string; nickname: string; idcode: string };
+}
+
+/** Every page path the app registers, read from its registry. */
+export function registeredPaths(): string[] {
+  const source = fs.readFileSync(path.join(import.meta.dirname, '..', 'app', 'src', 'pages.ts'), 'utf8');
+  const rows = source.slice(source.indexOf('const ROWS'), source.indexOf('];', source.indexOf('const ROWS')));
+  return [...rows.matchAll(/^\s*\['(pages\/[^']+)'/gm)].map((m) => m[1]);
 }
 
 /** Puts values into the app's key-value store before it starts (keys as the app names them). */
@@ -128,29 +114,14 @@ export function serviceRequestsUnder(host: string, from = 0): { count: number; e
 
 type User = Awaited<ReturnType<typeof signUp>>;
 
-const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64');
-
 /** Uploads a tiny PNG as the user and returns its path on the image host. */
-export async function uploadPng(user: User, on: ServiceTarget = SHARED): Promise<string> {
-  const form = new FormData();
-  form.append('token', user.token);
-  form.append('file', new Blob([PNG], { type: 'image/png' }), 'logo.png');
-  const r = await (await fetch(`${on.base}/api/common/upload`, { method: 'POST', body: form })).json();
-  if (r.code !== 1) throw new Error(`upload: ${r.msg}`);
-  return r.data.url;
+export function uploadPng(user: User, on: ServiceTarget = SHARED): Promise<string> {
+  return uploadImage(on, user.token);
 }
 
-/** The user's own firm with a report template: a brand they may create Houses under. Returns the firm id. */
-export async function ownBrand(user: User, on: ServiceTarget = SHARED): Promise<number> {
-  const logo = await uploadPng(user, on);
-  const p = await api('api/business/operatebusinessinfo', { token: user.token, logoimage: logo, name: '安居验房有限公司', leader: '张三', mobile: '13800000000' }, on);
-  if (p.code !== 1) throw new Error(`firm: ${p.msg}`);
-  const t = await api('api/business/setmoban', {
-    token: user.token, name: '安居验房', logoimage: logo, erweimaoneimage: logo, erweimatwoimage: '', yemei: '专业验房', yejiao: '用心守护每一个家',
-    info1: '电话：400-000-0000', info2: '', info3: '', info4: '', zhangimage: logo,
-  }, on);
-  if (t.code !== 1) throw new Error(`template: ${t.msg}`);
-  return (await api('api/business/getbusinessinfo', { token: user.token }, on)).data.id;
+/** The user's own firm with a report template: a brand they may create Houses under. `logo`: a PNG of the firm's logo. Returns the firm id. */
+export function ownBrand(user: User, on: ServiceTarget = SHARED, logo?: Buffer): Promise<number> {
+  return makeBrand(on, user.token, logo);
 }
 
 /** A House on the service under the brand; returns its id. */
@@ -193,11 +164,49 @@ export async function firmWithInspector() {
 }
 
 /**
- * Puts a House into a status the app cannot reach by itself yet (submission
- * and approval come later), straight in the service's database.
+ * Submits a House as `by`, through the endpoint the problem list's submit
+ * button calls: the brand's quota pays for it and the House's log records it.
+ * Returns the status it moved to: 2 waiting for approval, 4 approved.
  */
-export function setHouseStatus(houseId: number, status: number): void {
-  withDb((db) => db.prepare('update house set status = ? where id = ?').run(status, houseId));
+export async function submitHouse(by: User, houseId: number): Promise<number> {
+  const r = await api('api/yan/tijiaohouse', { token: by.token, house_id: houseId });
+  if (r.code !== 1) throw new Error(`tijiaohouse: ${r.msg}`);
+  return (await api('api/yan/getyanfangbaogaoinfo', { token: by.token, house_id: houseId })).data.info.status;
+}
+
+/** The brand owner's decision on a House waiting for approval, through the approval page's endpoints. */
+export async function decideHouse(owner: User, houseId: number, accept: boolean): Promise<void> {
+  const p = accept ? 'api/yan/accecpt' : 'api/yan/refuseshen';
+  const r = await api(p, { token: owner.token, house_id: houseId });
+  if (r.code !== 1) throw new Error(`${p}: ${r.msg}`);
+}
+
+/** Turns on, with the team page's switch, that the owner's own reports wait for the owner's approval. */
+export async function approveOwnReports(owner: User): Promise<void> {
+  const firm = (await api('api/business/getbusinessinfo', { token: owner.token })).data?.id;
+  const entry = (await api<any[]>('api/user/getmyteam', { token: owner.token })).data.find((e) => e.businessinfo.id === firm);
+  if (!entry) throw new Error('the owner is not on their own team');
+  const r = await api('api/v2/baogaoshenpi', { token: owner.token, team_id: entry.id });
+  if (r.code !== 1 || r.data !== 1) throw new Error(`baogaoshenpi: ${r.msg}`);
+}
+
+/**
+ * Buys the plan of that name for the user, as the membership page does, and
+ * pays it on the sandbox cashier (whose confirmation tells the service as a
+ * provider's notification would).
+ */
+export async function buyPlan(user: User, name: string): Promise<void> {
+  const plan = (await api<{ id: number; name: string }[]>('api/vip/getviplist', { token: user.token })).data.find((p) => p.name === name);
+  if (!plan) throw new Error(`no plan ${name} on sale`);
+  const order = await api<number>('api/vip/buyvip', { token: user.token, vipid: plan.id });
+  if (order.code !== 1) throw new Error(`buyvip: ${order.msg}`);
+  const pay = await api<string>('api/vip/viporderpay', { token: user.token, order_id: order.data, type: 'alipay' });
+  if (pay.code !== 1) throw new Error(`viporderpay: ${pay.msg}`);
+  const paymentId = JSON.parse(new URLSearchParams(pay.data).get('biz_content') ?? '{}').payment_id;
+  const done = await fetch(`${BASE}/pay/sandbox/${paymentId}/confirm`, { method: 'POST', redirect: 'manual' });
+  if (done.status !== 303) throw new Error(`sandbox confirm: ${done.status}`);
+  const state = await api('api/vip/orderstatus', { token: user.token, order_id: order.data });
+  if (state.code !== 1) throw new Error(`orderstatus: ${state.msg}`);
 }
 
 /** Reads or writes the service's database, for what no endpoint tells or lets change; waits out the service's own writes. */

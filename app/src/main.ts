@@ -10,6 +10,7 @@ import { storage, requestPersistence } from './runtime/storage';
 import { parseUrl } from './runtime/page-stack';
 import { callSafely } from './runtime/errors';
 import { systemInfo } from './runtime/system';
+import { whenIdle } from './runtime/idle';
 
 /**
  * Start-up: without a stored "userinfo" the sign-in page is the only page;
@@ -37,17 +38,18 @@ async function start() {
   else requestAnimationFrame(() => closeSplash());
   closeSplashOnForeground();
   requestPersistence();
-  // Photos of removed or uploaded defects; loaded apart so the first screen does not wait for it.
-  void import('./offline/photo-sweep').then((m) => m.sweepPhotos()).catch(() => {});
+  // Photos of removed or uploaded defects: swept once the first screen is up and the phone is idle.
+  whenIdle(() => void import('./offline/photo-sweep').then((m) => m.sweepPhotos()).catch(() => {}));
 
   if ('serviceWorker' in navigator && import.meta.env.PROD) {
     navigator.serviceWorker.register('./sw.js').catch(() => {});
   }
-  // The release check, after the splash; its module comes apart so the first screen does not wait for it.
-  // Offline no reply could come, so nothing is sent.
-  if (navigator.onLine !== false) void import('./common/update')
-    .then(async (m) => m.geng('startup', (await import('./platform/version')).APP_VERSION, m.startupPlatform(systemInfo().platform)))
-    .catch(() => {});
+  // The release check, once the first screen is up; offline no reply could come, so nothing is sent.
+  whenIdle(() => {
+    if (navigator.onLine !== false) void import('./common/update')
+      .then(async (m) => m.geng('startup', (await import('./platform/version')).APP_VERSION, m.startupPlatform(systemInfo().platform)))
+      .catch(() => {});
+  });
 }
 
 void start();

@@ -1,5 +1,4 @@
 import type { Component } from 'vue';
-import PendingPage from './components/PendingPage.vue';
 
 /** How a page's top bar looks. `own` pages draw their own bar. */
 export interface PageBar {
@@ -21,7 +20,7 @@ export interface PageDef {
 }
 
 const WHITE = { background: '#FFFFFF', color: '#000000' };
-const BLUE = { background: '#6385E6', color: '#FFFFFF' };
+const BLUE = { background: '#3B66E0', color: '#FFFFFF' };
 const BLACK = { background: '#000000', color: '#FFFFFF' };
 const GREY = { background: '#F4F5F8', color: '#000000' };
 
@@ -107,14 +106,18 @@ export const TABS = [
 ] as const;
 
 const files = import.meta.glob<{ default: Component }>('./pages/**/*.vue');
-const pending = () => Promise.resolve({ default: PendingPage });
+function pageFile(path: string) {
+  const load = files[`./${path}.vue`];
+  if (!load) throw new Error(`the page ${path} has no file app/src/${path}.vue`);
+  return load;
+}
 
 export const PAGES: PageDef[] = ROWS.map(([path, title, colours = WHITE, opts = {}]) => ({
   path,
   bar: { kind: title === null ? 'own' : 'system', title: title ?? '', heading: title ?? opts.heading ?? '', ...colours },
   pullDown: opts.pullDown ?? false,
   tab: TABS.some((t) => t.path === path),
-  load: files[`./${path}.vue`] ?? pending,
+  load: pageFile(path),
 }));
 
 const byPath = new Map(PAGES.map((p) => [p.path, p]));

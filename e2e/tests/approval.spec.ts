@@ -2,7 +2,7 @@ import type { Page } from '@playwright/test';
 import fs from 'node:fs';
 import path from 'node:path';
 import {
-  addHouse, api, expect, firmWithInspector, keepScreen, lastCode, newMobile, openSignedIn, ownBrand, setHouseStatus, signUp, test, uploadPng,
+  addHouse, api, buyPlan, expect, firmWithInspector, keepScreen, lastCode, newMobile, openSignedIn, ownBrand, signUp, submitHouse, test, uploadPng,
 } from '../fixtures';
 import { DATA_DIR } from '../playwright.config';
 
@@ -161,8 +161,10 @@ test('a withdrawal asks first, sends nothing on 取消, and brings an approved r
 test('the queue shows 20 waiting reports, the rest at the end of the scroll, and counts in its tabs', async ({ page }) => {
   const { owner, inspector, firmId } = await firmWithInspector();
   const ids: number[] = [];
+  // 25 reports are more than a new firm's free ones: the owner buys 30 first.
+  await buyPlan(owner, '30 份报告');
   for (let i = 0; i < 25; i++) ids.push(await addHouse(inspector, firmId, { name: `排队${String(i + 1).padStart(2, '0')}` }));
-  for (const id of ids) setHouseStatus(id, 2);
+  for (const id of ids) expect(await submitHouse(inspector, id)).toBe(2);
 
   await openSignedIn(page, owner, 'pages/index/reportshen');
   const q = queuePage(page);

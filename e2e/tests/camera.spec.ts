@@ -135,7 +135,8 @@ test('the eighth photo is the last: opened with 7, one snapshot is taken and the
   await waitForPreview(camera);
   await camera.getByRole('button', { name: '拍照' }).click();
   await expect(page.locator('.van-toast', { hasText: '最多可上传8张~' })).toBeVisible();
-  await page.waitForTimeout(300);
+  // A snapshot still being kept would hold the shutter busy; once it is free nothing more can be added.
+  await expect(camera.getByRole('button', { name: '拍照' })).not.toHaveClass(/is-busy/);
   await expect(camera.locator('.cam__thumb')).toHaveCount(8);
   await keepScreen(page, 'camera-eight-photos');
 });

@@ -23,7 +23,14 @@ async function scrollToEnd(page: Page, p: string) {
   const body = frame(page, p).locator('.nv-frame__body');
   await body.evaluate((el) => el.scrollTo(0, Math.max(0, el.scrollHeight - el.clientHeight - 300)));
   await body.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
-  await body.evaluate((el) => el.scrollTo(0, el.scrollHeight));
+  // The page runs its bottom hook inside its own scroll handler, registered before this listener.
+  await body.evaluate(
+    (el) =>
+      new Promise((r) => {
+        el.addEventListener('scroll', () => requestAnimationFrame(() => requestAnimationFrame(r)), { once: true });
+        el.scrollTo(0, el.scrollHeight);
+      }),
+  );
 }
 
 test('usage articles page by ten, and a pull-down shows page 1 alone', async ({ page }) => {
@@ -55,9 +62,8 @@ test('usage articles page by ten, and a pull-down shows page 1 alone', async ({ 
     await expect(rows).toHaveCount(Math.min(total, n * 10));
   }
   await expect(frame(page, p).getByTestId('list-end')).toHaveText('没有更多了');
-  // At the end, the bottom asks for nothing more.
+  // At the end, the bottom asks for nothing more: by the time the scroll has been handled, a request would have left.
   await scrollToEnd(page, p);
-  await page.waitForTimeout(300);
   const all = Array.from({ length: pages }, (_, i) => i + 1);
   expect(asked).toEqual(all);
 

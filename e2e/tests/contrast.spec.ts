@@ -1,34 +1,61 @@
-import type { Locator } from '@playwright/test';
-import { expect, joinTeam, keepScreen, openSignedIn, ownBrand, signUp, test } from '../fixtures';
+import AxeBuilder from '@axe-core/playwright';
+import type { Page } from '@playwright/test';
+import { expect, joinTeam, keepScreen, openSignedIn, ownBrand, registeredPaths, seedStorage, signUp, test } from '../fixtures';
+
+/** The rules of WCAG 2.0 and 2.1, levels A and AA: contrast, names, labels, roles, keyboard reach. */
+const WCAG = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'];
 
 /**
- * The contrast ratio of every element under `root` that holds text of its own,
- * against the first opaque background behind it.
+ * Save buttons shown pale while their form is incomplete: an inactive control,
+ * which WCAG 1.4.3 leaves without a contrast requirement. They are not marked
+ * disabled because a tap still answers with what is missing.
  */
-function textContrasts(root: Locator): Promise<{ text: string; ratio: number }[]> {
-  return root.evaluate((top) => {
-    const rgb = (c: string) => (c.match(/[\d.]+/g) ?? []).map(Number);
-    const lum = ([r, g, b]: number[]) => {
-      const f = (v: number) => (v / 255 <= 0.03928 ? v / 255 / 12.92 : ((v / 255 + 0.055) / 1.055) ** 2.4);
-      return 0.2126 * f(r!) + 0.7152 * f(g!) + 0.0722 * f(b!);
-    };
-    const backdrop = (el: Element | null): number[] => {
-      for (; el; el = el.parentElement) {
-        const c = rgb(getComputedStyle(el).backgroundColor);
-        if (c.length === 3 || (c.length === 4 && c[3] === 1)) return c.slice(0, 3);
-      }
-      return [255, 255, 255];
-    };
-    return [...top.querySelectorAll('*')]
-      .filter((el) => [...el.childNodes].some((n) => n.nodeType === Node.TEXT_NODE && n.textContent!.trim()))
-      .map((el) => {
-        const a = lum(rgb(getComputedStyle(el).color));
-        const b = lum(backdrop(el));
-        const ratio = (Math.max(a, b) + 0.05) / (Math.min(a, b) + 0.05);
-        return { text: [...el.childNodes].filter((n) => n.nodeType === Node.TEXT_NODE).map((n) => n.textContent!.trim()).join(''), ratio: Math.round(ratio * 100) / 100 };
-      });
-  });
+const INACTIVE = ['.profile__btn--muted', '.fb__send--pale', '.firm-info__btn--muted', '.problem-editor__ok.is-dim'];
+
+/** What axe finds under `include` (the whole page unless given), one line per element. */
+async function faults(page: Page, o: { include?: string; rules?: string[] } = {}) {
+  const run = async (axe: AxeBuilder) => {
+    if (o.include) axe = axe.include(o.include);
+    const { violations } = await axe.analyze();
+    return violations.flatMap((v) => v.nodes.map((n) => `${v.id}: ${n.target.join(' ')} — ${n.failureSummary?.split('\n').slice(1).join(' ').trim()}`));
+  };
+  const rules = o.rules ?? null;
+  // Contrast apart, so that the inactive controls are left out of that rule alone.
+  const others = rules ? rules.filter((r) => r !== 'color-contrast') : null;
+  const found: string[] = [];
+  if (!rules || rules.includes('color-contrast')) {
+    let contrast = new AxeBuilder({ page }).withRules(['color-contrast']);
+    for (const sel of INACTIVE) contrast = contrast.exclude(sel);
+    found.push(...(await run(contrast)));
+  }
+  if (!others) found.push(...(await run(new AxeBuilder({ page }).withTags(WCAG).disableRules(['color-contrast']))));
+  else if (others.length) found.push(...(await run(new AxeBuilder({ page }).withRules(others))));
+  return found;
 }
+
+type User = Awaited<ReturnType<typeof signUp>>;
+// One account with a brand for all the pages a worker opens, as the policy journey has.
+let account: Promise<User> | null = null;
+const signedInUser = () =>
+  (account ??= (async () => {
+    const user = await signUp();
+    await ownBrand(user);
+    return user;
+  })());
+
+test.describe('every registered page passes axe on WCAG 2.1 A and AA as it opens', () => {
+  for (const p of registeredPaths()) {
+    test(p, async ({ page }) => {
+      if (p !== 'pages/login/login') {
+        const user = await signedInUser();
+        await seedStorage(page, { userinfo: user, token: user.token, user_id: user.user_id });
+      }
+      await page.goto(`/#/${p}`);
+      await expect(page.locator(`[data-page="${p}"]`)).toHaveAttribute('data-settled', '');
+      expect(await faults(page)).toEqual([]);
+    });
+  }
+});
 
 test('the brand picker and the firm list read at 4.5:1 or better, a brand not granted and the firm names included', async ({ page }) => {
   const owner = await signUp();
@@ -41,26 +68,20 @@ test('the brand picker and the firm list read at 4.5:1 or better, a brand not gr
   await openSignedIn(page, inspector, 'pages/createProject/yanpin');
   const brands = page.locator('[data-page="pages/createProject/yanpin"]');
   await expect(brands.locator('[data-row="brand"]')).toHaveText([/安居验房\s*安居验房有限公司/]);
-  const picked = await textContrasts(brands.locator('[data-row="brand"]'));
-  expect(picked.map((t) => t.text)).toEqual(['安居验房', '安居验房有限公司']);
-  expect(picked.filter((t) => t.ratio < 4.5)).toEqual([]);
+  expect(await faults(page, { include: '[data-page="pages/createProject/yanpin"] [data-row="brand"]', rules: ['color-contrast'] })).toEqual([]);
   await keepScreen(page, 'contrast-brand-picker');
 
   // A member without the brand sees it muted in the list of their firms.
   await openSignedIn(page, newcomer, 'pages/muzuzhi/muzuzhi');
   const firms = page.locator('[data-page="pages/muzuzhi/muzuzhi"]');
   await expect(firms.locator('[data-row="firm"]')).toHaveText([/安居验房\(未授权\)\s*安居验房有限公司/]);
-  const listed = await textContrasts(firms.locator('[data-row="firm"]'));
-  expect(listed.map((t) => t.text)).toEqual(['安居验房(未授权)', '安居验房有限公司']);
-  expect(listed.filter((t) => t.ratio < 4.5)).toEqual([]);
+  expect(await faults(page, { include: '[data-page="pages/muzuzhi/muzuzhi"] [data-row="firm"]', rules: ['color-contrast'] })).toEqual([]);
 });
 
-test('a new user\'s empty Workbench tells what to do at 4.5:1 or better', async ({ page }) => {
+test("a new user's empty Workbench tells what to do at 4.5:1 or better", async ({ page }) => {
   const user = await signUp();
   await openSignedIn(page, user, 'pages/index/index');
   const empty = page.locator('[data-page="pages/index/index"] .van-empty');
   await expect(empty).toContainText('暂无报告');
-  const texts = await textContrasts(empty);
-  expect(texts.map((t) => t.text)).toEqual([expect.stringContaining('暂无报告')]);
-  expect(texts.filter((t) => t.ratio < 4.5)).toEqual([]);
+  expect(await faults(page, { include: '[data-page="pages/index/index"] .van-empty', rules: ['color-contrast'] })).toEqual([]);
 });

@@ -1,13 +1,4 @@
-import fs from 'node:fs';
-import path from 'node:path';
-import { expect, keepScreen, openSignedIn, ownBrand, signUp, test } from '../fixtures';
-
-/** Every page path the app registers, read from its registry. */
-function registeredPaths(): string[] {
-  const source = fs.readFileSync(path.join(import.meta.dirname, '..', '..', 'app', 'src', 'pages.ts'), 'utf8');
-  const rows = source.slice(source.indexOf('const ROWS'), source.indexOf('];', source.indexOf('const ROWS')));
-  return [...rows.matchAll(/^\s*\['(pages\/[^']+)'/gm)].map((m) => m[1]);
-}
+import { expect, keepScreen, openSignedIn, ownBrand, registeredPaths, seedStorage, signUp, test } from '../fixtures';
 
 const PATHS = registeredPaths();
 
@@ -36,44 +27,55 @@ test('the app is served with a strict policy, no referrer and the camera for its
   }
 });
 
-test('every registered page opens signed in with no policy violation, page error or console error', async ({ page }) => {
-  test.setTimeout(240_000);
-  const user = await signUp();
-  await ownBrand(user);
+type Problem = { kind: string; text: string };
+type User = Awaited<ReturnType<typeof signUp>>;
 
-  type Problem = { page: string; kind: string; text: string };
-  const problems: Problem[] = [];
-  let current = '(start)';
-  page.on('pageerror', (e) => problems.push({ page: current, kind: 'page error', text: e.message }));
-  page.on('console', (m) => {
-    if (m.type() === 'error') problems.push({ page: current, kind: 'console error', text: m.text() });
-  });
-  // Violations are told to the page as events; the listener goes in before any script of the app.
-  await page.addInitScript(() => {
-    const w = window as unknown as { __violations: string[] };
-    w.__violations = [];
-    document.addEventListener('securitypolicyviolation', (e) => {
-      w.__violations.push(`${e.effectiveDirective} blocked ${e.blockedURI || '(inline)'} at ${e.sourceFile}:${e.lineNumber}`);
+// One account with a brand for all the pages a worker opens: what is checked is the page, not the account.
+let account: Promise<User> | null = null;
+const signedInUser = () =>
+  (account ??= (async () => {
+    const user = await signUp();
+    await ownBrand(user);
+    return user;
+  })());
+
+test.describe('every registered page opens with no policy violation, page error or console error', () => {
+  for (const p of PATHS) {
+    test(p, async ({ page }) => {
+      const problems: Problem[] = [];
+      page.on('pageerror', (e) => problems.push({ kind: 'page error', text: e.message }));
+      page.on('console', (m) => {
+        if (m.type() === 'error') problems.push({ kind: 'console error', text: m.text() });
+      });
+      // Violations are told to the page as events; the listener goes in before any script of the app.
+      await page.addInitScript(() => {
+        const w = window as unknown as { __violations: string[] };
+        w.__violations = [];
+        document.addEventListener('securitypolicyviolation', (e) => {
+          w.__violations.push(`${e.effectiveDirective} blocked ${e.blockedURI || '(inline)'} at ${e.sourceFile}:${e.lineNumber}`);
+        });
+      });
+      // The sign-in page shows only to a phone that is not signed in.
+      if (p !== 'pages/login/login') await seedStorage(page, signedIn(await signedInUser()));
+      const res = await page.goto(`/#/${p}`);
+      expect(res?.headers()['content-security-policy']).toContain("script-src 'self'");
+      const frame = page.locator(`[data-page="${p}"]`);
+      // The page has mounted, its opening hooks have run and the requests they made have come back;
+      // then its images have come or failed.
+      await expect(frame).toHaveAttribute('data-settled', '');
+      await expect.poll(() => frame.evaluate((el) => [...el.querySelectorAll('img')].every((i) => i.complete))).toBe(true);
+      const violations = await page.evaluate(() => (window as unknown as { __violations: string[] }).__violations);
+      for (const v of violations) problems.push({ kind: 'policy violation', text: v });
+      expect(problems).toEqual([]);
     });
-  });
-
-  async function visit(p: string) {
-    current = p;
-    await page.goto('about:blank');
-    const res = await page.goto(`/#/${p}`);
-    expect(res?.headers()['content-security-policy'], p).toContain("script-src 'self'");
-    await expect(page.locator(`[data-page="${p}"]`), p).toBeVisible();
-    // What the page asks for as it opens (its data, images, workers) has come or failed.
-    await page.waitForLoadState('networkidle');
-    const violations = await page.evaluate(() => (window as unknown as { __violations: string[] }).__violations);
-    for (const v of violations) problems.push({ page: p, kind: 'policy violation', text: v });
   }
-
-  // The sign-in page shows only to a phone that is not signed in.
-  await visit('pages/login/login');
-  await openSignedIn(page, user, 'pages/index/index');
-  await expect(page.locator('[data-page="pages/index/index"]')).toBeVisible();
-  for (const p of PATHS.filter((x) => x !== 'pages/login/login')) await visit(p);
-  await keepScreen(page, 'csp-last-page');
-  expect(problems).toEqual([]);
 });
+
+test('the last page of the registry, as the policy lets it show', async ({ page }) => {
+  const last = PATHS[PATHS.length - 1]!;
+  await openSignedIn(page, await signedInUser(), last);
+  await expect(page.locator(`[data-page="${last}"]`)).toHaveAttribute('data-settled', '');
+  await keepScreen(page, 'csp-last-page');
+});
+
+const signedIn = (user: User) => ({ userinfo: user, token: user.token, user_id: user.user_id });

@@ -1,5 +1,5 @@
 import sharp from 'sharp';
-import { api, BASE, expect, openSignedIn, signUp, test } from '../fixtures';
+import { expect, openSignedIn, ownBrand, signUp, test } from '../fixtures';
 
 /** A wide logo, as firms' logos are: red at its left end, green in the middle, blue at its right end. */
 async function wideLogo(): Promise<Buffer> {
@@ -14,15 +14,7 @@ const near = (px: number[], want: number[]) => px.every((v, i) => Math.abs(v - w
 
 test('a wide firm logo shows whole, both ends in view, on the firm list and the brand picker', async ({ page }) => {
   const user = await signUp();
-  const form = new FormData();
-  form.append('token', user.token);
-  form.append('file', new Blob([new Uint8Array(await wideLogo())], { type: 'image/png' }), 'logo.png');
-  const logo = (await (await fetch(`${BASE}/api/common/upload`, { method: 'POST', body: form })).json()).data.url;
-  expect((await api('api/business/operatebusinessinfo', { token: user.token, logoimage: logo, name: '安居验房有限公司', leader: '张三', mobile: '13800000000' })).code).toBe(1);
-  const tpl = await api('api/business/setmoban', {
-    token: user.token, name: '安居', logoimage: logo, erweimaoneimage: logo, erweimatwoimage: '', yemei: '专业验房', yejiao: '用心守护', info1: '电话：400-000-0000', info2: '', info3: '', info4: '', zhangimage: logo,
-  });
-  expect(tpl.code, tpl.msg).toBe(1);
+  await ownBrand(user, undefined, await wideLogo());
 
   for (const [p, box] of [['pages/muzuzhi/muzuzhi', '.firms__logo'], ['pages/createProject/yanpin', '.brands__logo']] as const) {
     await openSignedIn(page, user, p);

@@ -5,7 +5,7 @@ import path from 'node:path';
 import type { Locator, Page, Route } from '@playwright/test';
 import sharp from 'sharp';
 import {
-  api, BASE, expect, firmWithInspector, goOffline, joinTeam, keepScreen, openSignedIn, readStorage, seedStorage, setHouseStatus, signUp, storeFiles, test, untilServiceWorkerControls, withDb,
+  api, BASE, decideHouse, expect, firmWithInspector, goOffline, joinTeam, keepScreen, openSignedIn, readStorage, seedStorage, signUp, storedPaths, storeFiles, submitHouse, test, untilServiceWorkerControls, withDb,
 } from '../fixtures';
 
 // The offline part is checked against the service's log, under a host name of this journey's own.
@@ -36,7 +36,7 @@ const DEFECTS = [
 ] as const;
 
 /** An approved House of the inspector with three defects in two rooms, each with one photo. */
-async function approvedHouse(inspector: User, firmId: number) {
+async function approvedHouse(owner: User, inspector: User, firmId: number) {
   const hid = (await api<number>('api/yan/addhouse', {
     token: inspector.token, city: '广东省/广州市/番禺区', name: `复验花园${Date.now() % 100000}`, hao: '5', danyuan: '2', menpai: '301', zhuangxiu: 2,
     shi: 3, ting: 2, wei: 1, mianji: 89.6, username: '李四', usermobile: '13900000000', business_id: firmId,
@@ -51,7 +51,9 @@ async function approvedHouse(inspector: User, firmId: number) {
     });
     if (r.code !== 1) throw new Error(`addbug: ${r.msg}`);
   }
-  setHouseStatus(hid, 4);
+  // The inspector's reports wait for the owner, who approves this one.
+  expect(await submitHouse(inspector, hid)).toBe(2);
+  await decideHouse(owner, hid, true);
   return hid;
 }
 
@@ -83,7 +85,7 @@ async function markOne(page: Page, list: Locator, miaoshu: string, state: string
 test('a first round of an approved House is taken offline, three defects are marked with after photos with the network off, uploaded through a lost reply, submitted; the PDF and verification page open; a second round holds only the unrepaired', async ({ page }) => {
   test.setTimeout(150_000);
   const { owner, inspector, firmId } = await firmWithInspector();
-  const hid = await approvedHouse(inspector, firmId);
+  const hid = await approvedHouse(owner, inspector, firmId);
 
   // The share sheet, as the browser would open it: what it was handed is kept to be checked.
   await page.addInitScript(() => {
@@ -321,8 +323,8 @@ test('a round kept on the phone opens from the Workbench with no network, its or
 });
 
 test('a round on the phone that was finished from another phone: with a result not sent it says so and is taken off with a warning; opened again it shows as finished, not kept', async ({ page }) => {
-  const { inspector, firmId } = await firmWithInspector();
-  const hid = await approvedHouse(inspector, firmId);
+  const { owner, inspector, firmId } = await firmWithInspector();
+  const hid = await approvedHouse(owner, inspector, firmId);
   const roundId = (await api<number>('api/fuyan/start', { token: inspector.token, house_id: hid })).data;
   await openSignedIn(page, inspector, `pages/fuyan/fuyan?round_id=${roundId}`);
   const list = frame(page, 'pages/fuyan/fuyan');
@@ -364,8 +366,8 @@ test('a round on the phone that was finished from another phone: with a result n
 
 test('a round on the phone goes into an offline backup with its result and after photo and comes back once on another phone; there it takes what a third phone marked, keeps its own result not sent, and uploads it', async ({ page, browser }) => {
   test.setTimeout(120_000);
-  const { inspector, firmId } = await firmWithInspector();
-  const hid = await approvedHouse(inspector, firmId);
+  const { owner, inspector, firmId } = await firmWithInspector();
+  const hid = await approvedHouse(owner, inspector, firmId);
   const roundId = (await api<number>('api/fuyan/start', { token: inspector.token, house_id: hid })).data;
   await openSignedIn(page, inspector, `pages/fuyan/fuyan?round_id=${roundId}`);
   const list = frame(page, 'pages/fuyan/fuyan');
@@ -398,19 +400,8 @@ test('a round on the phone goes into an offline backup with its result and after
   await expect(wb.getByTestId('fuyan-on-phone')).toHaveText('本机复验（1）');
   const brought = ((await readStorage<Record<string, any>>(phone, 'fuyanlixian')) as Record<string, any>)[roundId];
   expect(brought.items.map((d: any) => [d.state, d.after.length])).toEqual([[1, 1], [0, 0], [0, 0]]);
-  const held = await phone.evaluate(async (paths: string[]) => {
-    const db = await new Promise<IDBDatabase>((ok, ko) => {
-      const r = indexedDB.open('norvane-files', 1);
-      r.onsuccess = () => ok(r.result);
-      r.onerror = () => ko(r.error);
-    });
-    const keys = await new Promise<IDBValidKey[]>((ok) => {
-      const r = db.transaction('files').objectStore('files').getAllKeys();
-      r.onsuccess = () => ok(r.result);
-    });
-    db.close();
-    return paths.filter((p) => keys.map(String).includes(p)).length;
-  }, [brought.items[0].after[0], ...brought.items.flatMap((d: any) => Object.values(d.originals) as string[])]);
+  const keys = await storedPaths(phone);
+  const held = [brought.items[0].after[0], ...brought.items.flatMap((d: any) => Object.values(d.originals) as string[])].filter((p) => keys.includes(p)).length;
   expect(held).toBe(4);
   // The same file again: the round is here already, and the phone's copy stays as it is.
   await importFile('该复验已在本机，未导入');
@@ -437,7 +428,7 @@ test('a round on the phone goes into an offline backup with its result and after
 
 test('the brand owner is offered the round on the approved House too; another inspector of the firm is not', async ({ page }) => {
   const { owner, inspector, firmId } = await firmWithInspector();
-  const hid = await approvedHouse(inspector, firmId);
+  const hid = await approvedHouse(owner, inspector, firmId);
   await openSignedIn(page, owner, `pages/index/yfbaogao?id=${hid}&shen=1`);
   const ov = frame(page, 'pages/index/yfbaogao');
   await expect(ov.getByRole('button', { name: '分享PDF报告' })).toBeVisible();

@@ -221,6 +221,8 @@ for (const how of ['the phone is offline', 'the service cannot be reached'] as c
     const firm = await ownBrand(user);
     const house = offlineHouse({ business_id: firm, rooms: offlineRooms('客厅', '主卧') });
     await seedStorage(page, { lixian: offlineStore(house) });
+    // The app's release check, made once the start has gone idle, is not the submission's: it is let through first.
+    const released = how === 'the service cannot be reached' ? page.waitForResponse((r) => r.url().endsWith('/api/index/getappversion')) : null;
     await openSignedIn(page, user, listUrl('pages/index/yfbaogaolixian', { id: String(house.id), status: '1', type: '1' }));
     const overview = frame(page, 'pages/index/yfbaogaolixian');
     const submit = overview.getByRole('button', { name: '在线提交' });
@@ -229,6 +231,7 @@ for (const how of ['the phone is offline', 'the service cannot be reached'] as c
     const offline = how === 'the phone is offline' ? await goOffline(page) : null;
     const refused: string[] = [];
     if (!offline) {
+      await released;
       await page.route('**/api/**', (route) => {
         refused.push(new URL(route.request().url()).pathname);
         return route.abort('connectionrefused');

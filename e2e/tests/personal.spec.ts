@@ -1,6 +1,6 @@
 import path from 'node:path';
 import sharp from 'sharp';
-import { BASE, addHouse, api, expect, keepScreen, openSignedIn, ownBrand, readStorage, seedStorage, signUp, test, uploadPng } from '../fixtures';
+import { BASE, addHouse, api, expect, keepScreen, longPress, openSignedIn, ownBrand, readStorage, seedStorage, signUp, test, uploadPng } from '../fixtures';
 
 const SIX = ['userinfo', 'token', 'user_id', 'business_id', 'house_id', 'houseinfo'];
 const page$ = (path: string) => `[data-page="${path}"]`;
@@ -113,7 +113,8 @@ test('the save stays pale and sends nothing while an entry is empty', async ({ p
   // A new account has no avatar and no city.
   await expect(ed.getByTestId('profile-save')).toHaveClass(/profile__btn--muted/);
   await ed.getByTestId('profile-save').click();
-  await page.waitForTimeout(300);
+  // The save sends from within its click handler; a frame of the page after the click, any request it made has been seen.
+  await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
   expect(sent).toEqual([]);
 });
 
@@ -132,14 +133,8 @@ test('the customer-service dialog shows the code, saves it on a long press and c
   await keepScreen(page, 'personal-kefu');
 
   // A finger held on the dialog, through the browser's touch input.
-  const box = (await dialog.boundingBox())!;
-  const point = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
   const download = page.waitForEvent('download');
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
-  await page.waitForTimeout(800);
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  await cdp.detach();
+  await longPress(page, dialog, 800);
   expect((await download).suggestedFilename()).toMatch(/^客服二维码\.(png|jpg|webp)$/);
   await expect(page.locator('.van-toast').filter({ hasText: '保存成功' })).toBeVisible();
   // The release of the long press did not close it; a tap does.

@@ -1,12 +1,13 @@
 import type { Route } from '@playwright/test';
-import { addHouse, api, expect, keepScreen, openSignedIn, ownBrand, setHouseStatus, signUp, test } from '../fixtures';
+import { addHouse, api, expect, keepScreen, openSignedIn, ownBrand, signUp, submitHouse, test } from '../fixtures';
 
 test('the report page keeps its loading indicator up until 2000 ms after the data arrived', async ({ page }) => {
   const user = await signUp();
   const firmId = await ownBrand(user);
   const hid = await addHouse(user, firmId, { name: '加载花园' });
   await api('api/baogao/insertroom', { token: user.token, house_id: hid, name: '客厅' });
-  setHouseStatus(hid, 4);
+  // The brand's own owner needs no approval: the submission approves it.
+  expect(await submitHouse(user, hid)).toBe(4);
 
   // The report's data is held back until the page's clock stands still, so the delay is counted from its arrival.
   let release!: () => void;

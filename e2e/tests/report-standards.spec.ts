@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Page } from '@playwright/test';
-import { addHouse, api, BASE, expect, keepScreen, openSignedIn, ownBrand, setHouseStatus, signUp, test } from '../fixtures';
+import { addHouse, api, BASE, expect, keepScreen, openSignedIn, ownBrand, signUp, submitHouse, test } from '../fixtures';
 
 const frame = (page: Page, p: string) => page.locator(`[data-page="${p}"]`);
 
@@ -32,7 +32,8 @@ test('the overview, the report page and the PDF print the standards under their 
   const firmId = await ownBrand(user);
   const hid = await addHouse(user, firmId, { name: '规范花园' });
   await api('api/baogao/insertroom', { token: user.token, house_id: hid, name: '客厅' });
-  setHouseStatus(hid, 4);
+  // The brand's own owner needs no approval: the submission approves it.
+  expect(await submitHouse(user, hid)).toBe(4);
 
   // The overview lists the thirteen standards.
   await openSignedIn(page, user, `pages/index/yfbaogao?id=${hid}&type=1`);

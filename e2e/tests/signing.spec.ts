@@ -6,7 +6,7 @@ import sharp from 'sharp';
 import type { Locator, Page } from '@playwright/test';
 import {
   addHouse, api, BASE, expect, goOffline, keepScreen, offlineHouse, offlineRooms, offlineStore, openSignedIn, ownBrand, pastTapGuard, readStorage, seedStorage,
-  setHouseStatus, signUp, storedPaths, storeFiles, test,
+  signUp, storedPaths, storeFiles, submitHouse, test,
 } from '../fixtures';
 
 // Each journey here has a host name of its own (the offline one needs it; the others keep their requests apart in the log).
@@ -272,7 +272,8 @@ test('复制报告链接 copies the owner\'s /r/ address, which opens the report
   const user = await signUp();
   const firmId = await brand(user, 1);
   const houseId = await houseWithDefect(user, firmId);
-  setHouseStatus(houseId, 4);
+  // The brand's owner inspects under their own brand: the submission is approved at once.
+  expect(await submitHouse(user, houseId)).toBe(4);
   await openSignedIn(page, user, `pages/index/yfbaogao?id=${houseId}&type=1`);
   const ov = online(page);
   await ov.getByRole('button', { name: '复制报告链接' }).click();

@@ -77,7 +77,7 @@ test('the owner adds an inspector and grants the brand; the inspector files a Ho
   await keepScreen(ownerPage, 'team-member');
   await ownerPage.getByRole('button', { name: '返回' }).click();
   await expect(row.locator('[data-part="permission"]')).toHaveText('已授权/审批已开');
-  await expect(row.locator('[data-part="permission"] span').last()).toHaveCSS('color', 'rgb(99, 133, 230)');
+  await expect(row.locator('[data-part="permission"] span').last()).toHaveCSS('color', 'rgb(59, 102, 224)');
   await keepScreen(ownerPage, 'team-list');
 
   // The inspector now finds the brand in the House form and files a House under it.

@@ -1,10 +1,10 @@
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import type { Page } from '@playwright/test';
 import { expect, keepScreen, test, untilServiceWorkerControls } from '../fixtures';
+import { freePort } from '../own-service';
 
 /**
  * A deploy is a release: the app is built twice with two versions, the
@@ -48,17 +48,6 @@ test.beforeAll(async () => {
 test.afterAll(() => {
   if (work) fs.rmSync(work, { recursive: true, force: true });
 });
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = net.createServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const port = (s.address() as net.AddressInfo).port;
-      s.close(() => resolve(port));
-    });
-  });
-}
 
 /** The service on a port and data folder that outlive its restarts. */
 class Service {

@@ -1,7 +1,7 @@
 import type { Page, Request, Route } from '@playwright/test';
 import sharp from 'sharp';
 import {
-  api, expect, firmWithInspector, keepScreen, offlineHouse, offlineRooms, offlineStore, openSignedIn, ownBrand, readStorage, seedStorage, signUp, storeFiles, test,
+  api, expect, firmWithInspector, keepScreen, offlineHouse, offlineRooms, offlineStore, openSignedIn, ownBrand, readStorage, seedStorage, signUp, storedPaths, storeFiles, test,
 } from '../fixtures';
 
 type User = Awaited<ReturnType<typeof signUp>>;
@@ -311,19 +311,7 @@ test('导出离线备份 hands over one file; 导入离线备份 brings it back 
   const brought = ((await readStorage<Record<string, any>>(phone, 'lixian')) as Record<string, any>)[localId];
   const images = Object.values(brought.rooms).flatMap((r: any) => Object.values(r.bugs ?? {}).flatMap((d: any) => d.images));
   expect(images).toHaveLength(defects.flatMap((d) => d.images).length);
-  const files = await phone.evaluate(async () => {
-    const db = await new Promise<IDBDatabase>((ok, ko) => {
-      const r = indexedDB.open('norvane-files', 1);
-      r.onsuccess = () => ok(r.result);
-      r.onerror = () => ko(r.error);
-    });
-    const keys = await new Promise<IDBValidKey[]>((ok) => {
-      const r = db.transaction('files').objectStore('files').getAllKeys();
-      r.onsuccess = () => ok(r.result);
-    });
-    db.close();
-    return keys.map(String);
-  });
+  const files = await storedPaths(phone);
   for (const p of images) expect(files).toContain(p);
   await keepScreen(phone, 'backup-imported');
 

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { addHouse, api, expect, keepScreen, openSignedIn, ownBrand, signUp, test, withDb } from '../fixtures';
+import { addHouse, api, expect, keepScreen, openSignedIn, ownBrand, pastTapGuard, signUp, test, withDb } from '../fixtures';
 
 const frame = (page: Page, p: string) => page.locator(`[data-page="${p}"]`);
 const toast = (page: Page, text: string) => page.locator('.van-toast', { hasText: text });
@@ -78,6 +78,7 @@ test('a spent trial account buys reports through the sandbox cashier and can sub
 
 test('a year membership bought with Alipay shows its last day; a closed or cancelled payment grants nothing', async ({ page }) => {
   const user = await signUp();
+  await page.clock.install();
   await openSignedIn(page, user, 'pages/vip/vipfee');
   const vip = frame(page, 'pages/vip/vipfee');
   await expect(vip.locator('[data-test="card"]')).toContainText('您的团队目前还可以创建3份报告');
@@ -91,7 +92,7 @@ test('a year membership bought with Alipay shows its last day; a closed or cance
   await expect(toast(page, '支付失败')).toBeVisible();
   await expect(page.locator('.nv-cashier')).toHaveCount(0);
 
-  await page.waitForTimeout(2100);
+  await pastTapGuard(page);
   await vip.getByRole('button', { name: '支付宝' }).click();
   const till = page.frameLocator('.nv-cashier iframe');
   await expect(till.getByText('¥1999.00')).toBeVisible();
@@ -100,7 +101,7 @@ test('a year membership bought with Alipay shows its last day; a closed or cance
   expect((await api('api/user/getneedinfo', { token: user.token })).data.viptype).toBe(1);
 
   // The next tap, past the guard, buys the same chosen plan again.
-  await page.waitForTimeout(2100);
+  await pastTapGuard(page);
   await vip.getByRole('button', { name: '支付宝' }).click();
   await till.getByRole('button', { name: '确认支付' }).click();
   await expect(page.locator('.nv-cashier')).toHaveCount(0);

@@ -1,5 +1,5 @@
 import type { Locator } from '@playwright/test';
-import { addHouse, api, expect, keepScreen, offlineHouse, offlineStore, openSignedIn, ownBrand, seedStorage, setHouseStatus, signUp, test } from '../fixtures';
+import { addHouse, api, expect, keepScreen, offlineHouse, offlineStore, openSignedIn, ownBrand, seedStorage, signUp, submitHouse, test } from '../fixtures';
 
 /** Where the row's lines and badges sit, and whether each line shows its whole text. */
 function layout(row: Locator) {
@@ -19,7 +19,8 @@ test('the badges of a row sit on its last line: with two of them a 120 m² finis
   const items = (await api<any[]>('api/yan/getxiangmulist', { token: user.token, house_id: hid })).data;
   const bug = await api('api/yan/addbug', { token: user.token, house_id: hid, room_id: room.data, xiangmu_id: items[0].list[0].id, level: 2, miaoshu: '墙面空鼓', images: '' });
   expect(bug.code, bug.msg).toBe(1);
-  setHouseStatus(hid, 4);
+  // The brand's own owner needs no approval: the submission approves it.
+  expect(await submitHouse(user, hid)).toBe(4);
   const started = await api('api/fuyan/start', { token: user.token, house_id: hid });
   expect(started.code, started.msg).toBe(1);
   const local = offlineHouse({ name: '离线花园', mianji: '120.5', business_id: firm });

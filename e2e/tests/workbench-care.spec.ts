@@ -6,6 +6,15 @@ const dialog = (page: Page, text: string) => page.locator('.van-dialog', { hasTe
 const LONG_NAME = '保利天汇·云璟湾国际社区三期北区';
 const DAY = 24 * 3600 * 1000;
 /** The kept screen shows the dialog once it has faded in, not half way. */
+/**
+ * The Workbench's start checks have run (its frame is settled) and queued no
+ * notice: a notice due would have been queued by then.
+ */
+async function noNotice(page: Page) {
+  await expect(workbench(page)).toHaveAttribute('data-settled', '');
+  await expect(workbench(page).locator('.wb')).toHaveAttribute('data-notices', '0');
+  await expect(page.locator('.van-dialog')).toBeHidden();
+}
 const settled = (el: Locator) => expect.poll(() => el.evaluate((e) => getComputedStyle(e).opacity)).toBe('1');
 
 /** How a part of a row's address line fits: its text whole or cut (ellipsis), inside the line or not. */
@@ -90,8 +99,7 @@ test('a damaged House is set aside alone and told, even after a reload that came
   await expect(told).toBeHidden();
   await page.reload();
   await expect(rows.first()).toContainText('完好小区');
-  await page.waitForTimeout(500);
-  await expect(page.locator('.van-dialog')).toBeHidden();
+  await noNotice(page);
 });
 
 test.describe('storage that the browser may evict', () => {
@@ -121,7 +129,7 @@ test.describe('storage that the browser may evict', () => {
     await page.reload();
     await expect(wb.getByTestId('storage-usage')).toBeVisible();
     await expect(wb.locator('[data-row="house"]').first()).toContainText('老项目');
-    await page.waitForTimeout(500);
+    await noNotice(page);
     await expect(remind).toBeHidden();
   });
 
@@ -137,8 +145,7 @@ test.describe('storage that the browser may evict', () => {
     await openSignedIn(page, user, 'pages/index/index');
     const wb = workbench(page);
     await expect(wb.getByTestId('fuyan-on-phone')).toHaveText(/本机复验（1）/);
-    await page.waitForTimeout(500);
-    await expect(page.locator('.van-dialog')).toBeHidden();
+    await noNotice(page);
 
     await seedStorage(page, { fuyanlixian: { 77: round(77, 'k1', { 1: 'k1' }), 78: round(78, 'k2', {}) } });
     await openSignedIn(page, user, 'pages/index/index');
@@ -159,8 +166,7 @@ test.describe('storage that the browser may evict', () => {
     await seedStorage(page, { lixian: offlineStore(offlineHouse({ id: Date.now() - 2 * DAY, name: '新项目' })) });
     await openSignedIn(page, user, 'pages/index/index');
     await expect(workbench(page).getByTestId('storage-usage')).toBeVisible();
-    await page.waitForTimeout(500);
-    await expect(page.locator('.van-dialog')).toBeHidden();
+    await noNotice(page);
   });
 });
 
@@ -178,7 +184,7 @@ test.describe('on an iPhone, in the browser', () => {
     await expect(tip).toBeHidden();
     await page.reload();
     await expect(workbench(page).getByRole('tab', { name: '最近' })).toBeVisible();
-    await page.waitForTimeout(500);
+    await noNotice(page);
     await expect(tip).toBeHidden();
   });
 });

@@ -1,7 +1,6 @@
 import type { Locator, Page } from '@playwright/test';
 import {
-  addHouse, api, expect, fillStorage, freeStorage, goOffline, keepScreen, longPress, offlineHouse, offlineStore, openSignedIn, ownBrand, pastTapGuard, readStorage,
-  seedStorage, setHouseStatus, signUp, test,
+  addHouse, api, approveOwnReports, decideHouse, expect, fillStorage, freeStorage, goOffline, keepScreen, longPress, offlineHouse, offlineStore, openSignedIn, ownBrand, pastTapGuard, readStorage, seedStorage, signUp, submitHouse, test,
 } from '../fixtures';
 
 // Each journey here has a host name of its own, so the service's log tells its requests apart.
@@ -181,8 +180,9 @@ test('a House on the service: listed in its tab, edited in the online form, save
 test('a long press on a House in approval offers withdrawal and deletion; the withdrawal brings it back in progress', async ({ page }) => {
   const user = await signUp();
   const brand = await ownBrand(user);
+  await approveOwnReports(user);
   const id = await addHouse(user, brand, { name: '碧桂园' });
-  setHouseStatus(id, 2);
+  expect(await submitHouse(user, id)).toBe(2);
   await openSignedIn(page, user, 'pages/index/index');
   const wb = workbench(page);
   // The House waits for this user's own approval: the owner of its brand.
@@ -227,8 +227,10 @@ test('a long press on a House in approval offers withdrawal and deletion; the wi
 test('deleting asks first, the backdrop does not close the question, and the House leaves the list; offline and refused rows ignore long presses', async ({ page }) => {
   const user = await signUp();
   const brand = await ownBrand(user);
+  await approveOwnReports(user);
   const refused = await addHouse(user, brand, { name: '被驳回小区' });
-  setHouseStatus(refused, 3);
+  expect(await submitHouse(user, refused)).toBe(2);
+  await decideHouse(user, refused, false);
   await addHouse(user, brand, { name: '待删小区' });
   const local = offlineHouse({
     name: '本机小区', hao: '', danyuan: '', menpai: '101', mianji: '70', username: '赵六', usermobile: '13600000000', shi: '2', ting: '1', wei: '1',

@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Page, Route } from '@playwright/test';
 import sharp from 'sharp';
-import { api, BASE, expect, firmWithInspector, keepScreen, openSignedIn, setHouseStatus, signUp, test, withDb } from '../fixtures';
+import { api, BASE, expect, firmWithInspector, keepScreen, openSignedIn, signUp, submitHouse, test, withDb } from '../fixtures';
 
 type User = Awaited<ReturnType<typeof signUp>>;
 
@@ -44,7 +44,8 @@ async function approvedHouse(inspector: User, firmId: number) {
     });
     if (r.code !== 1) throw new Error(`addbug: ${r.msg}`);
   }
-  setHouseStatus(hid, 4);
+  // The inspector's reports need no approval in this firm: submitted is approved.
+  if ((await submitHouse(inspector, hid)) !== 4) throw new Error('the House was not approved on submission');
   return hid;
 }
 

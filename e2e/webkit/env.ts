@@ -1,23 +1,11 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { Builder, type WebDriver } from 'selenium-webdriver';
+import { freePort } from '../own-service';
 
 const ROOT = path.resolve(import.meta.dirname, '..', '..');
-
-/** A port nobody listens on right now, chosen by the kernel. */
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = net.createServer();
-    srv.once('error', reject);
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address() as net.AddressInfo;
-      srv.close(() => resolve(port));
-    });
-  });
-}
 
 /** Answers once `url` does, or throws when `child` exits first or time runs out. */
 async function waitUp(url: string, child: ChildProcess, what: string, timeoutMs: number, log: () => string): Promise<void> {

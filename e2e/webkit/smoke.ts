@@ -1,54 +1,13 @@
 import assert from 'node:assert/strict';
-import fs from 'node:fs';
 import path from 'node:path';
 import type { WebDriver } from 'selenium-webdriver';
+import { makeBrand, newestCode, postForm } from '../own-service';
 import type { Service } from './env';
 import { boxes, gone, keepScreen, pageCss, pageProblems, shown, tap, textOf, toast, type, watchPage } from './ui';
 
 const PHOTO = path.join(import.meta.dirname, '..', 'tests', 'fixtures', 'capture-wall-a.jpg');
 
 export type Ctx = { d: WebDriver; svc: Service };
-
-async function api<T = any>(svc: Service, p: string, fields: Record<string, unknown>): Promise<{ code: number; msg: string; data: T }> {
-  const body = new URLSearchParams();
-  for (const [k, v] of Object.entries(fields)) body.append(k, String(v));
-  const res = await fetch(`${svc.base}/${p}`, { method: 'POST', headers: { 'Content-Type': 'application/x-www-form-urlencoded' }, body });
-  return res.json() as Promise<{ code: number; msg: string; data: T }>;
-}
-
-/** The newest code the service texted to `mobile`, from its development outbox. */
-async function lastCode(svc: Service, mobile: string): Promise<string> {
-  const file = path.join(svc.dataDir, 'sms-outbox.jsonl');
-  const until = Date.now() + 5000;
-  for (;;) {
-    if (fs.existsSync(file)) {
-      const mine = fs.readFileSync(file, 'utf8').split('\n').filter(Boolean).map((l) => JSON.parse(l)).filter((l) => l.mobile === mobile);
-      const m = mine.length ? /(\d{6})/.exec(mine[mine.length - 1].text) : null;
-      if (m) return m[1];
-    }
-    if (Date.now() > until) throw new Error(`no SMS to ${mobile}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
-
-const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64');
-
-/** The user's own firm and report template, so that Houses can be filed under its brand. */
-async function ownBrand(svc: Service, token: string): Promise<void> {
-  const form = new FormData();
-  form.append('token', token);
-  form.append('file', new Blob([PNG], { type: 'image/png' }), 'logo.png');
-  const up = (await (await fetch(`${svc.base}/api/common/upload`, { method: 'POST', body: form })).json()) as { code: number; msg: string; data: { url: string } };
-  assert.equal(up.code, 1, `upload: ${up.msg}`);
-  const logo = up.data.url;
-  const firm = await api(svc, 'api/business/operatebusinessinfo', { token, logoimage: logo, name: '安居验房有限公司', leader: '张三', mobile: '13800000000' });
-  assert.equal(firm.code, 1, `firm: ${firm.msg}`);
-  const tpl = await api(svc, 'api/business/setmoban', {
-    token, name: '安居验房', logoimage: logo, erweimaoneimage: logo, erweimatwoimage: '', yemei: '专业验房', yejiao: '用心守护每一个家',
-    info1: '电话：400-000-0000', info2: '', info3: '', info4: '', zhangimage: logo,
-  });
-  assert.equal(tpl.code, 1, `template: ${tpl.msg}`);
-}
 
 const readKey = (d: WebDriver, key: string) => d.executeScript<unknown>((k: string) => {
   const raw = localStorage.getItem(`nv:${k}`);
@@ -86,7 +45,7 @@ async function signInBySms(ctx: Ctx, mobile: string): Promise<void> {
   await type(d, `${login} input[placeholder="请输入手机号"]`, mobile);
   await tap(d, `${login} button`, '获取验证码');
   await toast(d, '发送成功');
-  await type(d, `${login} input[placeholder="请输入验证码"]`, await lastCode(svc, mobile));
+  await type(d, `${login} input[placeholder="请输入验证码"]`, await newestCode(svc, mobile));
   await tap(d, `${login} [role="checkbox"][aria-label="同意用户协议和隐私政策"]`);
   await tap(d, `${login} button`, '下一步');
 
@@ -110,7 +69,7 @@ export async function firstInspection(ctx: Ctx): Promise<void> {
   assert.equal(await readKey(d, 'token'), info.token);
 
   // A brand to file Houses under; the Workbench's next load keeps the team list on the phone.
-  await ownBrand(svc, info.token);
+  await makeBrand(svc, info.token);
   assert.deepEqual(await pageProblems(d), []);
   await d.navigate().refresh();
   await watchPage(d);
@@ -254,9 +213,9 @@ async function wbLayout(d: WebDriver): Promise<void> {
 async function openSignedIn(ctx: Ctx, hash = ''): Promise<void> {
   const { d, svc } = ctx;
   const mobile = `138${String(Date.now()).slice(-8)}`;
-  const sent = await api(svc, 'api/Sms/send', { mobile, event: 'mobilelogin' });
+  const sent = await postForm(svc, 'api/Sms/send', { mobile, event: 'mobilelogin' });
   assert.equal(sent.code, 1, `sms: ${sent.msg}`);
-  const login = await api<{ userinfo: { token: string; user_id: number } }>(svc, 'api/user/mobilelogin', { mobile, captcha: await lastCode(svc, mobile) });
+  const login = await postForm<{ userinfo: { token: string; user_id: number } }>(svc, 'api/user/mobilelogin', { mobile, captcha: await newestCode(svc, mobile) });
   assert.equal(login.code, 1, `login: ${login.msg}`);
   const u = login.data.userinfo;
   await d.get(`${svc.base}/config.js`);

@@ -2,7 +2,6 @@ import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import net from 'node:net';
 import { loadConfig } from '../src/config.ts';
 import { buildApp } from '../src/http/app.ts';
 import type { Services } from '../src/services.ts';
@@ -120,17 +119,7 @@ export async function makeUser(t: TestService, mobile: string, over: Partial<{ n
   return { id: row.id, token, mobile, idcode };
 }
 
-/** A port the system hands out now, for servers a test starts beside the service: fixed ones collide with runs side by side. */
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = net.createServer();
-    srv.once('error', reject);
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address() as net.AddressInfo;
-      srv.close(() => resolve(port));
-    });
-  });
-}
+export { freePort } from './port.ts';
 
 /**
  * A form POST whose body is sent in two halves: the request is in flight until

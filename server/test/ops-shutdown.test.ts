@@ -1,12 +1,11 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
-import { halfSentPost } from './harness.ts';
+import { freePort, halfSentPost } from './harness.ts';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const main = path.join(root, 'server/src/main.ts');
@@ -27,18 +26,6 @@ afterEach(() => {
     fs.rmSync(r.dir, { recursive: true, force: true });
   }
 });
-
-/** A port the system hands out now: fixed ones collide with test runs side by side on one machine. */
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = net.createServer();
-    srv.once('error', reject);
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address() as net.AddressInfo;
-      srv.close(() => resolve(port));
-    });
-  });
-}
 
 /** The service as `npm start` runs it, as a child process on a port of its own. */
 async function start(port: number, env: Record<string, string> = {}): Promise<Running> {

@@ -162,7 +162,7 @@ describe('a refused token', () => {
     expect(opts.content).toBe('请先注册登录');
     expect(opts.title ?? '').toBe('');
     expect(opts.showCancel).not.toBe(false);
-    expect(opts.confirmColor?.toUpperCase()).toBe('#6385E6');
+    expect(opts.confirmColor?.toUpperCase()).toBe('#3B66E0');
     expect(storage.get('tan')).toBe(2);
     expect(storage.get('token')).toBe('');
     expect(storage.get('userinfo')).not.toBe('');

@@ -1,10 +1,10 @@
 import type { ApiResponse, DataOf, EndpointPath, RequestOf } from '@norvane/contract';
 import { postForm, uploadFile, type HttpReply } from '../platform/http';
 import { chooseImage, type CropSettings } from '../platform/image-picker';
-import { readFile } from '../platform/files';
 import { storage } from '../runtime/storage';
 import { modal } from '../runtime/ui';
 import { open } from '../runtime/nav';
+import { trackPage } from '../runtime/page-context';
 import { baseUrl } from './settings';
 import { noteNoReply, noteReply } from './network';
 
@@ -25,7 +25,7 @@ function onNotSignedIn(): void {
   // A full store must not turn a reply into a failed request; the dialog still shows.
   trySet(COUNTER_KEY, count);
   if (count !== 1) return;
-  void modal({ content: '请先注册登录', confirmColor: '#6385E6' }).then(() => {
+  void modal({ content: '请先注册登录', confirmColor: '#3B66E0' }).then(() => {
     trySet(COUNTER_KEY, 0);
     void open('pages/login/login');
   });
@@ -52,7 +52,7 @@ export function requests(path: string, data?: Fields, _method: 'POST' = 'POST'):
   if (!path) return new Promise(() => {});
   const fields = data ?? {};
   if (fields.token === undefined || fields.token === null) fields.token = storage.get(TOKEN_KEY);
-  return postForm(baseUrl + path, fields).then(
+  return trackPage(postForm(baseUrl + path, fields)).then(
     (reply) => {
       noteReply();
       // Handled before the caller's continuation runs.
@@ -76,7 +76,8 @@ export const UPLOAD_PATH = '/api/common/upload';
  * path. Fails when no reply arrives or the reply carries no `data.url`.
  */
 export async function addimg(localPath: string | Blob): Promise<string> {
-  const blob = typeof localPath === 'string' ? await readFile(localPath) : localPath;
+  // The file storage is fetched with a first upload: the first screen sends none.
+  const blob = typeof localPath === 'string' ? await (await import('../platform/files')).readFile(localPath) : localPath;
   if (!blob) throw new UploadError('本地文件不存在');
   const name = typeof localPath === 'string' ? localPath.split('/').pop() || 'file' : 'file';
   const reply = await uploadFile(baseUrl + UPLOAD_PATH, blob, name, 'file', { token: String(storage.get(TOKEN_KEY) ?? '') });

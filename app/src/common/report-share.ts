@@ -90,7 +90,7 @@ export function reportFileName(h: Omit<ShareHouse, 'id' | 'fileurl'>): string {
 export const progressText = (fraction: number | null) =>
   fraction === null ? TEXTS.downloading : `${TEXTS.downloading} ${Math.floor(fraction * 100)}%`;
 
-const SHARE_DIALOG = { title: '提示', cancelText: '取消', cancelColor: '#666666', confirmText: '分享', confirmColor: '#6385E6' };
+const SHARE_DIALOG = { title: '提示', cancelText: '取消', cancelColor: '#666666', confirmText: '分享', confirmColor: '#3B66E0' };
 
 async function isPdf(blob: Blob): Promise<boolean> {
   const head = new Uint8Array(await blob.slice(0, 5).arrayBuffer());
@@ -212,7 +212,7 @@ export class ReportShare {
         tab.show(url);
         return;
       }
-      const open = await this.env.ui.confirm({ title: '提示', content: TEXTS.askOpen, cancelText: '取消', cancelColor: '#666666', confirmText: '打开', confirmColor: '#6385E6' });
+      const open = await this.env.ui.confirm({ title: '提示', content: TEXTS.askOpen, cancelText: '取消', cancelColor: '#666666', confirmText: '打开', confirmColor: '#3B66E0' });
       if (open) this.env.openDocument(url);
     });
   }

@@ -5,11 +5,8 @@ import {
   stateTabs, takeRound, unsentItems, type RoundStore,
 } from './fuyan-store';
 import { sweepPhotos, SWEEP_AGE_MS } from './photo-sweep';
-import { listFileInfo, removeFile } from '../platform/files';
+import { clearFiles, storedPaths, storeFile } from '../platform/files-testkit';
 import { StorageFullError } from '../runtime/storage';
-
-// The app's file storage is IndexedDB, which this test environment lacks; the sweep's listing is handed in.
-vi.mock('../platform/files', () => ({ listFileInfo: vi.fn(), removeFile: vi.fn(async () => {}) }));
 
 const item = (bug_id: number, room: string, over: Partial<FuyanItem> = {}): FuyanItem => ({
   bug_id, room, room_id: room === '客厅' ? 1 : 2, big_xiangmu: '墙面工程', bigxiangmu_id: 3, xiangmu: '空鼓', xiangmu_id: 4, miaoshu: `问题${bug_id}`, chengdu: '一般', level: 2,
@@ -129,19 +126,17 @@ describe('the round store', () => {
 });
 
 describe('the photo sweep and rounds on the phone', () => {
-  beforeEach(() => {
+  beforeEach(async () => {
     localStorage.clear();
-    vi.mocked(removeFile).mockClear();
+    await clearFiles();
   });
 
   it('keeps the originals and after-repair photos a round names, and sweeps the rest', async () => {
-    const old = Date.now() - 2 * SWEEP_AGE_MS;
-    vi.mocked(listFileInfo).mockResolvedValue(
-      ['a11', 'a12', 'after', 'gone'].map((n) => ({ path: `local://photos/${n}.jpg`, created: old })),
-    );
-    commitRounds(() => recordResult(taken(), 7, 12, { state: 1, note: '', after: ['local://photos/after.jpg'] }, 'k'));
-    expect(await sweepPhotos()).toBe(1);
-    expect(vi.mocked(removeFile).mock.calls).toEqual([['local://photos/gone.jpg']]);
+    const [a11, a12, after, gone] = [await storeFile('photos'), await storeFile('photos'), await storeFile('photos'), await storeFile('photos')];
+    commitRounds(() => recordResult(takeRound({}, three(), { '/uploads/a11.jpg': a11, '/uploads/a12.jpg': a12 }, 1000), 7, 12, { state: 1, note: '', after: [after] }, 'k'));
+    expect(await sweepPhotos(Date.now() + 2 * SWEEP_AGE_MS)).toBe(1);
+    expect(await storedPaths()).toEqual([a11, a12, after].sort());
+    expect(await storedPaths()).not.toContain(gone);
   });
 });
 

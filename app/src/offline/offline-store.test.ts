@@ -41,11 +41,16 @@ describe('offline store changes', () => {
     ['adds new names once, dropping duplicates and empty names', ['客厅', '客厅', ' ', '厨房', ''], ['客厅', '厨房']],
     ['removes rooms no longer named, with their defects', ['主卧'], ['主卧']],
   ])('set rooms: %s', (_n, names, want) => {
-    let s = putDefect(withHouse(), 1, defect(9, '客厅'));
+    const nine = defect(9, '客厅');
+    let s = putDefect(withHouse(), 1, nine);
     s = setRooms(s, 1, names);
     expect(Object.keys(s['1'].rooms)).toEqual(want);
     if (!want.includes('客厅')) expect(defectsOf(s['1'])).toHaveLength(0);
-    else expect(s['1'].rooms['客厅'].bugs).toBeDefined();
+    else {
+      // The kept room keeps defect 9 as it was, and only it.
+      expect(bugIds(s, '客厅')).toEqual(['9']);
+      expect(s['1'].rooms['客厅'].bugs!['9']).toEqual(nine);
+    }
   });
 
   it('renames a room and its defects follow', () => {

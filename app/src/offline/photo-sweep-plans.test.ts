@@ -1,10 +1,7 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { pathsInText, stalePhotos, sweepPhotos, SWEEP_AGE_MS } from './photo-sweep';
-import { listFileInfo, removeFile } from '../platform/files';
+import { clearFiles, storedPaths, storeFile } from '../platform/files-testkit';
 import { storage } from '../runtime/storage';
-
-// The app's file storage is IndexedDB, which this test environment lacks.
-vi.mock('../platform/files', () => ({ listFileInfo: vi.fn(), removeFile: vi.fn(async () => {}) }));
 
 const now = Date.UTC(2026, 11, 24, 12);
 const hour = 3600 * 1000;
@@ -31,27 +28,30 @@ describe('floor plans in the sweep', () => {
 });
 
 describe('the sweep over the real store, with plans', () => {
-  const old = Date.now() - 2 * SWEEP_AGE_MS;
-  beforeEach(() => {
+  const later = () => Date.now() + 2 * SWEEP_AGE_MS;
+  let planOnPhone: string;
+  let planUploaded: string;
+  let planDamaged: string;
+  let photoOnPhone: string;
+  beforeEach(async () => {
     for (const k of storage.keys()) storage.remove(k);
-    vi.mocked(removeFile).mockClear();
-    vi.mocked(listFileInfo).mockResolvedValue([
-      { path: 'local://plans/of-the-house-on-the-phone.jpg', created: old },
-      { path: 'local://plans/of-an-uploaded-house.jpg', created: old },
-      { path: 'local://plans/of-a-damaged-house.jpg', created: old },
-      { path: 'local://photos/of-the-house-on-the-phone.jpg', created: old },
-    ]);
+    await clearFiles();
+    planOnPhone = await storeFile('plans');
+    planUploaded = await storeFile('plans');
+    planDamaged = await storeFile('plans');
+    photoOnPhone = await storeFile('photos');
   });
 
   it('deletes the plan of a House no longer on the phone, keeps those the store or a damaged House names', async () => {
     const house = {
       id: 1,
-      plan: 'local://plans/of-the-house-on-the-phone.jpg',
-      rooms: { 客厅: { name: '客厅', id: '客厅', num: 0, bugs: { 5: { bug_id: 5, images: ['local://photos/of-the-house-on-the-phone.jpg'] } } } },
+      plan: planOnPhone,
+      rooms: { 客厅: { name: '客厅', id: '客厅', num: 0, bugs: { 5: { bug_id: 5, images: [photoOnPhone] } } } },
     };
-    const damaged = { id: 2, plan: 'local://plans/of-a-damaged-house.jpg', rooms: { 客厅: null } };
+    const damaged = { id: 2, plan: planDamaged, rooms: { 客厅: null } };
     storage.set('lixian', { 1: house, 2: damaged });
-    expect(await sweepPhotos()).toBe(1);
-    expect(vi.mocked(removeFile).mock.calls).toEqual([['local://plans/of-an-uploaded-house.jpg']]);
+    expect(await sweepPhotos(later())).toBe(1);
+    expect(await storedPaths()).toEqual([planOnPhone, planDamaged, photoOnPhone].sort());
+    expect(await storedPaths()).not.toContain(planUploaded);
   });
 });

@@ -1,10 +1,7 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { stalePhotos, sweepPhotos, SWEEP_AGE_MS } from './photo-sweep';
-import { listFileInfo, removeFile } from '../platform/files';
+import { clearFiles, storedPaths, storeFile } from '../platform/files-testkit';
 import { clearAsAnotherTab, writeAsAnotherTab } from '../runtime/storage-testkit';
-
-// The app's file storage is IndexedDB, which this test environment lacks.
-vi.mock('../platform/files', () => ({ listFileInfo: vi.fn(), removeFile: vi.fn(async () => {}) }));
 
 const now = Date.UTC(2026, 11, 24, 12);
 const hour = 3600 * 1000;
@@ -39,36 +36,33 @@ describe('which photos the sweep deletes', () => {
 });
 
 describe('the sweep over the real store', () => {
-  const old = Date.now() - 2 * SWEEP_AGE_MS;
-  const listed = [
-    { path: 'local://photos/kept.jpg', created: old },
-    { path: 'local://photos/gone.jpg', created: old },
-  ];
-  beforeEach(() => {
+  // The sweep runs two days after the files were stored: all of them are old enough to go.
+  const later = () => Date.now() + 2 * SWEEP_AGE_MS;
+  let kept: string;
+  let gone: string;
+  beforeEach(async () => {
     clearAsAnotherTab();
-    vi.mocked(removeFile).mockClear();
-    vi.mocked(listFileInfo).mockResolvedValue(listed);
+    await clearFiles();
+    kept = await storeFile('photos');
+    gone = await storeFile('photos');
   });
 
   it('deletes only what the store no longer names', async () => {
-    const house = { id: 1, rooms: { 客厅: { name: '客厅', id: '客厅', num: 0, bugs: { 5: { bug_id: 5, images: ['local://photos/kept.jpg'] } } } } };
+    const house = { id: 1, rooms: { 客厅: { name: '客厅', id: '客厅', num: 0, bugs: { 5: { bug_id: 5, images: [kept] } } } } };
     writeAsAnotherTab('nv:lixian', JSON.stringify({ 1: house }));
-    expect(await sweepPhotos()).toBe(1);
-    expect(vi.mocked(removeFile).mock.calls).toEqual([['local://photos/gone.jpg']]);
+    expect(await sweepPhotos(later())).toBe(1);
+    expect(await storedPaths()).toEqual([kept]);
   });
 
   it('keeps the photos a damaged House names, kept aside now or earlier, and still sweeps the rest', async () => {
-    vi.mocked(listFileInfo).mockResolvedValue([
-      ...listed,
-      { path: 'local://photos/of-the-aside-one.jpg', created: old },
-      { path: 'local://photos/of-an-earlier-aside.jpg', created: old },
-    ]);
-    const damaged = { id: 1, rooms: { 客厅: null, 主卧: { name: '主卧', bugs: { 5: { images: ['local://photos/of-the-aside-one.jpg'] } } } } };
-    const sound = { id: 2, rooms: { 厨房: { name: '厨房', id: '厨房', num: 0, bugs: { 6: { bug_id: 6, images: ['local://photos/kept.jpg'] } } } } };
+    const ofTheAside = await storeFile('photos');
+    const ofAnEarlierAside = await storeFile('photos');
+    const damaged = { id: 1, rooms: { 客厅: null, 主卧: { name: '主卧', bugs: { 5: { images: [ofTheAside] } } } } };
+    const sound = { id: 2, rooms: { 厨房: { name: '厨房', id: '厨房', num: 0, bugs: { 6: { bug_id: 6, images: [kept] } } } } };
     writeAsAnotherTab('nv:lixian', JSON.stringify({ 1: damaged, 2: sound }));
-    writeAsAnotherTab('nv:lixian_damaged_5_9', JSON.stringify({ 9: { id: 9, rooms: { x: { bugs: [{ images: ['local://photos/of-an-earlier-aside.jpg'] }] } } } }));
-    expect(await sweepPhotos()).toBe(1);
-    expect(vi.mocked(removeFile).mock.calls).toEqual([['local://photos/gone.jpg']]);
+    writeAsAnotherTab('nv:lixian_damaged_5_9', JSON.stringify({ 9: { id: 9, rooms: { x: { bugs: [{ images: [ofAnEarlierAside] }] } } } }));
+    expect(await sweepPhotos(later())).toBe(1);
+    expect(await storedPaths()).toEqual([kept, ofTheAside, ofAnEarlierAside].sort());
   });
 
   it.each([
@@ -76,7 +70,12 @@ describe('the sweep over the real store', () => {
     ['a damaged store was kept aside earlier', () => writeAsAnotherTab('nv:lixian_damaged_1', JSON.stringify('{broken'))],
   ])('deletes nothing when %s', async (_n, arrange) => {
     arrange();
+    expect(await sweepPhotos(later())).toBe(0);
+    expect(await storedPaths()).toEqual([kept, gone].sort());
+  });
+
+  it('keeps an unnamed photo younger than a day', async () => {
     expect(await sweepPhotos()).toBe(0);
-    expect(removeFile).not.toHaveBeenCalled();
+    expect(await storedPaths()).toEqual([kept, gone].sort());
   });
 });

@@ -18,7 +18,7 @@ export function cropImage(file: Blob, crop: CropSettings): Promise<Blob> {
         .nv-crop__bar{position:absolute;left:0;right:0;bottom:0;display:flex;justify-content:space-between;padding:16px 20px calc(16px + env(safe-area-inset-bottom));}
         .nv-crop__bar button{min-width:88px;height:44px;border-radius:22px;border:0;font-size:16px}
         .nv-crop__cancel{background:rgba(255,255,255,.15);color:#fff}
-        .nv-crop__ok{background:#6385e6;color:#fff}
+        .nv-crop__ok{background:#3b66e0;color:#fff}
         .nv-crop__tip{position:absolute;top:calc(16px + env(safe-area-inset-top));width:100%;text-align:center;color:#ddd;font-size:13px}
       </style>
       <div class="nv-crop__tip">拖动、双指缩放以调整裁剪范围</div>

@@ -2,7 +2,7 @@
 export { nav, open, back, switchTab, relaunch } from './nav';
 export {
   onLoad, onShow, onHide, onUnload, onBackPress, onReachBottom, onPullDownRefresh,
-  usePageEventChannel, usePage, stopPullDownRefresh, pageTimer, EventChannel,
+  usePageEventChannel, usePage, stopPullDownRefresh, pageTimer, trackPage, EventChannel,
 } from './page-context';
 export { msg, showLoading, hideLoading, hideLoadingAfter, modal } from './ui';
 export { storage, StorageFullError } from './storage';

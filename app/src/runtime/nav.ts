@@ -70,6 +70,7 @@ export function pageMounted(ctx: PageContext): void {
   ctx.loaded = true;
   runHooks(ctx, 'load', { ...ctx.entry.query });
   if (ctx.visible.value) runHooks(ctx, 'show');
+  ctx.started.value = true;
 }
 
 function urlOf(url: string, query?: Query): string {

@@ -1,4 +1,4 @@
-import { getCurrentInstance, inject, type InjectionKey, type Ref } from 'vue';
+import { getCurrentInstance, inject, ref, type InjectionKey, type Ref } from 'vue';
 import { callSafely } from './errors';
 import type { PageEntry, Query } from './page-stack';
 
@@ -46,6 +46,10 @@ export interface PageContext {
   cleanups: (() => void)[];
   visible: Ref<boolean>;
   loaded: boolean;
+  /** Work the page started while setting up or in a hook that has not settled yet (see `trackPage`). */
+  unsettled: Ref<number>;
+  /** The page has mounted and its load and first show hooks have run. */
+  started: Ref<boolean>;
   /** Set by the host for pages with pull-down refresh. */
   stopPullDown?: () => void;
 }
@@ -71,6 +75,8 @@ export function createContext(entry: PageEntry, visible: Ref<boolean>): PageCont
     cleanups: [],
     visible,
     loaded: false,
+    unsettled: ref(0),
+    started: ref(false),
   };
 }
 
@@ -93,6 +99,20 @@ function register(name: HookName, fn: (arg?: any) => any) {
   const ctx = activePage();
   if (!ctx) throw new Error(`page hook ${name} used outside a page`);
   ctx.hooks[name].push(fn);
+}
+
+/**
+ * Counts `work` against the page being set up or whose hook is running, so
+ * that its frame tells when what the page started on opening has settled
+ * (`data-settled`). Outside a page it only hands `work` back.
+ */
+export function trackPage<T>(work: Promise<T>): Promise<T> {
+  const ctx = activePage();
+  if (!ctx) return work;
+  ctx.unsettled.value += 1;
+  const done = () => (ctx.unsettled.value -= 1);
+  work.then(done, done);
+  return work;
 }
 
 /** Once, after the page is created, with its decoded query. */

@@ -1,4 +1,7 @@
-import { closeToast, showConfirmDialog, showDialog, showLoadingToast, showToast } from 'vant';
+import { closeToast, showLoadingToast, showToast } from 'vant';
+
+/** The dialog and its parts are fetched when a first one is asked for: the first screen shows none. */
+const dialogs = () => import('vant/es/dialog/function-call');
 
 /**
  * The app's messages: thin calls over Vant so pages never reach for Vant's
@@ -56,7 +59,7 @@ export interface ModalOptions {
   /** default "确定" */
   confirmText?: string;
   cancelColor?: string;
-  /** default #6385E6 */
+  /** default #3B66E0 */
   confirmColor?: string;
   /** Whether a tap on the backdrop closes it (as a cancel); default false. */
   closeOnBackdrop?: boolean;
@@ -68,13 +71,13 @@ export function modal(o: ModalOptions): Promise<{ confirm: boolean; cancel: bool
     title: o.title || undefined,
     message: o.content ?? '',
     confirmButtonText: o.confirmText ?? '确定',
-    confirmButtonColor: o.confirmColor ?? '#6385E6',
+    confirmButtonColor: o.confirmColor ?? '#3B66E0',
     cancelButtonText: o.cancelText ?? '取消',
     cancelButtonColor: o.cancelColor,
     closeOnClickOverlay: o.closeOnBackdrop ?? false,
     allowHtml: false,
   };
-  const shown = o.showCancel === false ? showDialog(opts) : showConfirmDialog(opts);
+  const shown = dialogs().then((d) => (o.showCancel === false ? d.showDialog(opts) : d.showConfirmDialog(opts)));
   return shown.then(
     () => ({ confirm: true, cancel: false }),
     () => ({ confirm: false, cancel: true }),

@@ -104,7 +104,7 @@ describe('state tags', () => {
   });
 
   it('colours each state', () => {
-    expect([1, 2, 3, 4].map((s) => stateLabel(0, s)?.color)).toEqual(['#6385e6', '#9277e8', '#ff6d6e', '#21caae']);
+    expect([1, 2, 3, 4].map((s) => stateLabel(0, s)?.color)).toEqual(['#3b66e0', '#7d5de4', '#d93b3c', '#158270']);
   });
 
   it('reads statuses sent as digits like numbers', () => {

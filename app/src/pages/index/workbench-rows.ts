@@ -51,10 +51,10 @@ export function statusOf(row: Pick<WorkbenchRow, 'status'>): number | null {
 }
 
 const STATES: Record<number, { text: string; color: string }> = {
-  1: { text: '进行中', color: '#6385e6' },
-  2: { text: '审批中', color: '#9277e8' },
-  3: { text: '已驳回', color: '#ff6d6e' },
-  4: { text: '已通过', color: '#21caae' },
+  1: { text: '进行中', color: '#3b66e0' },
+  2: { text: '审批中', color: '#7d5de4' },
+  3: { text: '已驳回', color: '#d93b3c' },
+  4: { text: '已通过', color: '#158270' },
 };
 
 /** The coloured tag at the right of a row, or null when the tab shows none for it. */

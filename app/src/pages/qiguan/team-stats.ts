@@ -2,7 +2,7 @@ import type { TeamStats } from '@norvane/contract';
 
 /** The firm's figures as chart option sets, plain data for the report's chart component. */
 
-const COLOURS = ['#6385E6', '#F5A623', '#4CC3A5', '#E2574C', '#9B7BE8', '#3FB1E3', '#F07EA8', '#8A8FA8'];
+const COLOURS = ['#3B66E0', '#F5A623', '#4CC3A5', '#E2574C', '#9B7BE8', '#3FB1E3', '#F07EA8', '#8A8FA8'];
 
 /** "2026-03" as "3月": twelve labels fit a phone's width only this short; the page says the window is the last 12 months. */
 export function monthLabel(ym: string): string {

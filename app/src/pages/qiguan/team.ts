@@ -7,9 +7,9 @@
 const str = (v: unknown) => (v === undefined || v === null ? '' : String(v));
 const isRecord = (v: unknown): v is Record<string, any> => !!v && typeof v === 'object' && !Array.isArray(v);
 
-export const BLUE = '#6385E6';
+export const BLUE = '#3B66E0';
 export const RED = '#F00000';
-export const GREY = '#929292';
+export const GREY = '#6e6e6e';
 
 /** One coloured piece of a line. */
 export interface Segment {

@@ -61,6 +61,15 @@ const button = (root: HTMLElement, name: string) => {
   return b;
 };
 
+/** Until the page has left the stack and its frame the document, with the work its leaving started done. */
+async function untilGone(path: string) {
+  await vi.waitFor(() => {
+    expect(state.value.stack.map((e) => e.path)).not.toContain(path);
+    expect(document.querySelector(`[data-page="${path}"]`)).toBeNull();
+  });
+  await flushPromises();
+}
+
 const stackPaths = () => state.value.stack.map((e) => e.path);
 
 describe('camera page hand-back', () => {
@@ -81,8 +90,8 @@ describe('camera page hand-back', () => {
     expect(root.querySelectorAll('.cam__thumb')).toHaveLength(2);
 
     await leave(root);
-    await flushPromises();
-    await new Promise((r) => setTimeout(r, 30));
+    // The list is handed back as the page goes; a second hand-back would come with it.
+    await untilGone('pages/tianwen/paiTulixian');
 
     expect(stackPaths()).not.toContain('pages/tianwen/paiTulixian');
     expect(got).toEqual([['/uploads/a.jpg', '/uploads/c.jpg']]);
@@ -96,8 +105,7 @@ describe('camera page hand-back', () => {
     const root = await openCamera('pages/tianwen/paiTu');
     expect(root.querySelectorAll('.cam__thumb')).toHaveLength(0);
     button(root, '下一步').click();
-    await flushPromises();
-    await new Promise((r) => setTimeout(r, 30));
+    await untilGone('pages/tianwen/paiTu');
     expect(got).toEqual([[]]);
     expect(stackPaths()).toEqual([BELOW]);
   });
