@@ -57,7 +57,7 @@ const SEED = Number(process.env.BENCH_FAULT_SEED ?? 20261224);
 const DRAIN_MS = Math.max(3 * TIMEOUT_MS, 120_000);
 /** Report workers beside the service in the PDF kind, and inspectors asking for PDFs. */
 const REPORT_WORKERS = 3;
-const PDF_ASKERS = 4;
+const PDF_ASKERS = 8;
 /** Report-job settings of the PDF kind: a short lease so that a killed worker's job is taken again soon. */
 const REPORT_ENV = { NORVANE_REPORT_JOBS: 'worker', NORVANE_REPORT_LEASE_MS: '2000', NORVANE_REPORT_POLL_MS: '100', NORVANE_REPORT_WAIT_MS: '20000' };
 
@@ -698,11 +698,13 @@ async function runKind(bed: Bed, kind: FaultKind): Promise<KindResult> {
         } else r.recoveries.push((back - at) / 1000);
         if (r.faults % 10 === 0) console.log(`  worker kill ${r.faults}/${want}: back in ${back ? ((back - at) / 1000).toFixed(2) : '-'} s (${spent(t0)})`);
       } else if (kind === 'pdf') {
-        // A report worker that holds a job now.
+        // A report worker that holds a job now, one no kill has cut yet if there is one within 10 s.
         let busy: ReportWorker | undefined;
+        const hit = new Set(killedJobs.map((k) => k.id));
         const until = Date.now() + 20_000;
         while (!busy && Date.now() < until) {
-          const holding = workers.filter((w) => w.alive && w.held.size > 0);
+          const fresh = Date.now() < until - 10_000;
+          const holding = workers.filter((w) => w.alive && [...w.held.keys()].some((id) => !fresh || !hit.has(id)));
           busy = holding[Math.floor(rand() * holding.length)];
           if (!busy) await sleep(5);
         }
@@ -851,17 +853,15 @@ async function checkPdfs(bed: Bed, asked: Asked[], killed: { id: string; at: num
     if (stray.length) r.problems.push(`${stray.length} PDF files on disk kept by no report (${stray.slice(0, 2).join(', ')})`);
     const jobs = killed.length ? await db.selectFrom('report_job').select(['id', 'subject_id', 'state', 'attempts']).where('id', 'in', killed.map((k) => k.id)).execute() : [];
     const subject = new Map(jobs.map((j) => [j.id, Number(j.subject_id)]));
-    const cutJobs = new Set<string>();
     for (const k of killed) {
       const q = asked.find((x) => x.houseId === subject.get(k.id));
       if (!q) continue;
-      cutJobs.add(k.id);
       if (q.madeAt === undefined) r.unrecovered += 1;
       else r.recoveries.push((q.madeAt - k.at) / 1000);
     }
     const writing = killed.filter((k) => k.writing).length;
     r.notes.push(
-      `${asked.length} PDFs asked for, ${valid} made once and valid; ${killed.length} jobs in hand at the kills (${writing} of them past drawing, writing the file), ` +
+      `${asked.length} PDFs asked for, ${valid} made once and valid; ${killed.length} jobs in hand at the kills, ${new Set(killed.map((k) => k.id)).size} of them different (${writing} past drawing, writing the file), ` +
         `${asked.reduce((a, q) => a + q.failed, 0)} answers of a job whose every attempt was killed (asked again)`,
     );
   } finally {
