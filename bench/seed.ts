@@ -16,7 +16,8 @@ type Fields = Record<string, string | number>;
 export async function post(base: string, p: string, fields: Fields, token?: string): Promise<{ code: number; msg: string; data: any }> {
   const body = new URLSearchParams();
   for (const [k, v] of Object.entries(token ? { ...fields, token } : fields)) body.append(k, String(v));
-  const res = await fetch(`${base}/${p}`, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body });
+  // The app's time-out: a service that never answers fails the run instead of holding it.
+  const res = await fetch(`${base}/${p}`, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body, signal: AbortSignal.timeout(60_000) });
   const text = await res.text();
   try {
     return JSON.parse(text);
@@ -40,7 +41,7 @@ export async function uploadPng(base: string, token: string, tag: string): Promi
   const form = new FormData();
   form.append('token', token);
   form.append('file', new Blob([pngBytes(tag)], { type: 'image/png' }), 'logo.png');
-  const r = await (await fetch(`${base}/api/common/upload`, { method: 'POST', body: form })).json();
+  const r = await (await fetch(`${base}/api/common/upload`, { method: 'POST', body: form, signal: AbortSignal.timeout(60_000) })).json();
   if (r.code !== 1) throw new Error(`upload: ${r.msg}`);
   return r.data.url;
 }

@@ -73,7 +73,7 @@ export class ServiceProcess {
     while (Date.now() < deadline) {
       if (child.exitCode !== null || child.signalCode !== null) throw new Error(`service exited at start: ${this.stderr.join('').slice(-2000)}`);
       try {
-        const r = await fetch(`${this.url}/healthz`);
+        const r = await fetch(`${this.url}/healthz`, { signal: AbortSignal.timeout(2000) });
         if (r.ok) return;
       } catch {
         /* not up yet */
@@ -127,9 +127,14 @@ export class ServiceProcess {
 }
 
 /** A throw-away PostgreSQL cluster for one bench run (the service tests' own). */
-export async function startPg(settings: string[] = []): Promise<{ url: string; dir: string; stop: () => Promise<void> }> {
+export async function startPg(settings: string[] = []): Promise<{ url: string; dir: string; restart: () => Promise<void>; stop: () => Promise<void> }> {
   const { startPgCluster } = await import('../server/test/pg-cluster.ts');
-  return startPgCluster({ settings });
+  const pg = await startPgCluster({ settings });
+  // The tests' cluster acknowledges a commit before its WAL is written (synchronous_commit=off), so a
+  // server that crashes forgets the last commits. A bench that restarts it must see what a server with
+  // the default setting keeps; fsync stays off, since the machine itself does not go down.
+  execSync(`psql "${pg.url}" -qc "alter system set synchronous_commit = on" -c "select pg_reload_conf()"`, { stdio: 'ignore' });
+  return pg;
 }
 
 /** A database of its own in the cluster, so every set-up starts from the same seed; its URL. */

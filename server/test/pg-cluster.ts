@@ -13,6 +13,8 @@ export interface PgCluster {
   url: string;
   /** The folder the cluster lives in (data, socket and log). */
   dir: string;
+  /** Stops the server at once, as a crash would (`-m immediate`), and starts it again on the same data and port. */
+  restart(): Promise<void>;
   /** Stops the cluster and removes its folder. */
   stop(): Promise<void>;
 }
@@ -120,6 +122,10 @@ export async function startPgCluster(opts: { settings?: string[] } = {}): Promis
       return {
         url: `postgres://postgres@127.0.0.1:${port}/postgres`,
         dir,
+        async restart() {
+          // The log file again: without it the server would write to pg_ctl's pipes and keep them open.
+          await exec(owner, path.join(bin, 'pg_ctl'), ['-D', data, '-l', log, '-m', 'immediate', '-w', '-t', '60', 'restart']);
+        },
         async stop() {
           if (stopped) return;
           stopped = true;

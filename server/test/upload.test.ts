@@ -1,10 +1,12 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
+import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { multipart, type Part } from './content-media.ts';
 import { startService, makeUser, type TestService } from './harness.ts';
 import { SPEC_DIR } from '../src/db/seed/spec-pdf.ts';
+import { onPostgres } from './test-db.ts';
 
 let t: TestService;
 let token: string;
@@ -178,5 +180,25 @@ describe('api/common/upload', () => {
       [first.data!.url, true],
       [second.data!.url, false],
     ]);
+  });
+
+  // The lookup's statement cancelled by the database (as its statement timeout or a server going down does); the connection stays, and the next lookup on it succeeds.
+  it.skipIf(!onPostgres)('answers a lookup of the token the database failed as a failure of its own, not as a malformed upload', async () => {
+    let answer: Promise<Awaited<ReturnType<typeof upload>>> | undefined;
+    await t.s.db.transaction().execute(async (tx) => {
+      await sql`lock table token in access exclusive mode`.execute(tx);
+      answer = upload([{ name: 'token', value: token }, file(png, 'photo.png', 'image/png')]);
+      let pid: number | undefined;
+      for (let i = 0; i < 500 && pid === undefined; i++) {
+        const r = await sql<{ pid: number }>`select pid from pg_stat_activity where wait_event_type = 'Lock' and query like '%"token"%' and pid <> pg_backend_pid()`.execute(t.s.db);
+        pid = r.rows[0]?.pid;
+        if (pid === undefined) await new Promise((res) => setTimeout(res, 10));
+      }
+      expect(pid).toBeDefined();
+      await sql`select pg_cancel_backend(${pid})`.execute(t.s.db);
+    });
+    const r = await answer!;
+    expect({ code: r.code, msg: r.msg }).toEqual({ code: 0, msg: '服务器繁忙，请稍后再试' });
+    expect((await upload([{ name: 'token', value: token }, file(png, 'photo.png', 'image/png')])).code).toBe(1);
   });
 });

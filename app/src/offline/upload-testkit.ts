@@ -44,7 +44,11 @@ async function answer(res: Response): Promise<HttpAnswer> {
   return { statusCode: res.status, data };
 }
 
-export function makeRig(baseUrl: string, token: string): Rig {
+/**
+ * `send` is the fetch every request goes through: the runtime's by default; a
+ * caller that must not wait for ever on a reply hands in one with a time-out.
+ */
+export function makeRig(baseUrl: string, token: string, send: typeof fetch = (input, init) => fetch(input, init)): Rig {
   const store = new Map<string, string>();
   const keys = new Map<string, unknown>();
   const files = new Map<string, Blob>();
@@ -71,7 +75,7 @@ export function makeRig(baseUrl: string, token: string): Rig {
         const body = new URLSearchParams();
         for (const [k, v] of Object.entries({ ...fields, token })) body.append(k, String(v));
         return tracked({ path, fields, start: performance.now() }, () =>
-          fetch(`${base.url}/${path}`, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: body.toString() }),
+          send(`${base.url}/${path}`, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: body.toString() }),
         );
       },
       upload(file, name) {
@@ -79,7 +83,7 @@ export function makeRig(baseUrl: string, token: string): Rig {
         form.append('token', token);
         form.append('file', file, name);
         const photo = [...files.entries()].find(([, b]) => b === file)?.[0];
-        return tracked({ path: 'api/common/upload', fields: {}, photo, start: performance.now() }, () => fetch(`${base.url}/api/common/upload`, { method: 'POST', body: form }));
+        return tracked({ path: 'api/common/upload', fields: {}, photo, start: performance.now() }, () => send(`${base.url}/api/common/upload`, { method: 'POST', body: form }));
       },
     },
     files: {

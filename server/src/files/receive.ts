@@ -38,6 +38,16 @@ export async function receive(
 ): Promise<Received> {
   const out: Received = { fields: {} };
   let tmp: string | undefined;
+  /** A failure of `skipFile` (a database that is down), never to be read as a malformed body. */
+  let callerFailed: { err: unknown } | undefined;
+  const skip = async (fields: Record<string, string>) => {
+    try {
+      return await skipFile(fields);
+    } catch (err) {
+      callerFailed = { err };
+      throw err;
+    }
+  };
   const most = Math.max(limits.maxImageBytes, limits.maxOtherBytes);
   try {
     // One byte over the largest limit lets the checks below see the excess and say which limit it was.
@@ -46,7 +56,7 @@ export async function receive(
         out.fields[part.fieldname] = typeof part.value === 'string' ? part.value : String(part.value ?? '');
         continue;
       }
-      if (part.fieldname !== 'file' || out.file || out.refusal || (await skipFile(out.fields))) {
+      if (part.fieldname !== 'file' || out.file || out.refusal || (await skip(out.fields))) {
         part.file.resume();
         await once(part.file, 'end');
         continue;
@@ -63,6 +73,7 @@ export async function receive(
     }
   } catch (err) {
     if (tmp) await fs.promises.rm(tmp, { force: true });
+    if (callerFailed) throw callerFailed.err;
     const code = (err as { code?: string }).code;
     if (out.refusal) return { fields: out.fields, refusal: out.refusal };
     if (code === 'FST_REQ_FILE_TOO_LARGE') return { fields: out.fields, refusal: `文件不能超过${mb(most)}` };
