@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Page, Route } from '@playwright/test';
 import sharp from 'sharp';
-import { api, BASE, expect, firmWithInspector, keepScreen, openSignedIn, signUp, submitHouse, test, withDb } from '../fixtures';
+import { api, BASE, expect, firmWithInspector, keepScreen, openSignedIn, signUp, submitHouse, decideHouse, test, withDb } from '../fixtures';
 
 type User = Awaited<ReturnType<typeof signUp>>;
 
@@ -29,7 +29,7 @@ const DEFECTS = [
   { room: '卫生间', miaoshu: '地漏排水不畅', colour: [160, 120, 40] },
 ] as const;
 
-async function approvedHouse(inspector: User, firmId: number) {
+async function approvedHouse(owner: User, inspector: User, firmId: number) {
   const hid = (await api<number>('api/yan/addhouse', {
     token: inspector.token, city: '广东省/广州市/番禺区', name: `整改花园${Date.now() % 100000}`, hao: '5', danyuan: '2', menpai: '1203', zhuangxiu: 2,
     shi: 3, ting: 2, wei: 1, mianji: 89.6, username: '李四业主', usermobile: '13900001111', business_id: firmId,
@@ -44,15 +44,16 @@ async function approvedHouse(inspector: User, firmId: number) {
     });
     if (r.code !== 1) throw new Error(`addbug: ${r.msg}`);
   }
-  // The inspector's reports need no approval in this firm: submitted is approved.
-  if ((await submitHouse(inspector, hid)) !== 4) throw new Error('the House was not approved on submission');
+  // The inspector's reports wait for the owner in this firm: submitted, then approved by the owner.
+  if ((await submitHouse(inspector, hid)) !== 2) throw new Error('the House is not waiting for approval');
+  await decideHouse(owner, hid, true);
   return hid;
 }
 
 test('the inspector sends a rectification link; the builder marks two defects fixed with photos and one disputed in a bare phone browser; the link is ended and a fourth mark refused; the next round carries the marks into the editor and the PDF', async ({ page, browser }) => {
   test.setTimeout(150_000);
-  const { inspector, firmId } = await firmWithInspector();
-  const hid = await approvedHouse(inspector, firmId);
+  const { owner, inspector, firmId } = await firmWithInspector();
+  const hid = await approvedHouse(owner, inspector, firmId);
 
   // The overview of the approved House offers the link.
   await openSignedIn(page, inspector, `pages/index/yfbaogao?id=${hid}`);
