@@ -12,8 +12,19 @@ const WCAG = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'];
  */
 const INACTIVE = ['.profile__btn--muted', '.fb__send--pale', '.firm-info__btn--muted', '.problem-editor__ok.is-dim'];
 
+/**
+ * Waits until no finite animation or transition runs (a page fading in, the splash going): axe reads colours as
+ * they are at that moment, so text half faded in would read as almost white. Spinners, which never end, are left.
+ */
+async function settledMotion(page: Page) {
+  await page.waitForFunction(() =>
+    document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity),
+  );
+}
+
 /** What axe finds under `include` (the whole page unless given), one line per element. */
 async function faults(page: Page, o: { include?: string; rules?: string[] } = {}) {
+  await settledMotion(page);
   const run = async (axe: AxeBuilder) => {
     if (o.include) axe = axe.include(o.include);
     const { violations } = await axe.analyze();
