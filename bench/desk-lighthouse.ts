@@ -12,7 +12,7 @@ import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
 import desktopConfig from 'lighthouse/core/config/desktop-config.js';
 import { chromium } from 'playwright-core';
-import { ROOT, signUp, startService } from './lib.ts';
+import { approvedHouse, ROOT, signUp, startService } from './lib.ts';
 
 const BUDGET = 95;
 const JS_BUDGET_KB = 250;
@@ -27,7 +27,7 @@ const svc = await startService(PORT);
 try {
   const user = await signUp(svc, '13800138124');
   const session = { token: user.token, user_id: user.user_id, mobile: user.mobile, nickname: user.nickname };
-  const houseId = await seedFirm(user.token);
+  const houseId = await approvedHouse(svc, user.token, { otherHouses: 40 });
 
   let over = 0;
   const js = await firstScreenJs(session);
@@ -100,52 +100,6 @@ async function audit(url: string, session: object) {
   }
 }
 
-/** The user's firm with forty Houses and one approved House with three defects with photos; the approved one's id. */
-async function seedFirm(token: string): Promise<number> {
-  const post = async (p: string, fields: Record<string, unknown>) => {
-    const body = new URLSearchParams(Object.entries({ token, ...fields }).map(([k, v]) => [k, String(v)]));
-    const r = await (await fetch(`${svc.url}/${p}`, { method: 'POST', headers: { 'Content-Type': 'application/x-www-form-urlencoded' }, body })).json();
-    if (r.code !== 1) throw new Error(`${p}: ${r.msg}`);
-    return r.data;
-  };
-  const fixtures = path.join(ROOT, 'e2e/tests/fixtures');
-  const upload = async (file: string, type: string) => {
-    const form = new FormData();
-    form.append('token', token);
-    form.append('file', new Blob([new Uint8Array(fs.readFileSync(path.join(fixtures, file)))], { type }), file);
-    const r = await (await fetch(`${svc.url}/api/common/upload`, { method: 'POST', body: form })).json();
-    if (r.code !== 1) throw new Error(`upload ${file}: ${r.msg}`);
-    return r.data.url as string;
-  };
-  const logo = await upload('firm-logo.png', 'image/png');
-  const qr = await upload('firm-qr.jpg', 'image/jpeg');
-  await post('api/business/operatebusinessinfo', { logoimage: logo, name: '安居验房有限公司', leader: '张三', mobile: '13800000000' });
-  await post('api/business/setmoban', {
-    name: '安居验房', logoimage: logo, erweimaoneimage: qr, erweimatwoimage: qr, zhangimage: qr, yemei: '专业验房 · 安心入住', yejiao: '用心守护每一个家',
-    info1: '客服电话：400-000-0000', info2: '', info3: '', info4: '',
-  });
-  const firm = (await post('api/business/getbusinessinfo', {})).id;
-  const estates = ['云山雅苑', '星河湾', '翠苑', '碧桂园', '万科城', '保利天汇'];
-  for (let i = 0; i < 40; i++) {
-    await post('api/yan/addhouse', {
-      city: '广东省/广州市/番禺区', name: estates[i % estates.length], hao: String(1 + (i % 9)), danyuan: '1', menpai: String(1001 + i), zhuangxiu: 2, shi: 3, ting: 2, wei: 2,
-      mianji: 120, username: `业主${i + 1}`, usermobile: `139${String(10000000 + i)}`, business_id: firm,
-    });
-  }
-  const houseId: number = await post('api/yan/addhouse', {
-    city: '广东省/广州市/番禺区', name: '云山雅苑', hao: '8', danyuan: '1', menpai: '1502', zhuangxiu: 2, shi: 3, ting: 2, wei: 2, mianji: 120, username: '李四',
-    usermobile: '13900000000', business_id: firm,
-  });
-  await post('api/yan/eidtroom', { house_id: houseId, rooms: JSON.stringify(['客厅', '主卧', '厨房'].map((name) => ({ name, id: 0 }))) });
-  const rooms: { id: number; name: string }[] = await post('api/yan/getroomlist', { house_id: houseId });
-  const catalogue: { list: { id: number }[] }[] = await post('api/yan/getxiangmulist', { house_id: houseId });
-  const photos = [await upload('capture-wall-a.jpg', 'image/jpeg'), await upload('capture-floor-b.jpg', 'image/jpeg'), await upload('camera-wall-crack.jpg', 'image/jpeg')];
-  for (const [i, room] of rooms.entries()) {
-    await post('api/yan/addbug', { house_id: houseId, room_id: room.id, xiangmu_id: catalogue[i]!.list[0]!.id, level: i + 1, miaoshu: `${room.name}墙面局部空鼓，敲击有空响`, images: photos[i] });
-  }
-  await post('api/yan/tijiaohouse', { house_id: houseId });
-  return houseId;
-}
 
 /** The first few elements an audit names, so a failing score says where to look. */
 function detail(a: { details?: unknown }): string {

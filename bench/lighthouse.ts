@@ -12,7 +12,7 @@ import { execSync } from 'node:child_process';
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
 import { chromium } from 'playwright-core';
-import { ensureBuilt, signUp, startService } from './lib.ts';
+import { approvedHouse, ensureBuilt, signUp, startService } from './lib.ts';
 
 const BUDGET = 95;
 const CATEGORIES = ['performance', 'accessibility', 'best-practices', 'seo'] as const;
@@ -139,47 +139,3 @@ function detail(a: { details?: unknown }): string {
   return named.length ? `: ${named.join(' | ')}` : '';
 }
 
-/**
- * A House of the user's own firm, approved: a firm with the journeys' real
- * logo, QR code and seal, three rooms, a defect with a photo in each, and the
- * owner's own submission (a firm's owner needs no approval).
- */
-async function approvedHouse(service: { url: string }, token: string): Promise<number> {
-  const post = async (p: string, fields: Record<string, unknown>) => {
-    const body = new URLSearchParams(Object.entries({ token, ...fields }).map(([k, v]) => [k, String(v)]));
-    const r = await (await fetch(`${service.url}/${p}`, { method: 'POST', headers: { 'Content-Type': 'application/x-www-form-urlencoded' }, body })).json();
-    if (r.code !== 1) throw new Error(`${p}: ${r.msg}`);
-    return r.data;
-  };
-  const fixtures = path.join(import.meta.dirname, '../e2e/tests/fixtures');
-  const upload = async (file: string, type: string) => {
-    const form = new FormData();
-    form.append('token', token);
-    form.append('file', new Blob([new Uint8Array(fs.readFileSync(path.join(fixtures, file)))], { type }), file);
-    const r = await (await fetch(`${service.url}/api/common/upload`, { method: 'POST', body: form })).json();
-    if (r.code !== 1) throw new Error(`upload ${file}: ${r.msg}`);
-    return r.data.url as string;
-  };
-  const logo = await upload('firm-logo.png', 'image/png');
-  const qr = await upload('firm-qr.jpg', 'image/jpeg');
-  const seal = await upload('firm-seal.jpg', 'image/jpeg');
-  await post('api/business/operatebusinessinfo', { logoimage: logo, name: '安居验房有限公司', leader: '张三', mobile: '13800000000' });
-  await post('api/business/setmoban', {
-    name: '安居验房', logoimage: logo, erweimaoneimage: qr, erweimatwoimage: qr, zhangimage: seal, yemei: '专业验房 · 安心入住', yejiao: '用心守护每一个家',
-    info1: '客服电话：400-000-0000', info2: '地址：广州市番禺区市桥街道', info3: '', info4: '',
-  });
-  const firm = (await post('api/business/getbusinessinfo', {})).id;
-  const houseId: number = await post('api/yan/addhouse', {
-    city: '广东省/广州市/番禺区', name: '云山雅苑', hao: '8', danyuan: '1', menpai: '1502', zhuangxiu: 2, shi: 3, ting: 2, wei: 2, mianji: 120, username: '李四',
-    usermobile: '13900000000', business_id: firm,
-  });
-  await post('api/yan/eidtroom', { house_id: houseId, rooms: JSON.stringify(['客厅', '主卧', '厨房'].map((name) => ({ name, id: 0 }))) });
-  const rooms: { id: number; name: string }[] = await post('api/yan/getroomlist', { house_id: houseId });
-  const catalogue: { list: { id: number }[] }[] = await post('api/yan/getxiangmulist', { house_id: houseId });
-  const photos = [await upload('capture-wall-a.jpg', 'image/jpeg'), await upload('capture-floor-b.jpg', 'image/jpeg'), await upload('camera-wall-crack.jpg', 'image/jpeg')];
-  for (const [i, room] of rooms.entries()) {
-    await post('api/yan/addbug', { house_id: houseId, room_id: room.id, xiangmu_id: catalogue[i]!.list[0]!.id, level: i + 1, miaoshu: `${room.name}墙面局部空鼓，敲击有空响`, images: photos[i] });
-  }
-  await post('api/yan/tijiaohouse', { house_id: houseId });
-  return houseId;
-}

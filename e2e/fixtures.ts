@@ -2,6 +2,7 @@ import Database from 'better-sqlite3';
 import { test as base, expect, type Locator, type Page, type Request, type Route } from '@playwright/test';
 import fs from 'node:fs';
 import path from 'node:path';
+import sharp from 'sharp';
 import { makeBrand, newestCode, postForm, uploadImage, type ServiceTarget } from './own-service';
 import { DATA_DIR, PORT, SERVICE_LOG } from './playwright.config';
 
@@ -453,3 +454,47 @@ export async function goOffline(page: Page) {
   };
 }
 
+/** A small JPEG of one colour, so each photo is a file of its own on the service. */
+export const jpeg = (r: number, g: number, b: number, w = 96, h = 72) => sharp({ create: { width: w, height: h, channels: 3, background: { r, g, b } } }).jpeg().toBuffer();
+
+/** Uploads a JPEG as `user`; its path on the image host. */
+export const uploadJpeg = (user: User, bytes: Buffer, name: string) => uploadImage(SHARED, user.token, bytes, 'image/jpeg', name);
+
+/** A defect to file: its room, its description and the colour of its one photo. */
+export interface SeedDefect {
+  room: string;
+  miaoshu: string;
+  colour: readonly [number, number, number];
+}
+
+/**
+ * An approved House of the inspector under the owner's brand, with the given
+ * defects, each with a photo of its own: filed through the capture endpoints,
+ * submitted by the inspector (whose reports wait for the owner) and approved
+ * by the owner. `keyPrefix` starts each defect's client key.
+ */
+export async function approvedHouseWith(
+  owner: User,
+  inspector: User,
+  firmId: number,
+  defects: readonly SeedDefect[],
+  house: { name: string; menpai: string; username: string; usermobile: string },
+  keyPrefix: string,
+): Promise<number> {
+  const hid = (await api<number>('api/yan/addhouse', {
+    token: inspector.token, city: '广东省/广州市/番禺区', hao: '5', danyuan: '2', zhuangxiu: 2, shi: 3, ting: 2, wei: 1, mianji: 89.6, business_id: firmId, ...house,
+  })).data;
+  const items = (await api<any[]>('api/yan/getxiangmulist', { token: inspector.token, house_id: hid })).data;
+  const rooms = new Map<string, number>();
+  for (const [i, d] of defects.entries()) {
+    if (!rooms.has(d.room)) rooms.set(d.room, (await api<number>('api/baogao/insertroom', { token: inspector.token, house_id: hid, name: d.room })).data);
+    const photo = await uploadJpeg(inspector, await jpeg(d.colour[0], d.colour[1], d.colour[2]), `d${i}.jpg`);
+    const r = await api('api/yan/addbug', {
+      token: inspector.token, house_id: hid, room_id: rooms.get(d.room), xiangmu_id: items[i % items.length].list[0].id, level: 2, miaoshu: d.miaoshu, images: photo, bug_id: `${keyPrefix}${Date.now()}${i}`,
+    });
+    if (r.code !== 1) throw new Error(`addbug: ${r.msg}`);
+  }
+  if ((await submitHouse(inspector, hid)) !== 2) throw new Error('the House is not waiting for approval');
+  await decideHouse(owner, hid, true);
+  return hid;
+}

@@ -55,11 +55,11 @@ export async function newestCode(on: ServiceTarget, mobile: string, timeoutMs = 
 /** A 1x1 PNG, the smallest image the image host takes. */
 export const TINY_PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64');
 
-/** Uploads a PNG (a tiny one unless given) as the holder of `token`; returns its path on the image host. */
-export async function uploadImage(on: ServiceTarget, token: string, png: Buffer = TINY_PNG): Promise<string> {
+/** Uploads an image (a tiny PNG unless given) as the holder of `token`; returns its path on the image host. */
+export async function uploadImage(on: ServiceTarget, token: string, bytes: Buffer = TINY_PNG, type = 'image/png', name = 'logo.png'): Promise<string> {
   const form = new FormData();
   form.append('token', token);
-  form.append('file', new Blob([new Uint8Array(png)], { type: 'image/png' }), 'logo.png');
+  form.append('file', new Blob([new Uint8Array(bytes)], { type }), name);
   const r = (await (await fetch(`${on.base}/api/common/upload`, { method: 'POST', body: form })).json()) as { code: number; msg: string; data: { url: string } };
   if (r.code !== 1) throw new Error(`upload: ${r.msg}`);
   return r.data.url;

@@ -3,9 +3,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Locator, Page, Route } from '@playwright/test';
-import sharp from 'sharp';
 import {
-  api, BASE, decideHouse, expect, firmWithInspector, goOffline, joinTeam, keepScreen, openSignedIn, readStorage, seedStorage, signUp, storedPaths, storeFiles, submitHouse, test, untilServiceWorkerControls, withDb,
+  api, approvedHouseWith, BASE, expect, firmWithInspector, goOffline, joinTeam, jpeg, keepScreen, openSignedIn, readStorage, seedStorage, signUp, storedPaths, storeFiles, test, untilServiceWorkerControls, withDb,
 } from '../fixtures';
 
 // The offline part is checked against the service's log, under a host name of this journey's own.
@@ -17,17 +16,6 @@ const frame = (page: Page, p: string) => page.locator(`[data-page="${p}"]`);
 const dialog = (page: Page, text: string) => page.locator('.van-dialog', { hasText: text });
 const toast = (page: Page, text: string) => page.locator('.van-toast', { hasText: text });
 
-/** A small JPEG of one colour, so each defect's photo is a file of its own on the service. */
-const jpeg = (r: number, g: number, b: number) => sharp({ create: { width: 96, height: 72, channels: 3, background: { r, g, b } } }).jpeg().toBuffer();
-
-async function upload(user: User, bytes: Buffer, name: string): Promise<string> {
-  const form = new FormData();
-  form.append('token', user.token);
-  form.append('file', new Blob([new Uint8Array(bytes)], { type: 'image/jpeg' }), name);
-  const r = await (await fetch(`${BASE}/api/common/upload`, { method: 'POST', body: form })).json();
-  if (r.code !== 1) throw new Error(`upload: ${r.msg}`);
-  return r.data.url;
-}
 
 const DEFECTS = [
   { room: '客厅', miaoshu: '墙面空鼓约0.5平方米', colour: [200, 60, 60] },
@@ -36,26 +24,8 @@ const DEFECTS = [
 ] as const;
 
 /** An approved House of the inspector with three defects in two rooms, each with one photo. */
-async function approvedHouse(owner: User, inspector: User, firmId: number) {
-  const hid = (await api<number>('api/yan/addhouse', {
-    token: inspector.token, city: '广东省/广州市/番禺区', name: `复验花园${Date.now() % 100000}`, hao: '5', danyuan: '2', menpai: '301', zhuangxiu: 2,
-    shi: 3, ting: 2, wei: 1, mianji: 89.6, username: '李四', usermobile: '13900000000', business_id: firmId,
-  })).data;
-  const items = (await api<any[]>('api/yan/getxiangmulist', { token: inspector.token, house_id: hid })).data;
-  const rooms = new Map<string, number>();
-  for (const [i, d] of DEFECTS.entries()) {
-    if (!rooms.has(d.room)) rooms.set(d.room, (await api<number>('api/baogao/insertroom', { token: inspector.token, house_id: hid, name: d.room })).data);
-    const photo = await upload(inspector, await jpeg(d.colour[0], d.colour[1], d.colour[2]), `d${i}.jpg`);
-    const r = await api('api/yan/addbug', {
-      token: inspector.token, house_id: hid, room_id: rooms.get(d.room), xiangmu_id: items[i % items.length].list[0].id, level: 2, miaoshu: d.miaoshu, images: photo, bug_id: `fy${Date.now()}${i}`,
-    });
-    if (r.code !== 1) throw new Error(`addbug: ${r.msg}`);
-  }
-  // The inspector's reports wait for the owner, who approves this one.
-  expect(await submitHouse(inspector, hid)).toBe(2);
-  await decideHouse(owner, hid, true);
-  return hid;
-}
+const approvedHouse = (owner: User, inspector: User, firmId: number) =>
+  approvedHouseWith(owner, inspector, firmId, DEFECTS, { name: `复验花园${Date.now() % 100000}`, menpai: '301', username: '李四', usermobile: '13900000000' }, 'fy');
 
 /** Marks one defect on the editor: state, note, and one after-repair photo from the fake camera. */
 async function markOne(page: Page, list: Locator, miaoshu: string, state: string, note: string) {

@@ -3,24 +3,13 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Page, Route } from '@playwright/test';
-import sharp from 'sharp';
-import { api, BASE, expect, firmWithInspector, keepScreen, openSignedIn, signUp, submitHouse, decideHouse, test, withDb } from '../fixtures';
+import { api, approvedHouseWith, BASE, expect, firmWithInspector, jpeg, keepScreen, openSignedIn, signUp, test, withDb } from '../fixtures';
 
 type User = Awaited<ReturnType<typeof signUp>>;
 
 const frame = (page: Page, p: string) => page.locator(`[data-page="${p}"]`);
 const dialog = (page: Page, text: string) => page.locator('.van-dialog', { hasText: text });
 
-const jpeg = (r: number, g: number, b: number, w = 96, h = 72) => sharp({ create: { width: w, height: h, channels: 3, background: { r, g, b } } }).jpeg().toBuffer();
-
-async function upload(user: User, bytes: Buffer, name: string): Promise<string> {
-  const form = new FormData();
-  form.append('token', user.token);
-  form.append('file', new Blob([new Uint8Array(bytes)], { type: 'image/jpeg' }), name);
-  const r = await (await fetch(`${BASE}/api/common/upload`, { method: 'POST', body: form })).json();
-  if (r.code !== 1) throw new Error(`upload: ${r.msg}`);
-  return r.data.url;
-}
 
 const DEFECTS = [
   { room: '客厅', miaoshu: '墙面空鼓约0.5平方米', colour: [200, 60, 60] },
@@ -29,26 +18,8 @@ const DEFECTS = [
   { room: '卫生间', miaoshu: '地漏排水不畅', colour: [160, 120, 40] },
 ] as const;
 
-async function approvedHouse(owner: User, inspector: User, firmId: number) {
-  const hid = (await api<number>('api/yan/addhouse', {
-    token: inspector.token, city: '广东省/广州市/番禺区', name: `整改花园${Date.now() % 100000}`, hao: '5', danyuan: '2', menpai: '1203', zhuangxiu: 2,
-    shi: 3, ting: 2, wei: 1, mianji: 89.6, username: '李四业主', usermobile: '13900001111', business_id: firmId,
-  })).data;
-  const items = (await api<any[]>('api/yan/getxiangmulist', { token: inspector.token, house_id: hid })).data;
-  const rooms = new Map<string, number>();
-  for (const [i, d] of DEFECTS.entries()) {
-    if (!rooms.has(d.room)) rooms.set(d.room, (await api<number>('api/baogao/insertroom', { token: inspector.token, house_id: hid, name: d.room })).data);
-    const photo = await upload(inspector, await jpeg(d.colour[0], d.colour[1], d.colour[2]), `d${i}.jpg`);
-    const r = await api('api/yan/addbug', {
-      token: inspector.token, house_id: hid, room_id: rooms.get(d.room), xiangmu_id: items[i % items.length].list[0].id, level: 2, miaoshu: d.miaoshu, images: photo, bug_id: `zg${Date.now()}${i}`,
-    });
-    if (r.code !== 1) throw new Error(`addbug: ${r.msg}`);
-  }
-  // The inspector's reports wait for the owner in this firm: submitted, then approved by the owner.
-  if ((await submitHouse(inspector, hid)) !== 2) throw new Error('the House is not waiting for approval');
-  await decideHouse(owner, hid, true);
-  return hid;
-}
+const approvedHouse = (owner: User, inspector: User, firmId: number) =>
+  approvedHouseWith(owner, inspector, firmId, DEFECTS, { name: `整改花园${Date.now() % 100000}`, menpai: '1203', username: '李四业主', usermobile: '13900001111' }, 'zg');
 
 test('the inspector sends a rectification link; the builder marks two defects fixed with photos and one disputed in a bare phone browser; the link is ended and a fourth mark refused; the next round carries the marks into the editor and the PDF', async ({ page, browser }) => {
   test.setTimeout(150_000);

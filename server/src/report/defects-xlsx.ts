@@ -1,6 +1,7 @@
 import ExcelJS from 'exceljs';
 import type { DeskTeamRow, ReportInfo } from '@norvane/contract';
 import { squarePhoto, type ImageSource } from './images.ts';
+import { mapLimit } from './map-limit.ts';
 
 /** A defect as its sheet row lists it. */
 export interface SheetDefect {
@@ -26,19 +27,6 @@ function heading(row: ExcelJS.Row): void {
     c.fill = HEAD_FILL;
     c.alignment = { vertical: 'middle', horizontal: 'center' };
   });
-}
-
-async function mapLimit<T, R>(items: T[], limit: number, fn: (t: T) => Promise<R>): Promise<R[]> {
-  const out: R[] = new Array(items.length);
-  let next = 0;
-  const run = async () => {
-    while (next < items.length) {
-      const i = next++;
-      out[i] = await fn(items[i]);
-    }
-  };
-  await Promise.all(Array.from({ length: Math.min(limit, items.length) }, run));
-  return out;
 }
 
 /**

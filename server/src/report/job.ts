@@ -2,6 +2,7 @@ import type { ReportInfo } from '@norvane/contract';
 import { getbugpages, planPins, reportListPages, showsPlan } from '@norvane/contract';
 import { PHOTO_PT, renderPdf, type RenderImages } from './pdf.ts';
 import { cacheWritten, fittedImage, squarePhoto, type ImageSource } from './images.ts';
+import { mapLimit } from './map-limit.ts';
 
 /** Everything one PDF needs, as plain data that crosses to a worker thread. */
 export interface ReportJob {
@@ -18,19 +19,6 @@ export interface ReportJob {
 
 /** Photos prepared at once: enough to keep the image threads busy without holding every file open. */
 const PHOTO_CONCURRENCY = 8;
-
-async function mapLimit<T, R>(items: T[], limit: number, fn: (t: T) => Promise<R>): Promise<R[]> {
-  const out: R[] = new Array(items.length);
-  let next = 0;
-  const run = async () => {
-    while (next < items.length) {
-      const i = next++;
-      out[i] = await fn(items[i]);
-    }
-  };
-  await Promise.all(Array.from({ length: Math.min(limit, items.length) }, run));
-  return out;
-}
 
 /** Photos of a House to scale before anyone asks for its report. */
 export interface PhotoBatch {
