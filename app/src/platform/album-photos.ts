@@ -6,9 +6,8 @@
  * pages that take album photos, not at start-up.
  */
 import { blobWorker } from './blob-worker';
-import { COMPRESSED } from './compress';
+import { COMPRESSED, compressOnPage } from './compress';
 import { writeFile } from './files';
-import { fitWithin } from './image-math';
 import { pickFiles } from './image-picker';
 
 const worker = blobWorker(() => new Worker(new URL('./compress.worker.ts', import.meta.url), { type: 'module' }));
@@ -19,7 +18,7 @@ export const warmCompression = () => worker.warm();
 /** Shrinks a photo and keeps it as a JPEG file of `folder`; answers its local path. */
 export async function compressToFile(blob: Blob, folder: string, maxEdge = COMPRESSED.maxEdge, quality = COMPRESSED.quality): Promise<string> {
   const reply = await worker.call<{ path: string; spans?: [string, number, number][] }>({ blob, maxEdge, quality, folder }, async () => ({
-    path: await writeFile(folder, await shrinkOnPage(blob, maxEdge, quality), 'jpg'),
+    path: await writeFile(folder, await compressOnPage(blob, maxEdge, quality), 'jpg'),
   }));
   for (const [name, start, end] of reply.spans ?? []) timeline(name, start, end);
   return reply.path;
@@ -50,18 +49,4 @@ function timeline(name: string, start: number, end: number) {
   } catch {
     /* a browser without measure options: the photo is kept all the same */
   }
-}
-
-async function shrinkOnPage(blob: Blob, maxEdge: number, quality: number): Promise<Blob> {
-  const bmp = await createImageBitmap(blob, { imageOrientation: 'from-image' });
-  const { width, height } = fitWithin(bmp.width, bmp.height, maxEdge);
-  const canvas = document.createElement('canvas');
-  canvas.width = width;
-  canvas.height = height;
-  const g = canvas.getContext('2d')!;
-  g.fillStyle = '#fff';
-  g.fillRect(0, 0, width, height);
-  g.drawImage(bmp, 0, 0, width, height);
-  bmp.close();
-  return new Promise((resolve, reject) => canvas.toBlob((b) => (b ? resolve(b) : reject(new Error('encode failed'))), 'image/jpeg', quality));
 }

@@ -11,7 +11,8 @@ export function compressImage(blob: Blob, maxEdge = COMPRESSED.maxEdge, quality 
   return worker.run({ blob, maxEdge, quality }, () => compressOnPage(blob, maxEdge, quality));
 }
 
-async function compressOnPage(blob: Blob, maxEdge: number, quality: number): Promise<Blob> {
+/** The same on the page, where no worker runs. */
+export async function compressOnPage(blob: Blob, maxEdge: number, quality: number): Promise<Blob> {
   const bmp = await createImageBitmap(blob, { imageOrientation: 'from-image' });
   const { width, height } = fitWithin(bmp.width, bmp.height, maxEdge);
   const canvas = document.createElement('canvas');

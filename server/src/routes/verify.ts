@@ -1,6 +1,7 @@
 import { NOT_SIGNED, OWNER_SIGNED } from '@norvane/contract';
+import type { FastifyReply } from 'fastify';
 import type { Registrar } from '../http/app.ts';
-import { reportFileByToken, currentReportFile, type ReportFileRow } from '../db/repos/report.ts';
+import { reportFileByToken, currentReportFile, houseOfReportLink, type ReportFileRow } from '../db/repos/report.ts';
 import { APPROVED } from '../domain/houses.ts';
 import { houseFor, pdfOf, prewarmsSettled, summaryOf, type ReportSummary } from '../report/make.ts';
 import { reportInfoOf } from '../report/data.ts';
@@ -88,6 +89,17 @@ const shownOf = (f: ReportFileRow, houseGone: boolean): Shown => ({
   withdrawn: f.withdrawn_at !== null || houseGone,
 });
 
+/** The headers of the service's own pages here: HTML never cached, framed or sniffed, no script, nothing sent on. */
+function pageHeaders(reply: FastifyReply): void {
+  reply
+    .header('Content-Type', 'text/html; charset=utf-8')
+    .header('Cache-Control', 'no-store')
+    .header('X-Content-Type-Options', 'nosniff')
+    .header('Referrer-Policy', 'no-referrer')
+    .header('X-Frame-Options', 'DENY')
+    .header('Content-Security-Policy', "default-src 'none'; style-src 'unsafe-inline'; img-src 'self'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'");
+}
+
 export function register(r: Registrar): void {
   const { app, s } = r;
   // Under the report: its re-inspection rounds, then how each party sent the defects is getting on with them.
@@ -101,13 +113,7 @@ export function register(r: Registrar): void {
   // Jobs another process left (it died, or the service was restarted) are taken up at start; else at the first report asked for.
   if (s.config.warmStart && s.config.reportJobs.mode === 'inline') app.addHook('onReady', async () => (await reportJobsOf(s)).work());
   app.get<{ Params: { id: string } }>('/r/:id', async (req, reply) => {
-    reply
-      .header('Content-Type', 'text/html; charset=utf-8')
-      .header('Cache-Control', 'no-store')
-      .header('X-Content-Type-Options', 'nosniff')
-      .header('Referrer-Policy', 'no-referrer')
-      .header('X-Frame-Options', 'DENY')
-      .header('Content-Security-Policy', "default-src 'none'; style-src 'unsafe-inline'; img-src 'self'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'");
+    pageHeaders(reply);
     const id = req.params.id;
     if (!TOKEN.test(id)) return reply.code(404).send(notFound());
 
@@ -123,9 +129,9 @@ export function register(r: Registrar): void {
     }
 
     // The owner's link names the House: its report in force, made now if need be.
-    const link = await s.db.selectFrom('report_link').select('house_id').where('token', '=', id).executeTakeFirst();
-    if (!link) return reply.code(404).send(notFound());
-    const h = await houseFor(s, link.house_id);
+    const linked = await houseOfReportLink(s.db, id);
+    if (linked === undefined) return reply.code(404).send(notFound());
+    const h = await houseFor(s, linked);
     if (!h) return reply.code(404).send(notFound());
     if (h.status !== APPROVED) {
       const last = await s.db.selectFrom('report_file').selectAll().where('house_id', '=', h.id).orderBy('id', 'desc').executeTakeFirst();
@@ -147,18 +153,11 @@ export function register(r: Registrar): void {
 
   // The report in force as a page to print: only while its PDF is the House's current one, as the PDF link is.
   app.get<{ Params: { id: string } }>('/r/:id/print', async (req, reply) => {
-    reply
-      .header('Content-Type', 'text/html; charset=utf-8')
-      .header('Cache-Control', 'no-store')
-      .header('X-Content-Type-Options', 'nosniff')
-      .header('Referrer-Policy', 'no-referrer')
-      .header('X-Frame-Options', 'DENY')
-      .header('Content-Security-Policy', "default-src 'none'; style-src 'unsafe-inline'; img-src 'self'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'");
+    pageHeaders(reply);
     const id = req.params.id;
     if (!TOKEN.test(id)) return reply.code(404).send(notFound());
     const file = await reportFileByToken(s.db, id);
-    const link = file ? undefined : await s.db.selectFrom('report_link').select('house_id').where('token', '=', id).executeTakeFirst();
-    const houseId = file?.house_id ?? link?.house_id;
+    const houseId = file ? file.house_id : await houseOfReportLink(s.db, id);
     const h = houseId === undefined ? undefined : await houseFor(s, houseId);
     if (!h || h.status !== APPROVED) return reply.code(404).send(notFound());
     const current = await currentReportFile(s.db, h.id);

@@ -43,6 +43,11 @@ export function reportRooms(db: Db, houseId: number) {
 
 export type ReportFileRow = Selectable<ReportFileTable>;
 
+/** The House an owner's `/r/` link names; undefined for a token that is no owner's link. */
+export async function houseOfReportLink(db: Db, token: string): Promise<number | undefined> {
+  return (await db.selectFrom('report_link').select('house_id').where('token', '=', token).executeTakeFirst())?.house_id;
+}
+
 export function reportFileByToken(db: Db, token: string) {
   return db.selectFrom('report_file').selectAll().where('token', '=', token).executeTakeFirst();
 }
