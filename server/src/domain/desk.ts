@@ -1,4 +1,4 @@
-import type { DeskFilters, DeskHouseInfo, DeskHousePage, DeskHouseRow, DeskScope, DeskTeamRow, HouseStatus, ReportOverview } from '@norvane/contract';
+import type { DeskFilters, DeskHouseInfo, DeskHousePage, DeskHouseRow, DeskListQuery, DeskScope, DeskTeamRow, HouseStatus, ReportOverview } from '@norvane/contract';
 import type { Services } from '../services.ts';
 import { reportInfoOf } from '../report/data.ts';
 import { defectsWorkbook } from '../report/defects-xlsx.ts';
@@ -34,19 +34,8 @@ export function dayStart(day: string, timeZone: string, next = false): number {
   return monthBegins + (d - 1) * 86_400_000;
 }
 
-export interface ListQuery {
-  scope: DeskScope;
-  status?: HouseStatus;
-  inspector?: number;
-  brand?: number;
-  from?: string;
-  to?: string;
-  q?: string;
-  sort: 'date' | 'bugs';
-  order: 'asc' | 'desc';
-  page: number;
-  limit: number;
-}
+/** The list's fields as the route read them: its defaults filled in. */
+export type ListQuery = Omit<DeskListQuery, 'sort' | 'order' | 'page' | 'limit'> & Required<Pick<DeskListQuery, 'sort' | 'order' | 'page'>> & { limit: number };
 
 /** The firm whose brand the user owns, refused for anyone else. */
 async function ownedFirm(db: Db, userId: number) {
