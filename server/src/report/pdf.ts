@@ -28,6 +28,8 @@ import {
   SIGN_BLOCK_TITLE,
   SIGN_LABELS,
   SIGN_ROLES,
+  SIGN_BLOCK_HEIGHT,
+  bugBlockHeight,
 } from '@norvane/contract';
 import { BLUE, BODY_BOTTOM, CONTENT_W, FramedPdf, GREY, INK, LABEL_BG, LINE, MARGIN, PAGE_W, ellipsis, fit, parsedFaces, picture, placeholder, qrCode, textAt, wrap, type Doc } from './pdf-frame.ts';
 import { chartSvg } from './charts.ts';
@@ -546,6 +548,7 @@ class Report extends FramedPdf {
             }
             break;
           case 'mokuai':
+            this.listRoom(28, false);
             this.tags.closeAll();
             d.save().rect(MARGIN, this.y + 6, 4, 18).fill(BLUE).restore();
             d.font('B').fontSize(14).fillColor('#1F2D3D');
@@ -553,6 +556,7 @@ class Report extends FramedPdf {
             this.y += 28;
             break;
           case 'xiangmu':
+            this.listRoom(40, false);
             this.tags.closeAll();
             d.save().rect(MARGIN, this.y + 6, CONTENT_W, 30).fill('#DCEBFB').restore();
             d.save().rect(MARGIN, this.y + 6, 4, 30).fill(BLUE).restore();
@@ -561,6 +565,7 @@ class Report extends FramedPdf {
             this.y += 40;
             break;
           case 'biaotou': {
+            this.listRoom(16, false);
             this.tags.closeAll();
             this.tags.group('Table');
             this.tableHeader();
@@ -568,24 +573,52 @@ class Report extends FramedPdf {
             break;
           }
           case 'bug': {
-            const model = 4 + 88 * Math.ceil(b.images.length / 2);
-            // A row with no photo room still needs its lines of text (a fourth with the severity); it is
-            // always the last on its page, so it takes the space below the budget.
-            const h = b.images.length === 0 ? Math.max(model, this.info.moban.showlevel === 1 ? 47 : 36) : model;
-            this.bugRow(b, h);
-            this.y += model;
+            const model = bugBlockHeight(b.images.length);
+            const text = this.info.moban.showlevel === 1 ? 47 : 36;
+            if (b.images.length > 0) {
+              this.listRoom(model, true);
+              this.bugRow(b, model);
+              this.y += model;
+            } else if (page[i + 1]?.type === 'zhanwei') {
+              // A defect whose photos go on to the next page keeps its lines of text (a fourth with the
+              // severity) in the room below the page's budget.
+              this.bugRow(b, Math.max(model, text));
+              this.y += model;
+            } else {
+              // A defect without photos: its lines need more than the layout grants the row, so what
+              // follows moves down, onto a new page of the list when it no longer fits.
+              this.listRoom(text, true);
+              this.bugRow(b, text);
+              this.y += text;
+            }
             break;
           }
           case 'zhanwei':
             this.y += fillerHeight(b);
             break;
           case 'qianzi':
+            this.listRoom(SIGN_BLOCK_HEIGHT, false);
             this.signatureBlock();
             break;
           case 'yejiao':
             break;
         }
       }
+    }
+  }
+
+  /**
+   * A new page of the list when `need` no longer fits above its limit, with
+   * the table's head when the table goes on. The layout's pages leave room
+   * below their budget, so this only happens once rows without photos have
+   * pushed a page's content down.
+   */
+  private listRoom(need: number, tableGoesOn: boolean) {
+    if (this.y + need <= LIST_LIMIT) return;
+    this.newPage(true);
+    if (tableGoesOn) {
+      this.tags.artifact(() => this.tableHeader());
+      this.y += 16;
     }
   }
 
