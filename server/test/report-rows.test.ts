@@ -73,3 +73,28 @@ describe('defect rows without photos', () => {
     for (const w of all.filter((w) => w.text.startsWith('查验房间：') || w.text.startsWith('查验项目：') || w.text.includes('处墙面有裂缝'))) expect(w.yMax).toBeLessThan(825);
   });
 });
+
+describe('a report drawn again in the same thread', () => {
+  it('prints every word at the same place and keeps a see-through logo as an image with its soft mask', async () => {
+    const info = manyRows(1);
+    const images = await goldenImages(info);
+    // A logo with an alpha channel, as a firm's logo usually is, prepared the way a report job prepares it.
+    const { fittedImage } = await import('../src/report/images.ts');
+    const data = fs.mkdtempSync(path.join(dir, 'data-'));
+    fs.mkdirSync(path.join(data, 'uploads', 'golden'), { recursive: true });
+    const sharp = (await import('sharp')).default;
+    fs.writeFileSync(path.join(data, 'uploads', 'golden', 'logo.png'), await sharp({ create: { width: 600, height: 150, channels: 4, background: { r: 58, g: 111, b: 216, alpha: 0.5 } } }).png().toBuffer());
+    images.logo = (await fittedImage({ dataDir: data, hashes: {} }, '/uploads/golden/logo.png', 900, 'png'))!;
+    const draw = () => renderPdf({ info, pages: goldenPages(info), images, verify: goldenVerify });
+    const first = await draw();
+    await draw();
+    const again = await draw();
+    expect(words(again)).toEqual(words(first));
+    const file = path.join(dir, 'logo.pdf');
+    fs.writeFileSync(file, again);
+    const list = execFileSync('pdfimages', ['-list', file], { encoding: 'utf8' }).split('\n').slice(2).filter(Boolean).map((l) => l.trim().split(/\s+/));
+    // page num type width height color comp bpc ...: the logo on the first framed page, then its mask.
+    const logo = list.filter((c) => c[3] === '600' && c[4] === '150');
+    expect(logo.map((c) => [c[2], c[5]])).toEqual(expect.arrayContaining([['image', 'rgb'], ['smask', 'gray']]));
+  });
+});

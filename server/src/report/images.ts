@@ -1,6 +1,8 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { promisify } from 'node:util';
+import zlib from 'node:zlib';
 import sharp from 'sharp';
 import { fileStoreFor } from '../files/storage.ts';
 
@@ -49,6 +51,48 @@ function uploadInput(src: ImageSource, hostPath: string): (() => Promise<string 
     }));
 }
 
+/**
+ * The prepared pictures this thread used last, up to a byte budget, oldest
+ * first out: a report drawn again (a House approved again, a template
+ * changed) reads none of its 300 photo files, and the same Buffer comes back,
+ * so what a document derives from a picture can be kept beside it.
+ */
+class RecentBytes {
+  private readonly entries = new Map<string, Buffer>();
+  private bytes = 0;
+  constructor(private readonly budget: number) {}
+
+  get(key: string): Buffer | undefined {
+    const b = this.entries.get(key);
+    if (b) {
+      this.entries.delete(key);
+      this.entries.set(key, b);
+    }
+    return b;
+  }
+
+  set(key: string, b: Buffer): Buffer {
+    if (b.length > this.budget / 8) return b;
+    const old = this.entries.get(key);
+    if (old) {
+      this.bytes -= old.length;
+      this.entries.delete(key);
+    }
+    this.entries.set(key, b);
+    this.bytes += b.length;
+    for (const [k, v] of this.entries) {
+      if (this.bytes <= this.budget) break;
+      this.entries.delete(k);
+      this.bytes -= v.length;
+    }
+    return b;
+  }
+
+}
+
+/** 24 MB: about 3,000 photo squares of the list, a few dozen Houses' reports. */
+const remembered = new RecentBytes(24 * 1024 * 1024);
+
 /** Single-flight per cache file within this thread. */
 const preparing = new Map<string, Promise<Buffer>>();
 /** Cache writes still under way; a job waits for them before it ends. */
@@ -60,17 +104,20 @@ const madeDirs = new Set<string>();
  * are handed back at once; the cache file is written beside the drawing, so
  * a cold report does not wait for its own cache.
  */
-async function cached(cacheDir: string, name: string, make: () => Promise<Buffer>): Promise<Buffer> {
+async function cached(cacheDir: string, name: string, make: () => Promise<Buffer>, hold = true): Promise<Buffer> {
   const dest = path.join(cacheDir, name);
+  const held = remembered.get(dest);
+  if (held) return held;
   let p = preparing.get(dest);
   if (p) return p;
+  const kept = (b: Buffer) => (hold ? remembered.set(dest, b) : b);
   p = (async () => {
     try {
-      return await fs.promises.readFile(dest);
+      return kept(await fs.promises.readFile(dest));
     } catch (err) {
       if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
     }
-    const bytes = await make();
+    const bytes = kept(await make());
     const w = keep(cacheDir, dest, bytes).catch(() => {
       // A cache that cannot be written only costs the next report the same work.
     });
@@ -123,9 +170,11 @@ export const squareCacheFile = (dataDir: string, hash: string, points: number) =
 
 /**
  * A photo as a square JPEG of `points` at 300 dpi, or null when it cannot be
- * read (missing, not an image, damaged).
+ * read (missing, not an image, damaged). Photos scaled ahead of a report
+ * (`hold` false) only go to the cache folder: the thread keeps in memory what
+ * its reports drew.
  */
-export async function squarePhoto(src: ImageSource, hostPath: string, points: number): Promise<Buffer | null> {
+export async function squarePhoto(src: ImageSource, hostPath: string, points: number, hold = true): Promise<Buffer | null> {
   const input = uploadInput(src, hostPath);
   if (!input) return null;
   try {
@@ -133,6 +182,7 @@ export async function squarePhoto(src: ImageSource, hostPath: string, points: nu
     const px = pixelsFor(points);
     return await cached(cacheDir(src), path.basename(squareCacheFile(src.dataDir, hash, points)), async () =>
       sharp(await input(), { failOn: 'error' }).rotate().resize(px, px, { fit: 'cover' }).flatten({ background: '#ffffff' }).jpeg({ quality: 82 }).toBuffer(),
+      hold,
     );
   } catch {
     return null;
@@ -150,11 +200,53 @@ export async function fittedImage(src: ImageSource, hostPath: string, maxPx: num
   if (!input) return null;
   try {
     const hash = src.hashes[hostPath] || (await contentHash(await input()));
-    return await cached(cacheDir(src), `${hash}-fit${maxPx}.${kind === 'png' ? 'png' : 'jpg'}`, async () => {
+    const bytes = await cached(cacheDir(src), `${hash}-fit${maxPx}.${kind === 'png' ? 'png' : 'jpg'}`, async () => {
       const img = sharp(await input(), { failOn: 'error' }).rotate().resize(maxPx, maxPx, { fit: 'inside', withoutEnlargement: true });
       return (kind === 'png' ? img.png() : img.flatten({ background: '#ffffff' }).jpeg({ quality: 90 })).toBuffer();
     });
+    if (kind === 'png') await splitAlpha(bytes);
+    return bytes;
   } catch {
     return null;
   }
+}
+
+/**
+ * A picture with an alpha channel as a PDF holds it: its colour and its
+ * alpha, each compressed apart. A PDF library does this split in pure script
+ * on every document, which for a logo on each page header and a seal costs
+ * more than all the photos together.
+ */
+export interface SplitPicture {
+  width: number;
+  height: number;
+  /** 3 (RGB) or 1 (grey). */
+  colors: 1 | 3;
+  color: Buffer;
+  alpha: Buffer;
+}
+
+const splits = new WeakMap<Buffer, SplitPicture | null>();
+const deflate = promisify(zlib.deflate);
+
+/** The split of a PNG prepared by `fittedImage`, when it has alpha; undefined otherwise. */
+export const splitOf = (png: Buffer): SplitPicture | undefined => splits.get(png) ?? undefined;
+
+/** Splits a PNG with alpha once per Buffer (and a remembered Buffer comes back the same). */
+async function splitAlpha(png: Buffer): Promise<void> {
+  if (splits.has(png)) return;
+  const meta = await sharp(png).metadata();
+  if (!meta.hasAlpha) return void splits.set(png, null);
+  const { data, info } = await sharp(png).raw({ depth: 'uchar' }).toBuffer({ resolveWithObject: true });
+  const colors = info.channels === 2 ? 1 : 3;
+  if (info.channels !== colors + 1) return void splits.set(png, null);
+  const n = info.width * info.height;
+  const color = Buffer.allocUnsafe(n * colors);
+  const alpha = Buffer.allocUnsafe(n);
+  for (let i = 0, p = 0, c = 0; i < n; i++) {
+    for (let k = 0; k < colors; k++) color[c++] = data[p++];
+    alpha[i] = data[p++];
+  }
+  const [dc, da] = await Promise.all([deflate(color), deflate(alpha)]);
+  splits.set(png, { width: info.width, height: info.height, colors, color: dc, alpha: da });
 }

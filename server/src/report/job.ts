@@ -30,7 +30,7 @@ export interface PhotoBatch {
 
 export async function preparePhotos(b: PhotoBatch): Promise<void> {
   const src: ImageSource = { dataDir: b.dataDir, storage: b.storage, hashes: b.hashes };
-  await mapLimit(b.paths, PHOTO_CONCURRENCY, (p) => squarePhoto(src, p, PHOTO_PT));
+  await mapLimit(b.paths, PHOTO_CONCURRENCY, (p) => squarePhoto(src, p, PHOTO_PT, false));
   await cacheWritten();
 }
 

@@ -4,6 +4,7 @@ import PDFDocument from 'pdfkit';
 import type { ReportMoban } from '@norvane/contract';
 import { qrMatrix } from '../files/qr.ts';
 import { Tags, tagsOf } from './pdf-tags.ts';
+import { splitOf, type SplitPicture } from './images.ts';
 
 /*
  * What every PDF of ours shares: the faces, the A4 page and its margins, text
@@ -35,9 +36,40 @@ let faces: { regular: Face; bold: Face } | undefined;
 export function parsedFaces(): { regular: Face; bold: Face } {
   if (!faces) {
     const fontkit = createRequire(require.resolve('pdfkit'))('fontkit') as { create(b: Buffer): Face };
-    faces = { regular: fontkit.create(fontBytes().regular), bold: fontkit.create(fontBytes().bold) };
+    faces = { regular: rememberLayouts(fontkit.create(fontBytes().regular)), bold: rememberLayouts(fontkit.create(fontBytes().bold)) };
   }
   return faces;
+}
+
+/** A glyph run as the font engine returns it; pdfkit scales its positions in place. */
+type Run = { glyphs: unknown[]; positions: Record<string, number>[]; glyphInfos?: unknown; script?: string; language?: string | null; direction?: string; features?: object };
+
+/** Text runs shaped per face, across documents: the room, item and label texts recur in every report. */
+const LAYOUTS_KEPT = 20_000;
+
+/**
+ * The face with its `layout` remembered by text. Shaping is the engine's
+ * slowest step and its result depends on the text alone (pdfkit asks without
+ * features for ordinary text); a remembered run comes back as a new run with
+ * fresh positions, because the document scales them in place.
+ */
+function rememberLayouts(face: Face): Face {
+  const shape = face.layout.bind(face) as (text: string, features?: unknown) => Run;
+  const kept = new Map<string, { proto: object; run: Run; positions: Record<string, number>[] }>();
+  (face as { layout: (text: string, features?: unknown) => Run }).layout = (text: string, features?: unknown, ...rest: unknown[]) => {
+    if (features !== undefined || rest.length > 0) return (shape as (...a: unknown[]) => Run)(text, features, ...rest);
+    const hit = kept.get(text);
+    if (hit) {
+      const run = Object.create(hit.proto) as Run;
+      Object.assign(run, hit.run, { positions: hit.positions.map((p) => ({ ...p })) });
+      return run;
+    }
+    const run = shape(text);
+    if (kept.size >= LAYOUTS_KEPT) kept.delete(kept.keys().next().value!);
+    kept.set(text, { proto: Object.getPrototypeOf(run), run: { ...run }, positions: run.positions.map((p) => ({ ...p })) });
+    return run;
+  };
+  return face;
 }
 
 /** A4 in points. */
@@ -134,7 +166,8 @@ export function opened(doc: Doc, img: Buffer): Opened | null {
   let o = byDoc.get(img);
   if (o === undefined) {
     try {
-      o = (doc as Doc & { openImage(src: Buffer): Opened }).openImage(img);
+      const split = splitOf(img);
+      o = split ? splitImage(doc, split) : (doc as Doc & { openImage(src: Buffer): Opened }).openImage(img);
     } catch {
       // A file that passed the preparation but not the PDF reader: drawn as missing.
       o = null;
@@ -142,6 +175,39 @@ export function opened(doc: Doc, img: Buffer): Opened | null {
     byDoc.set(img, o);
   }
   return o;
+}
+
+type Ref = { data: Record<string, unknown>; end(chunk?: Buffer): void };
+
+/**
+ * A picture already split into colour and alpha, as an image the document
+ * draws: the same objects pdfkit writes for a PNG with alpha (an image with
+ * a soft mask), from bytes compressed once for every document.
+ */
+function splitImage(doc: Doc, p: SplitPicture): Opened {
+  const d = doc as Doc & { _imageCount: number; ref(data: Record<string, unknown>): Ref };
+  return {
+    width: p.width,
+    height: p.height,
+    label: `I${++d._imageCount}`,
+    obj: null as Ref | null,
+    embed(this: { obj: Ref | null }) {
+      if (this.obj) return;
+      const mask = d.ref({ Type: 'XObject', Subtype: 'Image', Height: p.height, Width: p.width, BitsPerComponent: 8, Filter: 'FlateDecode', ColorSpace: 'DeviceGray', Decode: [0, 1] });
+      mask.end(p.alpha);
+      this.obj = d.ref({
+        Type: 'XObject',
+        Subtype: 'Image',
+        BitsPerComponent: 8,
+        Width: p.width,
+        Height: p.height,
+        Filter: 'FlateDecode',
+        ColorSpace: p.colors === 3 ? 'DeviceRGB' : 'DeviceGray',
+        SMask: mask,
+      });
+      this.obj.end(p.color);
+    },
+  } as Opened;
 }
 
 /** A neutral stand-in for a missing or damaged template picture. */
