@@ -1,4 +1,8 @@
-import type { Component } from 'vue';
+/**
+ * The registry of the app's pages: each page's path, bar and tab. A page's
+ * component is `app/src/<path>.vue`, loaded through `page-files.ts`; this
+ * list imports no page, so the runtime and the components can read it.
+ */
 
 /** How a page's top bar looks. `own` pages draw their own bar. */
 export interface PageBar {
@@ -16,7 +20,6 @@ export interface PageDef {
   /** Pull-down refresh; off unless a page says otherwise. */
   pullDown: boolean;
   tab: boolean;
-  load: () => Promise<{ default: Component }>;
 }
 
 const WHITE = { background: '#FFFFFF', color: '#000000' };
@@ -105,19 +108,11 @@ export const TABS = [
   { path: 'pages/personal/personal', text: '我的', icon: 'me' },
 ] as const;
 
-const files = import.meta.glob<{ default: Component }>('./pages/**/*.vue');
-function pageFile(path: string) {
-  const load = files[`./${path}.vue`];
-  if (!load) throw new Error(`the page ${path} has no file app/src/${path}.vue`);
-  return load;
-}
-
 export const PAGES: PageDef[] = ROWS.map(([path, title, colours = WHITE, opts = {}]) => ({
   path,
   bar: { kind: title === null ? 'own' : 'system', title: title ?? '', heading: title ?? opts.heading ?? '', ...colours },
   pullDown: opts.pullDown ?? false,
   tab: TABS.some((t) => t.path === path),
-  load: pageFile(path),
 }));
 
 const byPath = new Map(PAGES.map((p) => [p.path, p]));

@@ -1,16 +1,23 @@
+// @vitest-environment node
+// Node's own fetch, FormData and Blob, as one family: a photo kept by the real file storage (over an
+// in-memory IndexedDB) comes back as a Blob the upload's FormData takes, byte for byte. Under the
+// stand-in DOM a stored Blob loses its bytes and its FormData refuses Node's Blob. The one browser
+// piece the client needs besides, localStorage, is happy-dom's own Storage.
+import 'fake-indexeddb/auto';
+import { Storage } from 'happy-dom';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { listenOnFreePort, makeUser, startService, type TestService } from '../../../server/test/harness.ts';
 
 // The dialog is a Vant overlay; here we only need to know that it was asked for, and to answer it.
 vi.mock('../runtime/ui', () => ({ modal: vi.fn(), msg: vi.fn(), showLoading: vi.fn(), hideLoading: vi.fn() }));
-// The system picker is a platform piece; the tests pick "files" themselves.
+// The system picker is a file input; the tests pick "files" themselves, kept by the real file storage.
 vi.mock('../platform/image-picker', () => ({ chooseImage: vi.fn() }));
-// happy-dom has no IndexedDB: picked files are handed out from a map instead.
-const picked = new Map<string, Blob>();
-vi.mock('../platform/files', () => ({ readFile: vi.fn(async (p: string) => picked.get(p) ?? null) }));
+
+Object.defineProperty(globalThis, 'localStorage', { value: new Storage(), configurable: true });
 
 import { modal } from '../runtime/ui';
 import { chooseImage } from '../platform/image-picker';
+import { listFiles, removeFile, writeTemp } from '../platform/files';
 import { relaunch, state } from '../runtime/nav';
 import { top } from '../runtime/page-stack';
 import { storage } from '../runtime/storage';
@@ -21,13 +28,12 @@ const modalMock = vi.mocked(modal);
 const chooseMock = vi.mocked(chooseImage);
 
 let t: TestService;
+let origin: string;
 let user: Awaited<ReturnType<typeof makeUser>>;
 
 beforeAll(async () => {
   t = await startService();
-  const origin = await listenOnFreePort(t);
-  // The app is served by the service itself, so its requests are same-origin; the test page stands there too.
-  (window as unknown as { happyDOM: { setURL(u: string): void } }).happyDOM.setURL(`${origin}/`);
+  origin = await listenOnFreePort(t);
   configure({ baseUrl: `${origin}/`, imgUrl: origin });
   user = await makeUser(t, '13800001111');
 });
@@ -43,7 +49,7 @@ beforeEach(async () => {
   localStorage.clear();
   modalMock.mockReset();
   chooseMock.mockReset();
-  picked.clear();
+  for (const p of await listFiles()) await removeFile(p);
 });
 
 /** A PNG the service accepts; `tag` makes each one's bytes differ. */
@@ -55,10 +61,22 @@ function png(tag: string): Blob {
   return new Blob([bytes, tag], { type: 'image/png' });
 }
 
-function pick(files: Record<string, Blob>) {
-  for (const [p, b] of Object.entries(files)) picked.set(p, b);
-  chooseMock.mockResolvedValue({ tempFilePaths: Object.keys(files) });
+/** The picker hands out these files, each kept first as a temporary file on the phone; their local paths in order. */
+async function pick(...files: Blob[]): Promise<string[]> {
+  const paths: string[] = [];
+  for (const b of files) paths.push(await writeTemp(b));
+  chooseMock.mockResolvedValue({ tempFilePaths: paths });
+  return paths;
 }
+
+/** The bytes the image host serves at a stored path. */
+async function served(path: string): Promise<Uint8Array> {
+  const res = await fetch(`${origin}${path}`);
+  expect(res.status).toBe(200);
+  return new Uint8Array(await res.arrayBuffer());
+}
+
+const bytesOf = async (b: Blob) => new Uint8Array(await b.arrayBuffer());
 
 async function uploadsOf(userId: number) {
   return t.s.db.selectFrom('upload').select(['id', 'path']).where('user_id', '=', userId).orderBy('id').execute();
@@ -182,30 +200,34 @@ describe('a refused token', () => {
 });
 
 describe('uploads', () => {
-  it('addimg stores a file and yields its path on the image host', async () => {
+  it('addimg sends a file kept on the phone and yields its path on the image host, which serves the same bytes', async () => {
     storage.set('token', user.token);
-    picked.set('local://tmp/one.png', png('one'));
-    const path = await addimg('local://tmp/one.png');
+    const photo = png('one');
+    const [local] = await pick(photo);
+    const path = await addimg(local);
     expect(path).toMatch(/^\/uploads\/\d{8}\/[0-9a-f]+\.png$/);
     expect((await uploadsOf(user.id)).map((u) => u.path)).toContain(path);
+    expect(await served(path)).toEqual(await bytesOf(photo));
   });
 
   it('upimg uploads one after another and returns the stored paths in pick order', async () => {
     const u = await makeUser(t, '13800002222');
     storage.set('token', u.token);
-    pick({ 'local://tmp/a.png': png('a'), 'local://tmp/b.png': png('b'), 'local://tmp/c.png': png('c') });
-    const paths = await upimg(3);
+    const photos = [png('a'), png('b'), png('c')];
+    await pick(...photos);
+    const paths = (await upimg(3))!;
     const rows = await uploadsOf(u.id);
     expect(paths).toEqual(rows.map((r) => r.path));
     expect(new Set(paths).size).toBe(3);
+    for (const [i, p] of paths.entries()) expect(await served(p)).toEqual(await bytesOf(photos[i]));
   });
 
   it('upimg mode 2 returns the local paths and sends nothing', async () => {
     const u = await makeUser(t, '13800003333');
     storage.set('token', u.token);
     const spy = vi.spyOn(globalThis, 'fetch');
-    pick({ 'local://tmp/x.png': png('x'), 'local://tmp/y.png': png('y') });
-    await expect(upimg(2, 2)).resolves.toEqual(['local://tmp/x.png', 'local://tmp/y.png']);
+    const local = await pick(png('x'), png('y'));
+    await expect(upimg(2, 2)).resolves.toEqual(local);
     expect(spy).not.toHaveBeenCalled();
     spy.mockRestore();
     expect(await uploadsOf(u.id)).toHaveLength(0);
@@ -214,7 +236,7 @@ describe('uploads', () => {
   it.each([[3], ['2'], [0.5]])('upimg with mode %j completes with nothing and uploads nothing', async (mode) => {
     const u = await makeUser(t, String(nextMobile++));
     storage.set('token', u.token);
-    pick({ 'local://tmp/m.png': png(`m${String(mode)}`) });
+    await pick(png(`m${String(mode)}`));
     await expect(upimg(1, mode)).resolves.toBeUndefined();
     expect(await uploadsOf(u.id)).toHaveLength(0);
   });
@@ -222,14 +244,12 @@ describe('uploads', () => {
   it('fails the whole upimg when the second of three uploads fails, and never starts the third', async () => {
     const u = await makeUser(t, '13800005555');
     storage.set('token', u.token);
-    pick({
-      'local://tmp/1.png': png('first'),
-      'local://tmp/2.txt': new Blob(['not an image'], { type: 'text/plain' }),
-      'local://tmp/3.png': png('third'),
-    });
+    const first = png('first');
+    await pick(first, new Blob(['not an image'], { type: 'text/plain' }), png('third'));
     await expect(upimg(3)).rejects.toThrow();
     const rows = await uploadsOf(u.id);
     expect(rows).toHaveLength(1); // only the first reached the service
+    expect(await served(rows[0].path)).toEqual(await bytesOf(first));
   });
 
   it('fails upimg when the picker is cancelled', async () => {
@@ -239,16 +259,19 @@ describe('uploads', () => {
 
   it('an upload refused with 401 gives no path and none of the sign-in handling', async () => {
     storage.set('token', 'expired-token');
-    picked.set('local://tmp/z.png', png('z'));
-    await expect(addimg('local://tmp/z.png')).rejects.toThrow();
+    const [local] = await pick(png('z'));
+    await expect(addimg(local)).rejects.toThrow();
     expect(modalMock).not.toHaveBeenCalled();
     expect(storage.get('token')).toBe('expired-token');
     expect(storage.get('tan')).toBe('');
   });
 
-  it('a missing local file fails before anything is sent', async () => {
+  it('a file no longer on the phone fails with its own message before anything is sent', async () => {
+    storage.set('token', user.token);
+    const [local] = await pick(png('gone'));
+    await removeFile(local);
     const spy = vi.spyOn(globalThis, 'fetch');
-    await expect(addimg('local://tmp/gone.png')).rejects.toThrow();
+    await expect(addimg(local)).rejects.toThrow('本地文件不存在');
     expect(spy).not.toHaveBeenCalled();
     spy.mockRestore();
   });
@@ -256,7 +279,7 @@ describe('uploads', () => {
 
 describe('pickers', () => {
   it('reqImgOne given a crop record asks for PNG files and does not crop', async () => {
-    pick({ 'local://tmp/p.png': png('p') });
+    await pick(png('p'));
     await upimgOne(1, 2, false, false, { width: 460, height: 460 });
     const opts = chooseMock.mock.calls[0][0]!;
     expect(opts.extension).toEqual(['.png']);
@@ -264,7 +287,7 @@ describe('pickers', () => {
   });
 
   it('reqImg passes the crop on and fills the defaults', async () => {
-    pick({ 'local://tmp/q.jpg': png('q') });
+    await pick(png('q'));
     await upimg(false, 2, false, false, { width: 800, height: 800, quality: 80 });
     expect(chooseMock.mock.calls[0][0]).toMatchObject({
       count: 1,

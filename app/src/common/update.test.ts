@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import {
-  barGeometry, checkRelease, confirmRoute, downloadFailedNote, fillWidth, installFailedText, offerTexts, packageKind, settingsPlatform,
-  startupPlatform, type PlatformLabel,
+  checkRelease, confirmRoute, downloadFailedNote, installFailedText, offerTexts, packageKind, settingsPlatform, startupPlatform, type PlatformLabel,
 } from './update';
+import { barGeometry, fillWidth } from '../platform/update-bar';
 
 const release = (over: Partial<{ appversion: string; downloadurl: string }> = {}) => ({
   appversion: '2.0.7', downloadurl: 'https://norvane.example/release/2.0.7.wgt', ...over,

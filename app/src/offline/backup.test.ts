@@ -196,6 +196,112 @@ describe('the offline backup', () => {
     });
   });
 
+  describe('the signatures', () => {
+    /** The sample House signed on the phone by the owner and the inspector. */
+    function signed(files: Map<string, Blob>) {
+      const h = sample(files);
+      const sig = (role: string, at: number) => {
+        const image = `local://photos/sign-${role}.png`;
+        files.set(image, png(`the ${role}'s signature`));
+        return { image, at };
+      };
+      h.qianzi = { owner: sig('owner', 1766100000111), inspector: sig('inspector', 1766100000222) };
+      return h;
+    }
+    /** A backup of `h` made with `files` as it comes out of the zip: its entries and its description. */
+    async function opened(h: UploadingHouse, files: Map<string, Blob>) {
+      const made = await packHouse(h, { ...phone().ad, readFile: async (p) => files.get(p) });
+      const entries = unzipSync(await bytes(new Blob(made.parts as BlobPart[])));
+      return { entries, m: JSON.parse(new TextDecoder().decode(entries['house.json'])) };
+    }
+    const zipOf = (entries: Record<string, Uint8Array>, m: unknown) => new Blob([zipSync({ ...entries, 'house.json': strToU8(JSON.stringify(m)) }) as BlobPart]);
+
+    it('travel with the House: each a file of its own on the other phone, byte for byte, with its time', async () => {
+      const a = phone();
+      const h = signed(a.files);
+      // The owner's went up before the network went; the upload's record of it travels too.
+      h.upload = { client_key: `${h.id}-abcdefghij`, house_id: 9, rooms: {}, bugs: {}, photos: { 'local://photos/sign-owner.png': '/uploads/20261224/owner.png' }, refused: {} };
+      a.store.set(String(h.id), JSON.stringify(h));
+      const file = await exportBackup(h.id, a.ad);
+      expect(file).toMatchObject({ missing: 0, planMissing: false, signaturesMissing: 0 });
+
+      const b = phone();
+      expect((await importBackup(file.blob, b.ad)).ok).toBe(true);
+      const got = b.ad.house(String(h.id))!;
+      for (const role of ['owner', 'inspector'] as const) {
+        const now = got.qianzi![role]!;
+        expect(now.at).toBe(h.qianzi![role]!.at);
+        expect(now.image).toMatch(/^local:\/\/photos\//);
+        expect(now.image).not.toBe(h.qianzi![role]!.image);
+        expect(await bytes(b.files.get(now.image)!)).toEqual(await bytes(a.files.get(h.qianzi![role]!.image)!));
+      }
+      expect(got.upload!.photos).toEqual({ [got.qianzi!.owner!.image]: '/uploads/20261224/owner.png' });
+    });
+
+    it.each<[string, boolean, boolean]>([
+      ['not sent yet: the House goes without it, and the export says so', false, false],
+      ['already on the image host: the House keeps it, the upload needs no bytes', true, true],
+    ])("gone from the phone, %s", async (_name, sent, kept) => {
+      const a = phone();
+      const h = signed(a.files);
+      if (sent) h.upload = { client_key: `${h.id}-abcdefghij`, house_id: 9, rooms: {}, bugs: {}, photos: { 'local://photos/sign-owner.png': '/uploads/20261224/owner.png' }, refused: {} };
+      a.files.delete('local://photos/sign-owner.png');
+      a.store.set(String(h.id), JSON.stringify(h));
+      const file = await exportBackup(h.id, a.ad);
+      expect(file).toMatchObject({ missing: 0, signaturesMissing: sent ? 0 : 1 });
+      const b = phone();
+      expect((await importBackup(file.blob, b.ad)).ok).toBe(true);
+      const got = b.ad.house(String(h.id))!;
+      expect(got.qianzi!.owner).toEqual(kept ? h.qianzi!.owner : undefined);
+      expect(await bytes(b.files.get(got.qianzi!.inspector!.image)!)).toEqual(await bytes(a.files.get('local://photos/sign-inspector.png')!));
+    });
+
+    it.each<[string, (e: Record<string, Uint8Array>, m: any) => void]>([
+      ['its bytes changed', (e) => {
+        e['signatures/owner.png'] = e['signatures/owner.png'].slice();
+        e['signatures/owner.png'][0] ^= 1;
+      }],
+      ['its bytes missing', (e) => void delete e['signatures/owner.png']],
+      ['named for another picture than the House has', (_e, m) => void (m.signatures.owner.path = 'local://photos/other.png')],
+      ['a role the House was not signed by', (_e, m) => void delete m.house.qianzi.inspector],
+      ['a signature of the House without its bytes', (_e, m) => void delete m.signatures.owner],
+    ])('refuses a backup whose signature has %s, writing nothing', async (_name, change) => {
+      const files = new Map<string, Blob>();
+      const { entries, m } = await opened(signed(files), files);
+      expect(Object.keys(entries)).toEqual(expect.arrayContaining(['signatures/owner.png', 'signatures/inspector.png']));
+      change(entries, m);
+      const b = phone();
+      expect(await importBackup(zipOf(entries, m), b.ad)).toEqual({ ok: false, msg: DAMAGED_TEXT });
+      expect(b.files.size).toBe(0);
+      expect(b.store.size).toBe(0);
+    });
+
+    it('reads a backup written before signatures travelled: the House comes back as it was written', async () => {
+      const files = new Map<string, Blob>();
+      const h = signed(files);
+      const { entries, m } = await opened(h, files);
+      delete m.signatures;
+      delete entries['signatures/owner.png'];
+      delete entries['signatures/inspector.png'];
+      const b = phone();
+      expect(await importBackup(zipOf(entries, m), b.ad)).toEqual({ ok: true, houseId: String(h.id), msg: '离线备份已导入' });
+      const got = b.ad.house(String(h.id))!;
+      expect(got.qianzi).toEqual(h.qianzi);
+      expect(orderedDefects(got).map((d) => d.images.length)).toEqual(orderedDefects(h).map((d) => d.images.length));
+      expect([...b.files.keys()].filter((k) => k.includes('sign'))).toEqual([]);
+    });
+
+    it('are removed again with the photos when the store has no room', async () => {
+      const a = phone();
+      const h = signed(a.files);
+      a.store.set(String(h.id), JSON.stringify(h));
+      const b = phone();
+      b.fill();
+      expect((await importBackup((await exportBackup(h.id, a.ad)).blob, b.ad)).ok).toBe(false);
+      expect(b.files.size).toBe(0);
+    });
+  });
+
   describe('refuses a damaged or foreign file', () => {
     let good: Uint8Array;
     beforeAll(async () => {
@@ -322,6 +428,41 @@ describe('a half-uploaded House carried to another phone', () => {
     expect(new Uint8Array(held)).toEqual(await bytes(first.files.get(plan)!));
     const pins = await t.s.db.selectFrom('bug').select(['miaoshu', 'pin']).where('house_id', '=', res.serverHouseId!).orderBy('miaoshu').execute();
     expect(pins.map((x) => x.pin)).toEqual(['', '0.40,0.70']);
+  });
+
+  it('goes up from the other phone with the signatures given on the first', async () => {
+    const owner = await makeUser(t, '13800009898', { quota: 10 });
+    const firm = await firmWithBrand(t, owner);
+    const items = await catalogueItemIds(t, owner.token);
+    const first: Rig = makeRig(base, owner.token);
+    const h = buildHouse(first, { 客厅: [1] }, { id: 1766500000000, businessId: firm, itemIds: items });
+    const pad = { owner: png('signed by the owner'), inspector: png('signed by the inspector') };
+    first.files.set('local://photos/sign-owner.png', pad.owner);
+    first.files.set('local://photos/sign-inspector.png', pad.inspector);
+    h.qianzi = { owner: { image: 'local://photos/sign-owner.png', at: 1766500000100 }, inspector: { image: 'local://photos/sign-inspector.png', at: 1766500000200 } };
+    first.put(h);
+    const file = await exportBackup(h.id, { ...phone().ad, readFile: async (p) => first.files.get(p), house: (id) => first.get(id) });
+
+    const second = makeRig(base, owner.token);
+    const b: BackupAdapters = {
+      ...phone().ad,
+      writeFile: async (folder, blob, ext) => {
+        const p = `local://${folder}/second-${second.files.size}.${ext}`;
+        second.files.set(p, blob);
+        return p;
+      },
+      house: (id) => second.get(id),
+      add: (x) => (second.put(x), true),
+    };
+    expect((await importBackup(file.blob, b)).ok).toBe(true);
+    const res = await createUploader(second.adapters).start(h.id);
+    expect(res.outcome).toBe('submitted');
+    const rows = await t.s.db.selectFrom('qianzi').select(['role', 'image']).where('house_id', '=', res.serverHouseId!).orderBy('role').execute();
+    expect(rows.map((r) => r.role)).toEqual(['inspector', 'owner']);
+    for (const r of rows) {
+      const held = new Uint8Array(await (await fetch(`${base}${r.image}`)).arrayBuffer());
+      expect(held).toEqual(await bytes(pad[r.role as 'owner' | 'inspector']));
+    }
   });
 
   it('goes up anew, photos too, when imported by another account', async () => {

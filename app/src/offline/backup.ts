@@ -2,12 +2,13 @@ import { Zip, ZipDeflate, ZipPassThrough, strFromU8, strToU8, unzipSync } from '
 import { isLocalPath, readFile, removeFile, writeFile } from '../platform/files';
 import { commit, isSoundHouse, loadStore } from './offline-store';
 import { commitRounds, getRound, isSoundRound, type OfflineRound } from './fuyan-store';
+import { signaturesOf, type OfflineSignature, type SignRole } from './signatures';
 import { damageOf, planOfHouse, type UploadingHouse } from './upload';
 
 /**
  * The offline backup: one zip holding one House with its rooms and defects
- * ("house.json"), its photos ("photos/...") and its floor plan ("plan.<ext>"), for the day an upload cannot
- * be done. "导出离线备份" makes it; "导入离线备份" brings it back into the store,
+ * ("house.json"), its photos ("photos/..."), its floor plan ("plan.<ext>") and the signatures given
+ * on site ("signatures/<role>.png"), for the day an upload cannot be done. "导出离线备份" makes it; "导入离线备份" brings it back into the store,
  * on this phone or another. The upload's own record travels with the House,
  * so a House half uploaded from one phone is finished from the other without
  * a second copy on the service.
@@ -27,6 +28,8 @@ export interface BackupFile {
   missing: number;
   /** The House's floor plan was no longer on the phone and is left out: the House goes without it. */
   planMissing: boolean;
+  /** Signatures whose PNG was no longer on the phone, left out: the House goes unsigned by those roles. */
+  signaturesMissing: number;
 }
 
 export type ImportResult =
@@ -69,6 +72,11 @@ interface Manifest {
   photos: Record<string, PhotoEntry>;
   /** The floor plan's bytes when it is a file on the phone; `path` is the House's `plan`. Older backups have none. */
   plan?: PhotoEntry & { path: string };
+  /**
+   * Each signature's PNG that is a file on the phone, by role; `path` is the House's own. Written with every
+   * House since signatures travel; older backups have none, and their House comes back as it was written.
+   */
+  signatures?: Partial<Record<SignRole, PhotoEntry & { path: string }>>;
 }
 
 /** The files and store a backup reads and writes; the app's are the default. */
@@ -140,7 +148,7 @@ const extOf = (path: string, type: string) =>
 
 const bytesOf = async (b: Blob) => new Uint8Array(await b.arrayBuffer());
 
-type Packed = { parts: Uint8Array[]; missing: number; planMissing: boolean };
+type Packed = { parts: Uint8Array[]; missing: number; planMissing: boolean; signaturesMissing: number };
 
 /** A zip written as chunks, each photo stored as it is. */
 function zipWriter() {
@@ -225,8 +233,24 @@ export async function packHouse(house: UploadingHouse, ad: BackupAdapters = appA
       planMissing = true;
     }
   }
-  const parts = w.end({ kind: KIND, version: 1, created: Date.now(), house: copy, photos, ...(plan ? { plan } : {}) });
-  return { parts, missing, planMissing };
+  const signatures: NonNullable<Manifest['signatures']> = {};
+  let signaturesMissing = 0;
+  for (const [role, sig] of Object.entries(signaturesOf(copy)) as [SignRole, OfflineSignature][]) {
+    if (!ad.isLocal(sig.image)) continue;
+    const blob = await ad.readFile(sig.image);
+    if (blob) {
+      const bytes = await bytesOf(blob);
+      const file = `signatures/${role}.${extOf(sig.image, blob.type)}`;
+      w.put(file, bytes);
+      signatures[role] = { path: sig.image, file, size: bytes.length, crc: crc32(bytes), type: blob.type || 'image/png' };
+    } else if (!copy.upload?.photos?.[sig.image]) {
+      // Neither here nor on the image host: the role signs again on the other phone.
+      delete copy.qianzi![role];
+      signaturesMissing += 1;
+    }
+  }
+  const parts = w.end({ kind: KIND, version: 1, created: Date.now(), house: copy, photos, ...(plan ? { plan } : {}), signatures });
+  return { parts, missing, planMissing, signaturesMissing };
 }
 
 /** The local paths a round names: the copies of its original photos and the after-repair photos taken on the phone. */
@@ -268,7 +292,7 @@ export async function packRounds(rounds: OfflineRound[], ad: BackupAdapters = ap
     entries.push({ round: copy, photos });
   }
   const parts = w.end({ kind: KIND, version: 2, created: Date.now(), photos: {}, rounds: entries });
-  return { parts, missing, planMissing: false };
+  return { parts, missing, planMissing: false, signaturesMissing: 0 };
 }
 
 /** Why these bytes are not a backup that can be imported, or what they hold when they are. */
@@ -310,7 +334,16 @@ export function readBackup(bytes: Uint8Array): { manifest: Manifest; files: Reco
       const e = m.plan;
       if (!whole(e) || typeof e.path !== 'string' || planOfHouse(h) !== e.path) return DAMAGED_TEXT;
     }
-  } else if (Object.keys(m.photos).length || m.plan !== undefined) return DAMAGED_TEXT;
+    if (m.signatures !== undefined) {
+      if (!m.signatures || typeof m.signatures !== 'object' || Array.isArray(m.signatures)) return DAMAGED_TEXT;
+      const signed = signaturesOf(h);
+      for (const [role, e] of Object.entries(m.signatures)) {
+        if ((role !== 'owner' && role !== 'inspector') || !whole(e) || typeof e?.path !== 'string' || signed[role]?.image !== e.path) return DAMAGED_TEXT;
+      }
+      // A signature's bytes stay behind only when the image host has them already.
+      for (const [role, sig] of Object.entries(signed)) if (isLocalPath(sig.image) && !m.signatures[role as SignRole] && !h.upload?.photos?.[sig.image]) return DAMAGED_TEXT;
+    }
+  } else if (Object.keys(m.photos).length || m.plan !== undefined || m.signatures !== undefined) return DAMAGED_TEXT;
   const ids = new Set<number>();
   for (const entry of m.rounds ?? []) {
     const r = entry?.round;
@@ -371,6 +404,12 @@ export async function unpackInto(bytes: Uint8Array, ad: BackupAdapters = appAdap
         moved.set(e.path, path);
         (house as { plan?: string }).plan = path;
       }
+      for (const [role, e] of Object.entries(m.signatures ?? {}) as [SignRole, PhotoEntry & { path: string }][]) {
+        // Beside the photos, as the signature pad keeps them.
+        const path = await ad.writeFile('photos', new Blob([files[e.file] as BlobPart], { type: e.type }), extOf(e.path, e.type));
+        moved.set(e.path, path);
+        house.qianzi![role]!.image = path;
+      }
       for (const r of Object.values(house.rooms)) for (const d of Object.values(r.bugs ?? {})) d.images = d.images.map((p) => moved.get(p) ?? p);
       // What the upload had sent of each photo stays known under the photo's new path.
       if (house.upload?.photos) house.upload.photos = Object.fromEntries(Object.entries(house.upload.photos).map(([p, url]) => [moved.get(p) ?? p, url]));
@@ -410,9 +449,9 @@ const safeName = (s: string) => s.replace(/[\\/:*?"<>|\s]+/g, '').slice(0, 40);
 export async function exportBackup(localId: string | number, ad: BackupAdapters = appAdapters): Promise<BackupFile> {
   const house = ad.house(String(localId));
   if (!house) throw new Error('该报告已不在本机');
-  const { parts, missing, planMissing } = await packHouse(house, ad);
+  const { parts, missing, planMissing, signaturesMissing } = await packHouse(house, ad);
   const name = `离线备份_${safeName(house.name) || '报告'}_${house.id}.zip`;
-  return { blob: new Blob(parts as BlobPart[], { type: 'application/zip' }), name, missing, planMissing };
+  return { blob: new Blob(parts as BlobPart[], { type: 'application/zip' }), name, missing, planMissing, signaturesMissing };
 }
 
 /** Makes the zip of one round on the phone. Rejects with a user text when the round is not on the phone. */
@@ -423,7 +462,7 @@ export async function exportRoundBackup(roundId: string | number, ad: BackupAdap
   const h = round.house;
   const where = safeName(`${h?.name ?? ''}${h?.menpai ?? ''}`);
   const name = `复验备份_${where || '复验'}_第${round.nth}次_${round.id}.zip`;
-  return { blob: new Blob(parts as BlobPart[], { type: 'application/zip' }), name, missing, planMissing: false };
+  return { blob: new Blob(parts as BlobPart[], { type: 'application/zip' }), name, missing, planMissing: false, signaturesMissing: 0 };
 }
 
 /** Hands the zip to the share sheet where there is one, else downloads it. Resolves with the text to show. */
@@ -436,8 +475,9 @@ export async function saveRoundBackup(roundId: string | number): Promise<string>
   return hand(await exportRoundBackup(roundId));
 }
 
-async function hand({ blob, name, missing, planMissing }: BackupFile): Promise<string> {
-  const gone = [missing ? `${missing}张照片` : '', planMissing ? '户型图' : ''].filter(Boolean).join('和');
+async function hand({ blob, name, missing, planMissing, signaturesMissing }: BackupFile): Promise<string> {
+  const left = [missing ? `${missing}张照片` : '', planMissing ? '户型图' : '', signaturesMissing ? '签字' : ''].filter(Boolean);
+  const gone = left.length > 1 ? `${left.slice(0, -1).join('、')}和${left[left.length - 1]}` : (left[0] ?? '');
   const done = gone ? `离线备份已导出，${gone}在本机已找不到，未放入备份` : '离线备份已导出';
   const file = new File([blob], name, { type: 'application/zip' });
   if (typeof navigator !== 'undefined' && navigator.canShare?.({ files: [file] })) {

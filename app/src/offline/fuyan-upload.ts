@@ -1,4 +1,6 @@
-import { Lane, Stopped, envelopeOf, postOnLane, type Answer, type HttpAnswer, type UploadFiles, type UploadHttp } from './upload';
+import { Lane, postOnLane, type Answer } from './upload-lane';
+import { sendPhoto } from './upload-photo';
+import type { UploadFiles, UploadHttp } from './upload-types';
 import { itemLabel, unsentItems, type FuyanProgress, type OfflineFuyanItem, type OfflineRound } from './fuyan-store';
 
 /**
@@ -80,8 +82,6 @@ export function unsentText(labels: string[]): string {
   return `未上传${labels.length}项：${shown}${labels.length > 3 ? '等' : ''}`;
 }
 
-const isRecord = (v: unknown): v is Record<string, any> => !!v && typeof v === 'object' && !Array.isArray(v);
-
 const emptyProgress = (): FuyanProgress => ({ photos: {}, marked: {}, refused: {} });
 
 export interface FuyanUploader {
@@ -97,6 +97,7 @@ export function createFuyanUploader(ad: FuyanUploadAdapters, options: FuyanUploa
   const attempts = options.attempts ?? 4;
   const backoffMs = options.backoffMs ?? 800;
   const sleep = options.sleep ?? ((ms: number) => new Promise<void>((r) => setTimeout(r, ms)));
+  const retry = { attempts, backoffMs, sleep };
   const listeners = new Set<(s: FuyanUploadState) => void>();
   let current: FuyanUploadState | null = null;
   let active = false;
@@ -156,7 +157,7 @@ export function createFuyanUploader(ad: FuyanUploadAdapters, options: FuyanUploa
     p.refused = {};
     const lane = new Lane(concurrency);
 
-    const call = (path: string, fields: Record<string, string | number>) => postOnLane(lane, ad.http, path, fields, { attempts, backoffMs, sleep }, true);
+    const call = (path: string, fields: Record<string, string | number>) => postOnLane(lane, ad.http, path, fields, retry, true);
     const failed = (): FuyanUploadResult => {
       const unsent = labelsOfUnsent(id);
       const base = lane.signedOut ? FUYAN_SIGNED_OUT_TEXT : FUYAN_NETWORK_TEXT;
@@ -179,43 +180,13 @@ export function createFuyanUploader(ad: FuyanUploadAdapters, options: FuyanUploa
     st.progressText = fuyanProgressText(st);
     emit();
 
-    const photoUrl = async (path: string): Promise<string | { refused: string } | null> => {
-      if (!ad.files.isLocal(path)) return path;
-      if (p.photos[path]) return p.photos[path];
-      for (let n = 1; ; n++) {
-        try {
-          const a: HttpAnswer | 'gone' = await lane.run(async () => {
-            const blob = await ad.files.read(path);
-            if (!blob) return 'gone' as const;
-            return ad.http.upload(blob, path.split('/').pop() || 'photo.jpg');
-          });
-          if (a === 'gone') return { refused: '整改后照片在本机已找不到，请重新拍摄' };
-          const env = envelopeOf(a);
-          if (env?.code === 401) {
-            lane.signOut();
-            return null;
-          }
-          if (env) {
-            const url = isRecord(env.data) && typeof env.data.url === 'string' ? env.data.url : '';
-            if (env.code !== 1 || !url) return { refused: env.msg || '照片上传失败' };
-            p.photos[path] = url;
-            save(id, p);
-            st.photosDone += 1;
-            st.progressText = fuyanProgressText(st);
-            emit();
-            return url;
-          }
-        } catch (e) {
-          if (e instanceof Stopped) return null;
-        }
-        if (n >= attempts) {
-          lane.stopped = true;
-          return null;
-        }
-        await sleep(backoffMs * 2 ** (n - 1));
-        if (lane.stopped) return null;
-      }
+    const photoSent = () => {
+      save(id, p);
+      st.photosDone += 1;
+      st.progressText = fuyanProgressText(st);
+      emit();
     };
+    const photoUrl = (path: string) => sendPhoto({ lane, http: ad.http, files: ad.files, retry, photos: p.photos, onSent: photoSent }, path, '整改后照片在本机已找不到，请重新拍摄');
 
     // Photos are asked for in list order, so the lane starts them in that order.
     const jobs = todo.map((d) => {

@@ -3,8 +3,6 @@
  * the store and the upload (which also runs under Node) both read them here.
  */
 
-import type { OfflineStore } from './offline-store';
-
 export type SignRole = 'owner' | 'inspector';
 
 /** A signature taken on the phone: the pad's PNG as a local file and when it was given (ms). */
@@ -31,7 +29,7 @@ export function signaturesOf(h: unknown): Partial<Record<SignRole, OfflineSignat
  * Keeps a role's signature on the House, replacing the one before: a change
  * for the store's `commit`, kept here so the first screen does not load it.
  */
-export function putSignature(store: OfflineStore, houseId: number | string, role: SignRole, sig: OfflineSignature): OfflineStore {
+export function putSignature<S extends Record<string, { qianzi?: Partial<Record<SignRole, OfflineSignature>> }>>(store: S, houseId: number | string, role: SignRole, sig: OfflineSignature): S {
   const house = store[String(houseId)];
   if (!house) return store;
   house.qianzi = { ...signaturesOf(house), [role]: { image: sig.image, at: sig.at } };

@@ -1,5 +1,4 @@
-import type { CropSettings } from './image-picker';
-import { PickCancelled } from './image-picker';
+import { PickCancelled, type CropSettings } from './pick';
 
 /**
  * A full-screen crop step: the picture moves and zooms under a frame of the

@@ -1,18 +1,14 @@
 import { compressImage } from './compress';
 import { writeTemp } from './files';
+import { PickCancelled, type CropSettings } from './pick';
+
+export { PickCancelled, type CropSettings } from './pick';
 
 /**
  * The image picker: album or camera through the browser's file input. Picked
  * files become temporary local files (see files.ts) and are handed back as
  * local paths, in the order the browser lists them.
  */
-export interface CropSettings {
-  width: number;
-  height: number;
-  /** 1–100, default 80 */
-  quality?: number;
-}
-
 export interface ChooseImageOptions {
   /** default 1 */
   count?: number;
@@ -23,12 +19,6 @@ export interface ChooseImageOptions {
   crop?: CropSettings;
   /** Offer only these extensions, e.g. ['.png']. */
   extension?: string[];
-}
-
-export class PickCancelled extends Error {
-  constructor() {
-    super('cancelled');
-  }
 }
 
 /** Lets the user pick files with a hidden input; resolves with them, rejects on cancel. */

@@ -1,4 +1,4 @@
-import type { PayOptions } from './pay';
+import type { PayOptions } from './pay-options';
 import { watchOrder } from './pay-watch';
 
 /** How long the QR code is kept up: the order's own time to wait for its payment. */

@@ -1,5 +1,6 @@
-import type { OrderState, WechatPayFields } from '@norvane/contract';
-import { providerPage, type PayScene } from './pay-scene';
+import type { WechatPayFields } from '@norvane/contract';
+import type { PayOptions } from './pay-options';
+import { providerPage } from './pay-scene';
 import { watchOrder } from './pay-watch';
 
 /**
@@ -14,19 +15,6 @@ import { watchOrder } from './pay-watch';
  * the app while the order is polled.
  */
 export type PayProviderName = 'wxpay' | 'alipay';
-
-export interface PayOptions {
-  /** The order's state as the service tells it; null when no reply arrived. */
-  status(): Promise<OrderState | null>;
-  /** How often the service is asked while the payment is open; default 1000 ms. */
-  pollMs?: number;
-  /** Where a browser pays (`api/vip/viporderpay`'s scene); none in a native shell. */
-  scene?: PayScene;
-  /** The address a provider's page sends the browser back to. */
-  returnTo?: string;
-  /** Runs just before the app leaves for a provider's page. */
-  leaving?(): void;
-}
 
 /** The app went to the provider's page: the outcome is settled when the app is opened again. */
 export const LEFT = 'left';

@@ -1,5 +1,5 @@
 import { blobWorker } from './blob-worker';
-import { straightSize, warpPixels, type Pt } from '../pages/tianwen/plan-geometry';
+import { straightSize, warpPixels, type Pt } from './plan-geometry';
 
 /** A straightened plan: long edge at most 2000 px (enough for a printed page), JPEG quality 0.85. */
 export const STRAIGHT = { maxEdge: 2000, quality: 0.85 };

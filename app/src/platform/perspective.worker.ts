@@ -1,6 +1,6 @@
 /// <reference lib="webworker" />
 // Straightens a photographed plan off the main thread: the quadrilateral at `corners` (picture px) becomes an upright JPEG.
-import { straightSize, warpPixels, type Pt } from '../pages/tianwen/plan-geometry';
+import { straightSize, warpPixels, type Pt } from './plan-geometry';
 
 self.onmessage = async (e: MessageEvent<{ id: number; blob: Blob; corners: Pt[]; maxEdge: number; quality: number }>) => {
   const { id, blob, corners, maxEdge, quality } = e.data;

@@ -1,4 +1,4 @@
-import { barGeometry, fillWidth } from '../common/update';
+import { barGeometry, fillWidth } from './update-bar';
 import { systemInfo } from '../runtime/system';
 
 /**

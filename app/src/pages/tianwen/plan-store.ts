@@ -1,5 +1,5 @@
 import { findDefect, type OfflineDefect, type OfflineHouse, type OfflineStore } from '../../offline/offline-store';
-import { parsePin } from './plan-geometry';
+import { parsePin } from '../../platform/plan-geometry';
 
 /**
  * The plan and the pins as the offline store keeps them: the House's `plan`
