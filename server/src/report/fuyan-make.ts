@@ -1,15 +1,15 @@
-import crypto from 'node:crypto';
 import { fuyanTitle, type FuyanCounts } from '@norvane/contract';
 import type { Ctx } from '../domain/context.ts';
 import { dayText } from '../domain/day.ts';
 import { countsOf, itemOf } from '../domain/fuyan.ts';
 import type { House } from '../domain/houses.ts';
 import * as repo from '../db/repos/fuyan.ts';
-import { fileStore, urlOf } from '../files/storage.ts';
+import { fileStore } from '../files/storage.ts';
 import { Refusal } from '../domain/refusal.ts';
 import { reportInfoOf } from './data.ts';
 import { jobPhotos, type FuyanJob } from './fuyan-job.ts';
-import { isWholePdf, maskedAddress } from './make.ts';
+import { maskedAddress } from './make.ts';
+import { storeVerifiedPdf } from './store-pdf.ts';
 import { handle, reportJobsOf, type HeldJob, type Outcome } from './jobs/index.ts';
 import { houseById } from '../db/repos/houses.ts';
 import { reportPool } from './pool.ts';
@@ -71,19 +71,7 @@ async function make(c: Ctx, round: repo.RoundRow, h: House, base: string, held: 
     timeZone: c.config.timeZone,
   };
   const pdf = await reportPool().runFuyan(job);
-  if (!isWholePdf(pdf)) throw new Error(`the drawn PDF of round ${round.id} is not a whole PDF (${pdf.length} bytes)`);
-  const sha256 = crypto.createHash('sha256').update(pdf).digest('hex');
-  const day = new Date(c.now()).toISOString().slice(0, 10).replace(/-/g, '');
-  const key = `report/${day}/${crypto.randomBytes(16).toString('hex')}.pdf`;
-  const store = fileStore(c.config.dataDir);
-  await held.writing(key);
-  await store.putBytes(key, pdf, 'application/pdf');
-  const back = await store.getBytes(key);
-  if (!back || back.length !== pdf.length || crypto.createHash('sha256').update(back).digest('hex') !== sha256) {
-    await store.remove(key);
-    throw new Error(`the stored PDF of round ${round.id} does not read back as written`);
-  }
-  const path = urlOf(key);
+  const { key, path, sha256, store } = await storeVerifiedPdf(c.config.dataDir, held, pdf, c.now(), `PDF of round ${round.id}`);
   const summary: FuyanSummary = { title: fuyanTitle(round.nth), firm: info.business.name, inspector: info.yanfangshi.nickname, date: finished, address: maskedAddress(h), counts };
   const kept = await repo.keepRoundFile(c.db, round.id, { fileurl: path, sha256, size: pdf.length, summary: JSON.stringify(summary) }, (tx) => held.finishIn(tx, path));
   if (kept === 'kept') return { path };
