@@ -6,7 +6,7 @@ import type { House } from '../domain/houses.ts';
 import * as repo from '../db/repos/fuyan.ts';
 import { fileStore } from '../files/storage.ts';
 import { Refusal } from '../domain/refusal.ts';
-import { reportInfoOf } from './data.ts';
+import { reportInfoOf } from '../domain/report-info.ts';
 import { jobPhotos, type FuyanJob } from './fuyan-job.ts';
 import { maskedAddress } from './make.ts';
 import { storeVerifiedPdf } from './store-pdf.ts';

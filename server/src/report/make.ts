@@ -8,7 +8,7 @@ import { isUploadOf } from '../db/repos/uploads.ts';
 import * as repo from '../db/repos/report.ts';
 import { fileStore } from '../files/storage.ts';
 import { Refusal } from '../domain/refusal.ts';
-import { reportInfoOf } from './data.ts';
+import { reportInfoOf } from '../domain/report-info.ts';
 import { reportLink, reportToken } from '../domain/report-query.ts';
 import type { Services } from '../services.ts';
 import { LIST_PHOTO_PT, squareCacheFile, uploadFile } from './images.ts';

@@ -4,7 +4,7 @@ import type { Registrar } from '../http/app.ts';
 import { reportFileByToken, currentReportFile, houseOfReportLink, type ReportFileRow } from '../db/repos/report.ts';
 import { APPROVED } from '../domain/houses.ts';
 import { houseFor, pdfOf, prewarmsSettled, summaryOf, type ReportSummary } from '../report/make.ts';
-import { reportInfoOf } from '../report/data.ts';
+import { reportInfoOf } from '../domain/report-info.ts';
 import { printHtml } from '../report/print-html.ts';
 import { Refusal } from '../http/envelope.ts';
 import { reportPool } from '../report/pool.ts';
