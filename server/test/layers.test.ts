@@ -38,6 +38,19 @@ describe('layers', () => {
     expect(found).toEqual([]);
   });
 
+  // Routes read and write through the repositories, where every query is planned
+  // (query-plans.test.ts calls each exported repository function).
+  it('no route builds a query of its own', () => {
+    const builder = /\.(selectFrom|insertInto|updateTable|deleteFrom|replaceInto|mergeInto)\(|\bsql`|from\s+['"]kysely['"]/;
+    const found = sources(path.join(SRC, 'routes')).flatMap((f) =>
+      fs
+        .readFileSync(f, 'utf8')
+        .split('\n')
+        .flatMap((line, i) => (builder.test(line) ? [`${path.relative(SRC, f)}:${i + 1}: ${line.trim()}`] : [])),
+    );
+    expect(found).toEqual([]);
+  });
+
   it.each([
     ["import { Refusal } from '../http/envelope.ts';"],
     ["import type {\n  Registrar,\n  Handler,\n} from '../http/app.ts';"],

@@ -1,5 +1,5 @@
 import { overviewDefects } from '../db/repos/approval.ts';
-import { uploadHashes } from '../db/repos/desk.ts';
+import { uploadHashes } from '../db/repos/uploads.ts';
 import type { Ctx } from '../domain/context.ts';
 import { APPROVED, readableHouse } from '../domain/houses.ts';
 import { Refusal } from '../domain/refusal.ts';

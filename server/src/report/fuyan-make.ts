@@ -12,6 +12,7 @@ import { maskedAddress } from './make.ts';
 import { storeVerifiedPdf } from './store-pdf.ts';
 import { handle, reportJobsOf, type HeldJob, type Outcome } from './jobs/index.ts';
 import { houseById } from '../db/repos/houses.ts';
+import { uploadHashes } from '../db/repos/uploads.ts';
 import { reportPool } from './pool.ts';
 
 /** What the verification page shows of a finished round: what its PDF said. */
@@ -33,16 +34,6 @@ export const roundNumber = (houseId: number, nth: number) => `NV${String(houseId
 
 export const roundVerifyUrl = (base: string, token: string) => `${base}r/${token}`;
 
-async function hashesOf(c: Ctx, paths: string[]): Promise<Record<string, string>> {
-  const out: Record<string, string> = {};
-  const wanted = [...new Set(paths.filter(Boolean))];
-  for (let i = 0; i < wanted.length; i += 500) {
-    const rows = await c.db.selectFrom('upload').select(['path', 'sha256']).where('path', 'in', wanted.slice(i, i + 500)).where('sha256', '!=', '').execute();
-    for (const r of rows) out[r.path] = r.sha256;
-  }
-  return out;
-}
-
 /**
  * Draws a finished round's PDF for a report job and keeps it as the round's
  * file, as the House's report is kept: under a fresh name, read back and
@@ -59,7 +50,7 @@ async function make(c: Ctx, round: repo.RoundRow, h: House, base: string, held: 
   const job: FuyanJob = {
     dataDir: c.config.dataDir,
     storage: c.config.storage,
-    hashes: await hashesOf(c, [...jobPhotos(items), m.logoimage, m.erweimaoneimage, m.erweimatwoimage, m.zhangimage]),
+    hashes: await uploadHashes(c.db, [...jobPhotos(items), m.logoimage, m.erweimaoneimage, m.erweimatwoimage, m.zhangimage]),
     moban: m,
     firm: info.business.name,
     inspector: info.yanfangshi.nickname,

@@ -4,7 +4,7 @@ import type { ReportInfo } from '@norvane/contract';
 import type { Ctx } from '../domain/context.ts';
 import { readableHouse, APPROVED, type House } from '../domain/houses.ts';
 import { houseById } from '../db/repos/houses.ts';
-import { isUploadOf } from '../db/repos/uploads.ts';
+import { isUploadOf, uploadHashes } from '../db/repos/uploads.ts';
 import * as repo from '../db/repos/report.ts';
 import { fileStore } from '../files/storage.ts';
 import { Refusal } from '../domain/refusal.ts';
@@ -72,13 +72,8 @@ async function knownHashes(c: Ctx, info: ReportInfo, extra: string[]): Promise<R
     m.zhangimage,
     info.house.plan,
     ...extra,
-  ].filter(Boolean);
-  const out: Record<string, string> = {};
-  for (let i = 0; i < paths.length; i += 500) {
-    const rows = await c.db.selectFrom('upload').select(['path', 'sha256']).where('path', 'in', paths.slice(i, i + 500)).where('sha256', '!=', '').execute();
-    for (const r of rows) out[r.path] = r.sha256;
-  }
-  return out;
+  ];
+  return uploadHashes(c.db, paths);
 }
 
 /**

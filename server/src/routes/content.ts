@@ -6,6 +6,7 @@ import { articleById, articlePage, specById, specPage } from '../db/repos/conten
 import { SPEC_DIR, renderSpecPdfs } from '../db/seed/spec-pdf.ts';
 import { snapshotQuery, storedVideoFrame, videoFrame } from '../files/snapshot.ts';
 import { S3FileStore, fileStore, urlOf } from '../files/storage.ts';
+import { insertMadeFileOnce, uploaderOf } from '../db/repos/uploads.ts';
 import { takeTurn } from '../db/repos/limits.ts';
 import { admitDrawing } from '../domain/snapshots.ts';
 import { clientOf } from '../domain/sms-codes.ts';
@@ -76,14 +77,10 @@ export function register(r: Registrar): void {
     if (frame.drawn && frame.key) {
       // The frame belongs to whoever uploaded the video, so it goes when their files go. No
       // content hash: a frame never stands in for an upload of the same bytes.
-      const owner = await s.db.selectFrom('upload').select('user_id').where('path', '=', urlOf(key)).executeTakeFirst();
+      const owner = await uploaderOf(s.db, urlOf(key));
       if (owner) {
         // Another process may have drawn and recorded the same frame a moment before: one row per path.
-        await s.db
-          .insertInto('upload')
-          .values({ user_id: owner.user_id, path: urlOf(frame.key), mime: 'image/jpeg', size: frame.jpeg.length, sha256: '', created_at: s.now() })
-          .onConflict((oc) => oc.column('path').doNothing())
-          .execute();
+        await insertMadeFileOnce(s.db, { user_id: owner.user_id, path: urlOf(frame.key), mime: 'image/jpeg', size: frame.jpeg.length, sha256: '', created_at: s.now() });
       }
     }
     return reply

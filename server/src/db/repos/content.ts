@@ -41,3 +41,8 @@ export async function insertFeedback(
   const r = await db.insertInto('fankui').values(row).returning('id').executeTakeFirstOrThrow();
   return r.id;
 }
+
+/** A rich text's content by its name; undefined when there is none of that name. */
+export async function richText(db: Db, name: string): Promise<string | undefined> {
+  return (await db.selectFrom('rich_text').select('content').where('name', '=', name).executeTakeFirst())?.content;
+}

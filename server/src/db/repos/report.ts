@@ -46,6 +46,11 @@ export function reportFileByToken(db: Db, token: string) {
   return db.selectFrom('report_file').selectAll().where('token', '=', token).executeTakeFirst();
 }
 
+/** The House's latest report file, withdrawn or not. */
+export function lastReportFile(db: Db, houseId: number) {
+  return db.selectFrom('report_file').selectAll().where('house_id', '=', houseId).orderBy('id', 'desc').executeTakeFirst();
+}
+
 /** The House's report file still in force, if any. */
 export function currentReportFile(db: Db, houseId: number) {
   return db
