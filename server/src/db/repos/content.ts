@@ -18,7 +18,7 @@ export function articleById(db: Db, id: number) {
 }
 
 /** One page of the standards library, in its order. */
-export function specPage(db: Db, page: number, limit: number) {
+export function standardsPage(db: Db, page: number, limit: number) {
   return db
     .selectFrom('guifan')
     .select(['id', 'name', 'fubiaoti', 'pdfurl'])
@@ -30,7 +30,7 @@ export function specPage(db: Db, page: number, limit: number) {
     .execute();
 }
 
-export function specById(db: Db, id: number) {
+export function standardsById(db: Db, id: number) {
   return db.selectFrom('guifan').select(['id', 'name', 'fubiaoti', 'pdfurl', 'content']).where('id', '=', id).where('shown', '=', 1).executeTakeFirst();
 }
 
