@@ -7,8 +7,9 @@
 // Only imports that run count: `import type` (and imports whose every name is
 // a type) leave nothing in the compiled module, and an `import()` runs once
 // both modules are loaded. The app is read with its .vue files (madge reads
-// their <script> and <script setup> blocks); test files are left out, as no
-// module imports one and the app's import the service's test helpers.
+// their <script> and <script setup> blocks); test files and their kits
+// (`*-testkit.ts`) are left out, as no module of the program imports one and
+// the app's reach into the service's test harness.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -17,7 +18,8 @@ import { afterAll, describe, expect, it } from 'vitest';
 
 const ROOT = path.resolve(import.meta.dirname, '../..');
 const runtimeOnly = { skipTypeImports: true, skipAsyncImports: true };
-const isTest = (file: string) => /\.(test|spec)\.ts$/.test(file);
+const TESTS = /(\.(test|spec)|-testkit)\.ts$/;
+const isTest = (file: string) => TESTS.test(file);
 
 interface Graph {
   cycles: string[][];
@@ -33,7 +35,7 @@ async function graphOf(dir: string, tsConfig: string | undefined, extensions: st
     detectiveOptions: { ts: runtimeOnly, es6: runtimeOnly, vue: runtimeOnly },
     // A test file's imports are not followed, and the test file itself is left out.
     dependencyFilter: (_dep: string, from?: string) => !from || !isTest(from),
-    excludeRegExp: [/\.(test|spec)\.ts$/],
+    excludeRegExp: [TESTS],
   });
   return { cycles: res.circular(), modules: res.obj(), unresolved: res.warnings().skipped };
 }
