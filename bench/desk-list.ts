@@ -12,7 +12,8 @@ import { CompiledQuery } from 'kysely';
 import sharp from 'sharp';
 import { loadConfig } from '../server/src/config.ts';
 import { createServices, type Services } from '../server/src/services.ts';
-import { houseList, defectsExport, type ListQuery } from '../server/src/domain/desk.ts';
+import { houseList, type ListQuery } from '../server/src/domain/desk.ts';
+import { defectsExport } from '../server/src/report/desk-exports.ts';
 import { freshPgDatabase, startPg } from './service.ts';
 
 const BRAND_HOUSES = 100_000;

@@ -6,7 +6,7 @@ export interface ArticleEntry {
 }
 
 /** One row of the standards library; `pdfurl` is the document's path on the image host. */
-export interface SpecEntry extends ArticleEntry {
+export interface StandardsEntry extends ArticleEntry {
   pdfurl: string;
 }
 
@@ -31,9 +31,9 @@ export interface ContentEndpoints {
   /** Anyone may call it. An unknown id is refused ("文章不存在"). */
   '/api/index/getshuomingdetail': { req: { id: number | string }; res: ArticleEntry & { content: string } };
   /** Anyone may call it. A page of the standards library. */
-  '/api/index/getpdflist': { req: { page: number; limit: number }; res: SpecEntry[] };
+  '/api/index/getpdflist': { req: { page: number; limit: number }; res: StandardsEntry[] };
   /** Anyone may call it. An unknown id is refused ("文档不存在"). */
-  '/api/index/getpdfdetail': { req: { id: number | string }; res: SpecEntry & { content: string } };
+  '/api/index/getpdfdetail': { req: { id: number | string }; res: StandardsEntry & { content: string } };
   /**
    * A user's feedback. `question` at most 100 characters (line feeds kept),
    * `images` at most 6 picture paths joined by ",", `video` one video path

@@ -93,7 +93,7 @@ test('a standard opens in the browser’s PDF viewer; one that cannot be downloa
   await scrollToEnd(page, p);
   await expect(frame(page, p).getByTestId('list-end')).toHaveText('没有更多了');
   await expect(rows).toHaveCount(10);
-  await keepScreen(page, 'content-specs');
+  await keepScreen(page, 'content-standards');
 
   // The document is held back a moment, so the indicator can be seen while it comes.
   let release!: () => void;
@@ -122,7 +122,7 @@ test('a standard opens in the browser’s PDF viewer; one that cannot be downloa
   const blank = await second;
   await expect(toast(page, '文档下载失败，请稍后重试')).toBeVisible();
   await expect.poll(() => blank.isClosed()).toBe(true);
-  await keepScreen(page, 'content-spec-failed');
+  await keepScreen(page, 'content-standards-failed');
 });
 
 test('a document page shows its summary', async ({ page }) => {
@@ -132,5 +132,5 @@ test('a document page shows its summary', async ({ page }) => {
   const detail = frame(page, 'pages/chaList/detail');
   await expect(detail.locator('h2')).toHaveText('住宅室内装饰装修工程质量验收规范');
   await expect(detail).toContainText('不是标准原文');
-  await keepScreen(page, 'content-spec-detail');
+  await keepScreen(page, 'content-standards-detail');
 });

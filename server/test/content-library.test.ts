@@ -4,8 +4,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startService, makeUser, type TestService } from './harness.ts';
-import { SPEC_LIBRARY } from '../src/db/seed/spec-library-data.ts';
-import { SPEC_DIR, renderSpecPdfs } from '../src/db/seed/spec-pdf.ts';
+import { STANDARDS_LIBRARY } from '../src/db/seed/standards-library-data.ts';
+import { STANDARDS_DIR, renderStandardsPdfs } from '../src/db/seed/standards-pdf.ts';
 import { USAGE_ARTICLES } from '../src/db/seed/usage-articles.ts';
 
 let t: TestService;
@@ -68,12 +68,12 @@ describe('standards library', () => {
 
   it('serves each document as a PDF of its own summary, which says it is not the standard', async () => {
     const rows = (await t.post('/api/index/getpdflist', { page: 1, limit: 50 })).data as { name: string; pdfurl: string }[];
-    expect(rows).toHaveLength(SPEC_LIBRARY.length);
+    expect(rows).toHaveLength(STANDARDS_LIBRARY.length);
     for (const [i, row] of rows.entries()) {
       const res = await t.app.inject({ method: 'GET', url: row.pdfurl });
       expect({ url: row.pdfurl, status: res.statusCode, type: res.headers['content-type'] }).toEqual({ url: row.pdfurl, status: 200, type: 'application/pdf' });
       const text = pdfText(res.rawPayload).replace(/\s+/g, '');
-      const s = SPEC_LIBRARY[i];
+      const s = STANDARDS_LIBRARY[i];
       expect(text).toContain(s.title);
       expect(text).toContain(s.code.replace(/\s+/g, ''));
       expect(text).toContain('不是标准原文');
@@ -86,12 +86,12 @@ describe('standards library', () => {
     const r = await t.post('/api/index/getpdfdetail', { id: row.id });
     expect(r.code).toBe(1);
     expect(r.data).toMatchObject({ id: row.id, pdfurl: row.pdfurl });
-    expect(r.data.content).toContain(`<h2>${SPEC_LIBRARY[1].title}</h2>`);
+    expect(r.data.content).toContain(`<h2>${STANDARDS_LIBRARY[1].title}</h2>`);
     expect(r.data.content).toContain('<li>');
   });
 
   it('keeps a document an operator replaced when the service starts again', async () => {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'norvane-spec-'));
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'norvane-standards-'));
     try {
       const first = await startService({ NORVANE_DATA: dir });
       const url = (await first.post('/api/index/getpdflist', { page: 1 })).data[0].pdfurl as string;
@@ -110,15 +110,15 @@ describe('standards library', () => {
   });
 
   it('draws nothing more once stopped, and a later drawing completes the folder', async () => {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'norvane-spec-'));
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'norvane-standards-'));
     try {
       const stop = new AbortController();
       stop.abort();
-      await renderSpecPdfs(dir, stop.signal);
-      const folder = path.join(dir, 'uploads', SPEC_DIR);
+      await renderStandardsPdfs(dir, stop.signal);
+      const folder = path.join(dir, 'uploads', STANDARDS_DIR);
       expect(fs.readdirSync(folder)).toEqual([]);
-      await renderSpecPdfs(dir, new AbortController().signal);
-      expect(fs.readdirSync(folder).sort()).toEqual(SPEC_LIBRARY.map((s) => `${s.slug}.pdf`).sort());
+      await renderStandardsPdfs(dir, new AbortController().signal);
+      expect(fs.readdirSync(folder).sort()).toEqual(STANDARDS_LIBRARY.map((s) => `${s.slug}.pdf`).sort());
     } finally {
       fs.rmSync(dir, { recursive: true, force: true });
     }

@@ -22,13 +22,31 @@ function importsOf(file: string, text = fs.readFileSync(file, 'utf8')): string[]
 
 describe('layers', () => {
   // Business rules, storage and reports run without Fastify (workers, the admin
-  // command, backups); HTTP is the outer layer that calls into them.
-  it.each(['domain', 'db', 'files', 'report'])('nothing in %s/ imports from http/ or routes/', (layer) => {
-    const outer = [path.join(SRC, 'http') + path.sep, path.join(SRC, 'routes') + path.sep];
+  // command, backups); HTTP is the outer layer that calls into them. Reports are
+  // drawn from the business rules' data (readable Houses, signatures, rounds), so
+  // the rules never reach up into the drawing: what both need lives in domain/.
+  it.each([
+    ...['domain', 'db', 'files', 'report'].map((layer) => ({ layer, outer: ['http', 'routes'] })),
+    { layer: 'domain', outer: ['report'] },
+  ])('nothing in $layer/ imports from $outer', ({ layer, outer }) => {
+    const above = outer.map((o) => path.join(SRC, o) + path.sep);
     const found = sources(path.join(SRC, layer)).flatMap((f) =>
       importsOf(f)
-        .filter((target) => outer.some((o) => target.startsWith(o)))
+        .filter((target) => above.some((o) => target.startsWith(o)))
         .map((target) => `${path.relative(SRC, f)} -> ${path.relative(SRC, target)}`),
+    );
+    expect(found).toEqual([]);
+  });
+
+  // Routes read and write through the repositories, where every query is planned
+  // (query-plans.test.ts calls each exported repository function).
+  it('no route builds a query of its own', () => {
+    const builder = /\.(selectFrom|insertInto|updateTable|deleteFrom|replaceInto|mergeInto)\(|\bsql`|from\s+['"]kysely['"]/;
+    const found = sources(path.join(SRC, 'routes')).flatMap((f) =>
+      fs
+        .readFileSync(f, 'utf8')
+        .split('\n')
+        .flatMap((line, i) => (builder.test(line) ? [`${path.relative(SRC, f)}:${i + 1}: ${line.trim()}`] : [])),
     );
     expect(found).toEqual([]);
   });

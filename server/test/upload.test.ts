@@ -5,7 +5,7 @@ import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { multipart, type Part } from './content-media.ts';
 import { startService, makeUser, type TestService } from './harness.ts';
-import { SPEC_DIR } from '../src/db/seed/spec-pdf.ts';
+import { STANDARDS_DIR } from '../src/db/seed/standards-pdf.ts';
 import { onPostgres } from './test-db.ts';
 
 let t: TestService;
@@ -99,7 +99,7 @@ describe('api/common/upload', () => {
   it('needs a valid token, before or after the file', async () => {
     // The service's own documents (the library under static/) are drawn into the same folder in
     // the background from the start and may still be arriving; they are no uploads.
-    const own = SPEC_DIR.split('/')[0];
+    const own = STANDARDS_DIR.split('/')[0];
     const files = () =>
       (fs.readdirSync(path.join(t.dir, 'uploads'), { recursive: true }) as string[]).filter((f) => f !== own && !f.startsWith(`${own}/`)).length;
     const n = files();

@@ -7,8 +7,7 @@ import { houseById } from '../db/repos/houses.ts';
 import { Refusal } from './refusal.ts';
 import type { Ctx } from './context.ts';
 import { dayText } from './day.ts';
-import { dropReports } from '../report/drop.ts';
-import { prewarmReport } from '../report/make.ts';
+import { dropReports } from './report-files.ts';
 import * as rooms from './rooms.ts';
 import { overviewFields, refuseWithdrawWhileOpen } from './fuyan.ts';
 import { houseSignatures } from './signatures.ts';
@@ -80,7 +79,8 @@ async function brandOwnerOf(db: Db, houseId: number): Promise<number | undefined
  * House that was paid for and then refused or withdrawn goes up again free.
  * Status, payment and the history row are one transaction, so a House shown
  * as waiting has always been paid for, and two submissions racing each other
- * pay once (the second finds the status already moved).
+ * pay once (the second finds the status already moved). A House approved
+ * by its submission is the caller's to prewarm (report/make.ts prewarmReport).
  */
 export async function submit(c: Ctx, userId: number, houseId: number): Promise<{ status: number }> {
   const r = await c.db.transaction().execute(async (tx) => {
@@ -111,15 +111,14 @@ export async function submit(c: Ctx, userId: number, houseId: number): Promise<{
     await log.insertLog(tx, { house_id: h.id, user_id: userId, action: 'submit', from_status: h.status, to_status: to, charged, at });
     return { status: to };
   });
-  // An approved report is usually shared at once: its photos are scaled now.
-  if (r.status === APPROVED) prewarmReport(c, houseId);
   return r;
 }
 
 /**
  * The brand firm's owner decides on a House waiting for approval. Anyone
  * else, and any other status, gets the answer of a missing House: the queue
- * is the only way in, and ids must not tell what exists.
+ * is the only way in, and ids must not tell what exists. An accepted House
+ * is the caller's to prewarm, as for `submit`.
  */
 export const REASON_MAX = 200;
 
@@ -135,7 +134,6 @@ export async function decide(c: Ctx, userId: number, houseId: number, accept: bo
     if (!(await log.moveStatus(tx, h.id, [AWAITING], to, { decided_at: at, updated_at: at }))) throw new Refusal(NO_HOUSE);
     await log.insertLog(tx, { house_id: h.id, user_id: userId, action: accept ? 'accept' : 'refuse', from_status: AWAITING, to_status: to, at, reason: accept ? '' : reason });
   });
-  if (accept) prewarmReport(c, houseId);
 }
 
 /** Takes a submitted or approved report back into progress, while withdrawals remain. */

@@ -8,7 +8,7 @@ import type { Ctx } from './context.ts';
 import { dayText } from './day.ts';
 import { usableBrand } from './firms.ts';
 import { lockRow } from '../db/repos/locks.ts';
-import { dropReports } from '../report/drop.ts';
+import { dropReports } from './report-files.ts';
 import { refusalReasons } from '../db/repos/approval.ts';
 
 export type House = houses.House;

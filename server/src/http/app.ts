@@ -7,7 +7,7 @@ import fastifyStatic from '@fastify/static';
 import helmet from '@fastify/helmet';
 import type { Services } from '../services.ts';
 import { userIdByToken } from '../domain/tokens.ts';
-import { RequestShares, takeTurn } from './fair-share.ts';
+import { RequestShares, TOO_MANY_AT_ONCE, takeTurn } from './fair-share.ts';
 import { clientOf } from '../domain/sms-codes.ts';
 import { type Envelope, NOT_SIGNED_IN, Refusal, fail } from './envelope.ts';
 import { routes } from '../routes/all.ts';
@@ -49,7 +49,6 @@ export interface Registrar {
 }
 
 const GENERIC_ERROR = '服务器繁忙，请稍后再试';
-export const TOO_MANY_AT_ONCE = '请求过于频繁，请稍后再试';
 const isApi = (url: string) => url.replace(/^\/+/, '/').startsWith('/api/');
 const TMP_GRACE_MS = 60 * 1000;
 

@@ -128,6 +128,9 @@ export class RequestShares {
   readonly uploads = { account: new FairShare({ perRound: 1, maxRunning: 4, maxWaiting: 32 }), address: new FairShare({ perRound: 2, maxRunning: 12, maxWaiting: 128 }) };
 }
 
+/** The answer to a request whose line is full. */
+export const TOO_MANY_AT_ONCE = '请求过于频繁，请稍后再试';
+
 /** Waits for a turn in `share`'s line `key`: true once it is taken (leave it afterwards), false when the line is full. */
 export async function takeTurn(share: FairShare, key: number | string): Promise<boolean> {
   const turn = share.enter(key);

@@ -1,17 +1,18 @@
-import crypto from 'node:crypto';
 import { fuyanTitle, type FuyanCounts } from '@norvane/contract';
 import type { Ctx } from '../domain/context.ts';
 import { dayText } from '../domain/day.ts';
 import { countsOf, itemOf } from '../domain/fuyan.ts';
 import type { House } from '../domain/houses.ts';
 import * as repo from '../db/repos/fuyan.ts';
-import { fileStore, urlOf } from '../files/storage.ts';
+import { fileStore } from '../files/storage.ts';
 import { Refusal } from '../domain/refusal.ts';
-import { reportInfoOf } from './data.ts';
+import { reportInfoOf } from '../domain/report-info.ts';
 import { jobPhotos, type FuyanJob } from './fuyan-job.ts';
-import { isWholePdf, maskedAddress } from './make.ts';
+import { maskedAddress } from './make.ts';
+import { storeVerifiedPdf } from './store-pdf.ts';
 import { handle, reportJobsOf, type HeldJob, type Outcome } from './jobs/index.ts';
 import { houseById } from '../db/repos/houses.ts';
+import { uploadHashes } from '../db/repos/uploads.ts';
 import { reportPool } from './pool.ts';
 
 /** What the verification page shows of a finished round: what its PDF said. */
@@ -33,16 +34,6 @@ export const roundNumber = (houseId: number, nth: number) => `NV${String(houseId
 
 export const roundVerifyUrl = (base: string, token: string) => `${base}r/${token}`;
 
-async function hashesOf(c: Ctx, paths: string[]): Promise<Record<string, string>> {
-  const out: Record<string, string> = {};
-  const wanted = [...new Set(paths.filter(Boolean))];
-  for (let i = 0; i < wanted.length; i += 500) {
-    const rows = await c.db.selectFrom('upload').select(['path', 'sha256']).where('path', 'in', wanted.slice(i, i + 500)).where('sha256', '!=', '').execute();
-    for (const r of rows) out[r.path] = r.sha256;
-  }
-  return out;
-}
-
 /**
  * Draws a finished round's PDF for a report job and keeps it as the round's
  * file, as the House's report is kept: under a fresh name, read back and
@@ -59,7 +50,7 @@ async function make(c: Ctx, round: repo.RoundRow, h: House, base: string, held: 
   const job: FuyanJob = {
     dataDir: c.config.dataDir,
     storage: c.config.storage,
-    hashes: await hashesOf(c, [...jobPhotos(items), m.logoimage, m.erweimaoneimage, m.erweimatwoimage, m.zhangimage]),
+    hashes: await uploadHashes(c.db, [...jobPhotos(items), m.logoimage, m.erweimaoneimage, m.erweimatwoimage, m.zhangimage]),
     moban: m,
     firm: info.business.name,
     inspector: info.yanfangshi.nickname,
@@ -71,19 +62,7 @@ async function make(c: Ctx, round: repo.RoundRow, h: House, base: string, held: 
     timeZone: c.config.timeZone,
   };
   const pdf = await reportPool().runFuyan(job);
-  if (!isWholePdf(pdf)) throw new Error(`the drawn PDF of round ${round.id} is not a whole PDF (${pdf.length} bytes)`);
-  const sha256 = crypto.createHash('sha256').update(pdf).digest('hex');
-  const day = new Date(c.now()).toISOString().slice(0, 10).replace(/-/g, '');
-  const key = `report/${day}/${crypto.randomBytes(16).toString('hex')}.pdf`;
-  const store = fileStore(c.config.dataDir);
-  await held.writing(key);
-  await store.putBytes(key, pdf, 'application/pdf');
-  const back = await store.getBytes(key);
-  if (!back || back.length !== pdf.length || crypto.createHash('sha256').update(back).digest('hex') !== sha256) {
-    await store.remove(key);
-    throw new Error(`the stored PDF of round ${round.id} does not read back as written`);
-  }
-  const path = urlOf(key);
+  const { key, path, sha256, store } = await storeVerifiedPdf(c.config.dataDir, held, pdf, c.now(), `PDF of round ${round.id}`);
   const summary: FuyanSummary = { title: fuyanTitle(round.nth), firm: info.business.name, inspector: info.yanfangshi.nickname, date: finished, address: maskedAddress(h), counts };
   const kept = await repo.keepRoundFile(c.db, round.id, { fileurl: path, sha256, size: pdf.length, summary: JSON.stringify(summary) }, (tx) => held.finishIn(tx, path));
   if (kept === 'kept') return { path };

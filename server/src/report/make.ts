@@ -4,16 +4,17 @@ import type { ReportInfo } from '@norvane/contract';
 import type { Ctx } from '../domain/context.ts';
 import { readableHouse, APPROVED, type House } from '../domain/houses.ts';
 import { houseById } from '../db/repos/houses.ts';
-import { isUploadOf } from '../db/repos/uploads.ts';
+import { isUploadOf, uploadHashes } from '../db/repos/uploads.ts';
 import * as repo from '../db/repos/report.ts';
-import { fileStore, urlOf } from '../files/storage.ts';
+import { fileStore } from '../files/storage.ts';
 import { Refusal } from '../domain/refusal.ts';
-import { reportInfoOf } from './data.ts';
+import { reportInfoOf } from '../domain/report-info.ts';
 import { reportLink, reportToken } from '../domain/report-query.ts';
 import type { Services } from '../services.ts';
 import { LIST_PHOTO_PT, squareCacheFile, uploadFile } from './images.ts';
 import { reportPool } from './pool.ts';
 import type { ReportJob } from './job.ts';
+import { storeVerifiedPdf } from './store-pdf.ts';
 import { handle, reportJobsOf, type HeldJob, type Outcome } from './jobs/index.ts';
 
 export const NOT_APPROVED: Record<number, string> = {
@@ -71,19 +72,8 @@ async function knownHashes(c: Ctx, info: ReportInfo, extra: string[]): Promise<R
     m.zhangimage,
     info.house.plan,
     ...extra,
-  ].filter(Boolean);
-  const out: Record<string, string> = {};
-  for (let i = 0; i < paths.length; i += 500) {
-    const rows = await c.db.selectFrom('upload').select(['path', 'sha256']).where('path', 'in', paths.slice(i, i + 500)).where('sha256', '!=', '').execute();
-    for (const r of rows) out[r.path] = r.sha256;
-  }
-  return out;
-}
-
-/** A PDF whose bytes end as a whole PDF file does; a cut one does not. */
-export function isWholePdf(pdf: Uint8Array): boolean {
-  const b = Buffer.from(pdf.buffer, pdf.byteOffset, pdf.byteLength);
-  return b.subarray(0, 5).toString('latin1') === '%PDF-' && b.subarray(Math.max(0, b.length - 32)).toString('latin1').trimEnd().endsWith('%%EOF');
+  ];
+  return uploadHashes(c.db, paths);
 }
 
 /**
@@ -106,20 +96,8 @@ async function make(c: Ctx, h: House, charts: ReportJob['charts'], held: HeldJob
     verify: { url: verifyUrl(baseOf(c), token), number },
   };
   const pdf = await reportPool().run(job);
-  if (!isWholePdf(pdf)) throw new Error(`the drawn report of House ${h.id} is not a whole PDF (${pdf.length} bytes)`);
-  const sha256 = crypto.createHash('sha256').update(pdf).digest('hex');
   const at = c.now();
-  const day = new Date(at).toISOString().slice(0, 10).replace(/-/g, '');
-  const key = `report/${day}/${crypto.randomBytes(16).toString('hex')}.pdf`;
-  const store = fileStore(c.config.dataDir);
-  await held.writing(key);
-  await store.putBytes(key, pdf, 'application/pdf');
-  const back = await store.getBytes(key);
-  if (!back || back.length !== pdf.length || crypto.createHash('sha256').update(back).digest('hex') !== sha256) {
-    await store.remove(key);
-    throw new Error(`the stored report of House ${h.id} does not read back as written`);
-  }
-  const path = urlOf(key);
+  const { key, path, sha256, store } = await storeVerifiedPdf(c.config.dataDir, held, pdf, at, `report of House ${h.id}`);
   const kept = await repo.keepReportFile(
     c.db,
     { house_id: h.id, token, number, path, sha256, size: pdf.length, summary: JSON.stringify(summaryOf(info)), made_at: at },

@@ -6,7 +6,7 @@ import * as defects from '../domain/defects.ts';
 import * as houses from '../domain/houses.ts';
 import * as rooms from '../domain/rooms.ts';
 import { clientKey, houseId, need, picture } from './house-fields.ts';
-import { reportInfo } from '../report/data.ts';
+import { reportInfo } from '../domain/report-info.ts';
 import { reportLinkOf, reportPdf } from '../report/make.ts';
 
 export function register(r: Registrar): void {

@@ -1,8 +1,8 @@
 import fs from 'node:fs';
 import crypto from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
-import { type Registrar, TOO_MANY_AT_ONCE } from '../http/app.ts';
-import { takeTurn } from '../http/fair-share.ts';
+import type { Registrar } from '../http/app.ts';
+import { TOO_MANY_AT_ONCE, takeTurn } from '../http/fair-share.ts';
 import { type Envelope, NOT_SIGNED_IN, fail, ok } from '../http/envelope.ts';
 import { type Received, receive } from '../files/receive.ts';
 import { fileStore, urlOf } from '../files/storage.ts';

@@ -2,10 +2,11 @@ import path from 'node:path';
 import type { Registrar } from '../http/app.ts';
 import { Refusal, ok } from '../http/envelope.ts';
 import { id, int, parse } from '../http/validate.ts';
-import { articleById, articlePage, specById, specPage } from '../db/repos/content.ts';
-import { SPEC_DIR, renderSpecPdfs } from '../db/seed/spec-pdf.ts';
+import { articleById, articlePage, standardsById, standardsPage } from '../db/repos/content.ts';
+import { STANDARDS_DIR, renderStandardsPdfs } from '../db/seed/standards-pdf.ts';
 import { snapshotQuery, storedVideoFrame, videoFrame } from '../files/snapshot.ts';
 import { S3FileStore, fileStore, urlOf } from '../files/storage.ts';
+import { insertMadeFileOnce, uploaderOf } from '../db/repos/uploads.ts';
 import { takeTurn } from '../db/repos/limits.ts';
 import { admitDrawing } from '../domain/snapshots.ts';
 import { clientOf } from '../domain/sms-codes.ts';
@@ -24,20 +25,20 @@ export function register(r: Registrar): void {
   // one waits for them. Closing stops the drawing before its next write and
   // waits for a write under way, so no write outlives the service.
   const closing = new AbortController();
-  let specPdfs: Promise<void> | undefined;
-  const specsReady = () =>
-    (specPdfs ??= renderSpecPdfs(s.config.dataDir, closing.signal).catch((err) => {
-      specPdfs = undefined;
+  let standardsPdfs: Promise<void> | undefined;
+  const standardsReady = () =>
+    (standardsPdfs ??= renderStandardsPdfs(s.config.dataDir, closing.signal).catch((err) => {
+      standardsPdfs = undefined;
       r.app.log.error({ err }, 'standards documents could not be drawn');
     }));
   // Of several processes starting together, the one that takes the turn draws them;
   // the others draw what is still missing only when a document is asked for.
   r.app.addHook('onReady', async () => {
-    if (await takeTurn(s.db, 'turn:library-pdfs', s.now(), 10 * 60_000)) void specsReady();
+    if (await takeTurn(s.db, 'turn:library-pdfs', s.now(), 10 * 60_000)) void standardsReady();
   });
   r.app.addHook('onClose', async () => {
     closing.abort();
-    await specPdfs;
+    await standardsPdfs;
   });
 
   // The image host's side: a library document waits for its drawing, and a
@@ -47,8 +48,8 @@ export function register(r: Registrar): void {
     const url = req.url.replace(/^\/+/, '/');
     if (!url.startsWith('/uploads/')) return;
     const [pathname, search = ''] = url.slice('/uploads/'.length).split('?', 2);
-    if (pathname.startsWith(`${SPEC_DIR}/`)) {
-      await specsReady();
+    if (pathname.startsWith(`${STANDARDS_DIR}/`)) {
+      await standardsReady();
       return;
     }
     const processArg = new URLSearchParams(search).get('x-oss-process');
@@ -76,14 +77,10 @@ export function register(r: Registrar): void {
     if (frame.drawn && frame.key) {
       // The frame belongs to whoever uploaded the video, so it goes when their files go. No
       // content hash: a frame never stands in for an upload of the same bytes.
-      const owner = await s.db.selectFrom('upload').select('user_id').where('path', '=', urlOf(key)).executeTakeFirst();
+      const owner = await uploaderOf(s.db, urlOf(key));
       if (owner) {
         // Another process may have drawn and recorded the same frame a moment before: one row per path.
-        await s.db
-          .insertInto('upload')
-          .values({ user_id: owner.user_id, path: urlOf(frame.key), mime: 'image/jpeg', size: frame.jpeg.length, sha256: '', created_at: s.now() })
-          .onConflict((oc) => oc.column('path').doNothing())
-          .execute();
+        await insertMadeFileOnce(s.db, { user_id: owner.user_id, path: urlOf(frame.key), mime: 'image/jpeg', size: frame.jpeg.length, sha256: '', created_at: s.now() });
       }
     }
     return reply
@@ -110,12 +107,12 @@ export function register(r: Registrar): void {
 
   r.post('/api/index/getpdflist', { auth: false }, async ({ body }) => {
     const f = parse(body, pageShape);
-    return ok(await specPage(s.db, f.page, f.limit));
+    return ok(await standardsPage(s.db, f.page, f.limit));
   });
 
   r.post('/api/index/getpdfdetail', { auth: false }, async ({ body }) => {
     const f = parse(body, { id: id('文档') });
-    const row = await specById(s.db, f.id);
+    const row = await standardsById(s.db, f.id);
     if (!row) throw new Refusal('文档不存在');
     return ok(row);
   });

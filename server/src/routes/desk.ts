@@ -1,15 +1,16 @@
 import { DESK_PAGE_SIZES } from '@norvane/contract';
 import { PassThrough, type Readable } from 'node:stream';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { type Registrar as R, TOO_MANY_AT_ONCE } from '../http/app.ts';
+import type { Registrar as R } from '../http/app.ts';
 import { NOT_SIGNED_IN, Refusal, fail, ok } from '../http/envelope.ts';
-import { takeTurn } from '../http/fair-share.ts';
+import { TOO_MANY_AT_ONCE, takeTurn } from '../http/fair-share.ts';
 import { clientOf } from '../domain/sms-codes.ts';
 import { id, int, list, oneOf, parse, text } from '../http/validate.ts';
 import yazl from 'yazl';
 import { fileStore } from '../files/storage.ts';
 import { teamWorkbook } from '../report/defects-xlsx.ts';
 import * as desk from '../domain/desk.ts';
+import * as deskExports from '../report/desk-exports.ts';
 import { houseId } from './house-fields.ts';
 
 const scope = oneOf('范围', ['brand', 'mine'] as const);
@@ -66,13 +67,13 @@ export function register(r: R): void {
   });
 
   postFile(r, '/api/desk/exportpdfs', async ({ body, userId, req }) => {
-    const f = parse(body, { house_ids: list({ label: '报告', max: desk.MAX_PDFS + 1, itemMax: 16 }) });
+    const f = parse(body, { house_ids: list({ label: '报告', max: deskExports.MAX_PDFS + 1, itemMax: 16 }) });
     const ids = f.house_ids.map((x) => {
       if (!/^\d{1,15}$/.test(x) || Number(x) < 1) throw new Refusal('报告格式不正确');
       return Number(x);
     });
     const base = r.s.config.publicUrl || `${req.protocol}://${req.host}/`;
-    const entries = await desk.pdfZip(r.s, userId, ids, base);
+    const entries = await deskExports.pdfZip(r.s, userId, ids, base);
     return {
       type: 'application/zip',
       name: `验房报告-${entries.length}份.zip`,
@@ -100,7 +101,7 @@ export function register(r: R): void {
   postFile(r, '/api/desk/exportbugs', async ({ body, userId, req }) => {
     const f = parse(body, { house_id: houseId });
     const base = (r.s.config.publicUrl || `${req.protocol}://${req.host}/`).replace(/\/$/, '');
-    const { workbook, name } = await desk.defectsExport(r.s, userId, f.house_id, base);
+    const { workbook, name } = await deskExports.defectsExport(r.s, userId, f.house_id, base);
     return {
       type: XLSX,
       name,

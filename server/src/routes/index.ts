@@ -4,6 +4,7 @@ import { parse, text } from '../http/validate.ts';
 import { ensureServiceImages } from '../files/service-images.ts';
 import { reportQueryQr } from '../domain/report-query.ts';
 import { readManifest, releaseOf } from '../domain/release.ts';
+import { richText } from '../db/repos/content.ts';
 
 export function register(r: Registrar): void {
   // The customer-service image must exist before the first request asks for it.
@@ -13,9 +14,9 @@ export function register(r: Registrar): void {
 
   r.post('/api/index/get_rich_text', { auth: false }, async ({ body, s }) => {
     const f = parse(body, { name: text({ label: '内容名称', max: 64 }) });
-    const row = await s.db.selectFrom('rich_text').select('content').where('name', '=', f.name).executeTakeFirst();
-    if (!row) throw new Refusal('内容不存在');
-    return ok(row.content);
+    const content = await richText(s.db, f.name);
+    if (content === undefined) throw new Refusal('内容不存在');
+    return ok(content);
   });
 
   // The release is the built app being served, so a deploy is a release. Open

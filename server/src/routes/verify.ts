@@ -1,10 +1,10 @@
 import { NOT_SIGNED, OWNER_SIGNED } from '@norvane/contract';
 import type { FastifyReply } from 'fastify';
 import type { Registrar } from '../http/app.ts';
-import { reportFileByToken, currentReportFile, houseOfReportLink, type ReportFileRow } from '../db/repos/report.ts';
+import { reportFileByToken, currentReportFile, houseOfReportLink, lastReportFile, type ReportFileRow } from '../db/repos/report.ts';
 import { APPROVED } from '../domain/houses.ts';
 import { houseFor, pdfOf, prewarmsSettled, summaryOf, type ReportSummary } from '../report/make.ts';
-import { reportInfoOf } from '../report/data.ts';
+import { reportInfoOf } from '../domain/report-info.ts';
 import { printHtml } from '../report/print-html.ts';
 import { Refusal } from '../http/envelope.ts';
 import { reportPool } from '../report/pool.ts';
@@ -134,7 +134,7 @@ export function register(r: Registrar): void {
     const h = await houseFor(s, linked);
     if (!h) return reply.code(404).send(notFound());
     if (h.status !== APPROVED) {
-      const last = await s.db.selectFrom('report_file').selectAll().where('house_id', '=', h.id).orderBy('id', 'desc').executeTakeFirst();
+      const last = await lastReportFile(s.db, h.id);
       if (last) return reply.send(reportPage(shownOf(last, false), await cards(h.id)));
       return reply.send(pending('报告尚未通过审批'));
     }

@@ -8,6 +8,7 @@ import { queryReports } from '../domain/report-query.ts';
 import { SmsSendError } from '../domain/sms-codes.ts';
 import * as rooms from '../domain/rooms.ts';
 import { sign } from '../domain/signatures.ts';
+import { prewarmReport } from '../report/make.ts';
 import { clientKey, houseId, houseShape, keepIfAbsent, need, picture, pin } from './house-fields.ts';
 
 const defectShape = {
@@ -102,12 +103,15 @@ export function register(r: Registrar): void {
   r.post('/api/yan/tijiaohouse', {}, async ({ body, userId, s }) => {
     const f = parse(body, { house_id: houseId });
     const res = await approval.submit(s, userId, f.house_id);
+    // An approved report is usually shared at once: its photos are scaled now.
+    if (res.status === houses.APPROVED) prewarmReport(s, f.house_id);
     return ok(null, res.status === houses.AWAITING ? '提交成功，请等待审批' : '提交成功');
   });
 
   r.post('/api/yan/accecpt', {}, async ({ body, userId, s }) => {
     const f = parse(body, { house_id: houseId });
     await approval.decide(s, userId, f.house_id, true);
+    prewarmReport(s, f.house_id);
     return ok(null, '已同意');
   });
 

@@ -1,8 +1,8 @@
 import fs from 'node:fs';
 import crypto from 'node:crypto';
 import { ZHENGGAI_DAYS_DEFAULT, ZHENGGAI_DAYS_MAX, ZHENGGAI_DAYS_MIN, ZHENGGAI_LINK_PHOTO_MAX, ZHENGGAI_NAME_MAX, ZHENGGAI_NOTE_MAX, ZHENGGAI_PHOTO_MAX, type ZhenggaiCreated } from '@norvane/contract';
-import { type Registrar, TOO_MANY_AT_ONCE } from '../http/app.ts';
-import { takeTurn } from '../http/fair-share.ts';
+import type { Registrar } from '../http/app.ts';
+import { TOO_MANY_AT_ONCE, takeTurn } from '../http/fair-share.ts';
 import { Refusal, fail, ok } from '../http/envelope.ts';
 import { id, int, list, parse, text } from '../http/validate.ts';
 import { receive } from '../files/receive.ts';

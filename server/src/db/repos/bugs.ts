@@ -40,8 +40,12 @@ export async function deleteBug(db: Db, id: number): Promise<void> {
   await db.deleteFrom('bug').where('id', '=', id).execute();
 }
 
-/** A House's defects with their room, item and item group alongside, in room order, then as they were made. */
-export function houseBugsNamed(db: Db, houseId: number) {
+/**
+ * A House's defects joined to their room, item and item group, in no order:
+ * the one join the problem list, the overview, the report and the first
+ * re-inspection round read their defects through.
+ */
+export function houseBugsJoined(db: Db, houseId: number) {
   return db
     .selectFrom('bug')
     // The House's rooms by their own index: joined by id alone, a large House's defects may be
@@ -49,10 +53,12 @@ export function houseBugsNamed(db: Db, houseId: number) {
     .innerJoin('room', (j) => j.onRef('room.id', '=', 'bug.room_id').on('room.house_id', '=', houseId))
     .innerJoin('xiangmu', 'xiangmu.id', 'bug.xiangmu_id')
     .innerJoin('xiangmu_group', 'xiangmu_group.id', 'xiangmu.group_id')
-    .where('bug.house_id', '=', houseId)
-    .orderBy('room.sort')
-    .orderBy('room.id')
-    .orderBy('bug.id');
+    .where('bug.house_id', '=', houseId);
+}
+
+/** A House's defects with their room, item and item group alongside, in room order, then as they were made. */
+export function houseBugsNamed(db: Db, houseId: number) {
+  return houseBugsJoined(db, houseId).orderBy('room.sort').orderBy('room.id').orderBy('bug.id');
 }
 
 /** The House's defects as the problem list shows them, optionally for one room or one item group. */

@@ -18,7 +18,7 @@ export function articleById(db: Db, id: number) {
 }
 
 /** One page of the standards library, in its order. */
-export function specPage(db: Db, page: number, limit: number) {
+export function standardsPage(db: Db, page: number, limit: number) {
   return db
     .selectFrom('guifan')
     .select(['id', 'name', 'fubiaoti', 'pdfurl'])
@@ -30,7 +30,7 @@ export function specPage(db: Db, page: number, limit: number) {
     .execute();
 }
 
-export function specById(db: Db, id: number) {
+export function standardsById(db: Db, id: number) {
   return db.selectFrom('guifan').select(['id', 'name', 'fubiaoti', 'pdfurl', 'content']).where('id', '=', id).where('shown', '=', 1).executeTakeFirst();
 }
 
@@ -40,4 +40,9 @@ export async function insertFeedback(
 ): Promise<number> {
   const r = await db.insertInto('fankui').values(row).returning('id').executeTakeFirstOrThrow();
   return r.id;
+}
+
+/** A rich text's content by its name; undefined when there is none of that name. */
+export async function richText(db: Db, name: string): Promise<string | undefined> {
+  return (await db.selectFrom('rich_text').select('content').where('name', '=', name).executeTakeFirst())?.content;
 }

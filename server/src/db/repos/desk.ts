@@ -146,13 +146,3 @@ export function nicknames(db: Db, ids: number[]) {
   if (ids.length === 0) return Promise.resolve([]);
   return db.selectFrom('user').select(['id', 'nickname']).where('id', 'in', ids).execute();
 }
-
-/** Content hashes of stored files known from their upload records, by host path. */
-export async function uploadHashes(db: Db, paths: string[]): Promise<Record<string, string>> {
-  const out: Record<string, string> = {};
-  for (let i = 0; i < paths.length; i += 500) {
-    const rows = await db.selectFrom('upload').select(['path', 'sha256']).where('path', 'in', paths.slice(i, i + 500)).where('sha256', '!=', '').execute();
-    for (const r of rows) out[r.path] = r.sha256;
-  }
-  return out;
-}

@@ -1,6 +1,7 @@
 import type { Insertable, Selectable } from 'kysely';
 import type { Db } from '../index.ts';
 import type { FuyanItemTable, FuyanRoundTable, FuyanTables } from '../fuyan-schema.ts';
+import { houseBugsNamed } from './bugs.ts';
 
 /** The database with the round tables in its type. */
 const t = (db: Db) => db.withTables<FuyanTables>();
@@ -57,13 +58,7 @@ export async function insertItems(db: Db, rows: Insertable<FuyanItemTable>[]): P
 
 /** The defects of a House as a first round copies them, with the sort keys of their room and item group. */
 export function houseDefects(db: Db, houseId: number) {
-  return db
-    .selectFrom('bug')
-    // The House's rooms by their own index: joined by id alone, a large House's defects may be
-    // matched against every room there is.
-    .innerJoin('room', (j) => j.onRef('room.id', '=', 'bug.room_id').on('room.house_id', '=', houseId))
-    .innerJoin('xiangmu', 'xiangmu.id', 'bug.xiangmu_id')
-    .innerJoin('xiangmu_group', 'xiangmu_group.id', 'xiangmu.group_id')
+  return houseBugsNamed(db, houseId)
     .select([
       'bug.id as bug_id',
       'bug.images',
@@ -79,10 +74,6 @@ export function houseDefects(db: Db, houseId: number) {
       'xiangmu_group.name as big_xiangmu',
       'xiangmu_group.sort as group_sort',
     ])
-    .where('bug.house_id', '=', houseId)
-    .orderBy('room.sort')
-    .orderBy('room.id')
-    .orderBy('bug.id')
     .execute();
 }
 

@@ -1,19 +1,14 @@
 import type { Selectable } from 'kysely';
 import type { Db } from '../index.ts';
 import type { ReportFileTable } from '../schema.ts';
+import { houseBugsJoined } from './bugs.ts';
 
 /**
  * The defects of a House as the report lists them: by item group in catalogue
  * order, within a group by room order and then as they were recorded.
  */
 export function reportDefects(db: Db, houseId: number) {
-  return db
-    .selectFrom('bug')
-    // The House's rooms by their own index: joined by id alone, a large House's defects may be
-    // matched against every room there is.
-    .innerJoin('room', (j) => j.onRef('room.id', '=', 'bug.room_id').on('room.house_id', '=', houseId))
-    .innerJoin('xiangmu', 'xiangmu.id', 'bug.xiangmu_id')
-    .innerJoin('xiangmu_group', 'xiangmu_group.id', 'xiangmu.group_id')
+  return houseBugsJoined(db, houseId)
     .select([
       'bug.id',
       'bug.images',
@@ -27,7 +22,6 @@ export function reportDefects(db: Db, houseId: number) {
       'xiangmu_group.id as group_id',
       'xiangmu_group.name as big_xiangmu',
     ])
-    .where('bug.house_id', '=', houseId)
     .orderBy('xiangmu_group.sort')
     .orderBy('xiangmu_group.id')
     .orderBy('room.sort')
@@ -50,6 +44,11 @@ export async function houseOfReportLink(db: Db, token: string): Promise<number |
 
 export function reportFileByToken(db: Db, token: string) {
   return db.selectFrom('report_file').selectAll().where('token', '=', token).executeTakeFirst();
+}
+
+/** The House's latest report file, withdrawn or not. */
+export function lastReportFile(db: Db, houseId: number) {
+  return db.selectFrom('report_file').selectAll().where('house_id', '=', houseId).orderBy('id', 'desc').executeTakeFirst();
 }
 
 /** The House's report file still in force, if any. */

@@ -41,3 +41,28 @@ export async function isUploadOf(db: Db, userId: number, path: string): Promise<
   const row = await db.selectFrom('upload').select('id').where('user_id', '=', userId).where('path', '=', path).executeTakeFirst();
   return row !== undefined;
 }
+
+/** Content hashes of stored files known from their upload records, by host path (empty paths and repeats ignored). */
+export async function uploadHashes(db: Db, paths: string[]): Promise<Record<string, string>> {
+  const out: Record<string, string> = {};
+  const wanted = [...new Set(paths.filter(Boolean))];
+  for (let i = 0; i < wanted.length; i += 500) {
+    const rows = await db.selectFrom('upload').select(['path', 'sha256']).where('path', 'in', wanted.slice(i, i + 500)).where('sha256', '!=', '').execute();
+    for (const r of rows) out[r.path] = r.sha256;
+  }
+  return out;
+}
+
+/** Who uploaded the file at this host path; undefined for a path no upload record names. */
+export async function uploaderOf(db: Db, path: string): Promise<{ user_id: number | null } | undefined> {
+  return db.selectFrom('upload').select('user_id').where('path', '=', path).executeTakeFirst();
+}
+
+/** Records a file the service made for a user (a video's frame), once per path: a second process's record of it stays. */
+export async function insertMadeFileOnce(db: Db, row: UploadRow): Promise<void> {
+  await db
+    .insertInto('upload')
+    .values(row)
+    .onConflict((oc) => oc.column('path').doNothing())
+    .execute();
+}

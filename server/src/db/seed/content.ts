@@ -1,13 +1,13 @@
 import type { Db } from '../index.ts';
 import { USAGE_ARTICLES } from './usage-articles.ts';
-import { SPEC_LIBRARY, SPEC_NOTICE, type SpecSummary } from './spec-library-data.ts';
-import { specPdfUrl } from './spec-pdf.ts';
+import { STANDARDS_LIBRARY, STANDARDS_NOTICE, type StandardsSummary } from './standards-library-data.ts';
+import { standardsPdfUrl } from './standards-pdf.ts';
 
 const esc = (s: string) => s.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
 
 /** The page text of a library document: the same summary its PDF prints. */
-export function specSummaryHtml(s: SpecSummary): string {
-  const parts = [`<h2>${esc(s.title)}</h2>`, `<p><strong>${esc(s.code)}</strong> 要点摘要</p>`, `<p>${esc(SPEC_NOTICE)}</p>`];
+export function standardsSummaryHtml(s: StandardsSummary): string {
+  const parts = [`<h2>${esc(s.title)}</h2>`, `<p><strong>${esc(s.code)}</strong> 要点摘要</p>`, `<p>${esc(STANDARDS_NOTICE)}</p>`];
   parts.push('<h3>适用范围</h3>', `<p>${esc(s.scope)}</p>`);
   for (const sec of s.sections) {
     parts.push(`<h3>${esc(sec.heading)}</h3>`, `<ol>${sec.points.map((p) => `<li>${esc(p)}</li>`).join('')}</ol>`);
@@ -26,11 +26,11 @@ export async function seedContent(db: Db): Promise<void> {
     await db
       .insertInto('guifan')
       .values(
-        SPEC_LIBRARY.map((s, i) => ({
+        STANDARDS_LIBRARY.map((s, i) => ({
           name: `${s.code} ${s.title}`,
           fubiaoti: s.fubiaoti,
-          pdfurl: specPdfUrl(s.slug),
-          content: specSummaryHtml(s),
+          pdfurl: standardsPdfUrl(s.slug),
+          content: standardsSummaryHtml(s),
           sort: i,
         })),
       )

@@ -3,15 +3,15 @@ import path from 'node:path';
 import { createRequire } from 'node:module';
 import PDFDocument from 'pdfkit';
 import { fileStore } from '../../files/storage.ts';
-import { SPEC_LIBRARY, SPEC_NOTICE, type SpecSummary } from './spec-library-data.ts';
+import { STANDARDS_LIBRARY, STANDARDS_NOTICE, type StandardsSummary } from './standards-library-data.ts';
 
 const require = createRequire(import.meta.url);
 const FONT_REGULAR = require.resolve('@expo-google-fonts/noto-sans-sc/400Regular/NotoSansSC_400Regular.ttf');
 const FONT_BOLD = require.resolve('@expo-google-fonts/noto-sans-sc/700Bold/NotoSansSC_700Bold.ttf');
 
 /** Where the library's documents live, below the image host's root. */
-export const SPEC_DIR = 'static/guifan';
-export const specPdfUrl = (slug: string) => `/uploads/${SPEC_DIR}/${slug}.pdf`;
+export const STANDARDS_DIR = 'static/guifan';
+export const standardsPdfUrl = (slug: string) => `/uploads/${STANDARDS_DIR}/${slug}.pdf`;
 
 const BLUE = '#6385E6';
 const INK = '#2A2E51';
@@ -23,7 +23,7 @@ const MARGIN = 56;
  * standard, then each section with its points. Creation dates are fixed so
  * the same summary always gives the same bytes.
  */
-export function specSummaryPdf(s: SpecSummary): Promise<Buffer> {
+export function standardsSummaryPdf(s: StandardsSummary): Promise<Buffer> {
   const doc = new PDFDocument({
     size: 'A5',
     margins: { top: MARGIN, bottom: MARGIN, left: 40, right: 40 },
@@ -44,7 +44,7 @@ export function specSummaryPdf(s: SpecSummary): Promise<Buffer> {
   doc.fillColor('#FFFFFF').font('B').fontSize(18).text(s.title, 40, 30, { width: w });
   doc.font('R').fontSize(11).text(`${s.code} · 要点摘要`, 40, doc.y + 4, { width: w });
   doc.y = 130;
-  doc.fillColor(GREY).font('R').fontSize(9).text(SPEC_NOTICE, 40, doc.y, { width: w, lineGap: 2 });
+  doc.fillColor(GREY).font('R').fontSize(9).text(STANDARDS_NOTICE, 40, doc.y, { width: w, lineGap: 2 });
   doc.moveDown(1);
   doc.fillColor(INK).font('B').fontSize(12).text('适用范围', { width: w });
   doc.moveDown(0.3);
@@ -69,10 +69,10 @@ export function specSummaryPdf(s: SpecSummary): Promise<Buffer> {
 // The same summary always gives the same bytes, so services started side by
 // side in one process (tests, several data folders) draw each once.
 const drawn = new Map<string, Promise<Buffer>>();
-function pdfOf(s: SpecSummary): Promise<Buffer> {
+function pdfOf(s: StandardsSummary): Promise<Buffer> {
   let p = drawn.get(s.slug);
   if (!p) {
-    p = specSummaryPdf(s);
+    p = standardsSummaryPdf(s);
     p.catch(() => drawn.delete(s.slug));
     drawn.set(s.slug, p);
   }
@@ -100,12 +100,12 @@ function unlessStopped<T>(work: Promise<T>, stop?: AbortSignal): Promise<T | und
  * does not wait for a drawing that a loaded machine may take seconds over
  * (the next start draws what is missing).
  */
-export async function renderSpecPdfs(dataDir: string, stop?: AbortSignal): Promise<void> {
+export async function renderStandardsPdfs(dataDir: string, stop?: AbortSignal): Promise<void> {
   const store = fileStore(dataDir);
   // On disk the folder is there from the start, so an operator sees where a replacement goes.
-  if (store.kind === 'local') await fs.promises.mkdir(path.join(dataDir, 'uploads', SPEC_DIR), { recursive: true });
-  for (const s of SPEC_LIBRARY) {
-    const key = `${SPEC_DIR}/${s.slug}.pdf`;
+  if (store.kind === 'local') await fs.promises.mkdir(path.join(dataDir, 'uploads', STANDARDS_DIR), { recursive: true });
+  for (const s of STANDARDS_LIBRARY) {
+    const key = `${STANDARDS_DIR}/${s.slug}.pdf`;
     if (await store.exists(key)) continue;
     const pdf = await unlessStopped(pdfOf(s), stop);
     if (pdf === undefined || stop?.aborted) return;

@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { CLOSE_AFTER_MS, SPEC_TEXTS, SpecOpener, type SpecEnv } from './open-spec';
+import { CLOSE_AFTER_MS, STANDARDS_TEXTS, StandardsOpener, type StandardsEnv } from './open-standards';
 
 function env(download: (url: string) => Promise<Blob>, withTab = true) {
   const log: string[] = [];
   const timers: { ms: number; fn: () => void }[] = [];
-  const e: SpecEnv = {
+  const e: StandardsEnv = {
     loading: (t) => log.push(`loading ${t}`),
     hide: () => log.push('hide'),
     msg: (t) => log.push(`msg ${t}`),
@@ -22,8 +22,8 @@ const URL_ = 'http://h/uploads/static/guifan/gb50210.pdf';
 describe('opening a standard', () => {
   it('shows the document in the tab opened by the tap, the indicator closing 2000 ms later', async () => {
     const { e, log, timers } = env(pdf);
-    expect(await new SpecOpener(e).open(URL_)).toBe('opened');
-    expect(log).toEqual([`loading ${SPEC_TEXTS.loading}`, `tab ${URL_}`]);
+    expect(await new StandardsOpener(e).open(URL_)).toBe('opened');
+    expect(log).toEqual([`loading ${STANDARDS_TEXTS.loading}`, `tab ${URL_}`]);
     expect(timers.map((t) => t.ms)).toEqual([CLOSE_AFTER_MS]);
     timers[0].fn();
     expect(log.at(-1)).toBe('hide');
@@ -31,7 +31,7 @@ describe('opening a standard', () => {
 
   it('opens the document itself when the browser gave no tab', async () => {
     const { e, log } = env(pdf, false);
-    await new SpecOpener(e).open(URL_);
+    await new StandardsOpener(e).open(URL_);
     expect(log).toContain(`open ${URL_}`);
   });
 
@@ -40,15 +40,15 @@ describe('opening a standard', () => {
     ['an error page instead of a PDF', () => Promise.resolve(new Blob(['<html>Not found</html>'], { type: 'text/html' }))],
   ])('closes the indicator and the tab and says so on %s', async (_name, download) => {
     const { e, log, timers } = env(download);
-    expect(await new SpecOpener(e).open(URL_)).toBe('failed');
-    expect(log).toEqual([`loading ${SPEC_TEXTS.loading}`, 'tab closed', 'hide', `msg ${SPEC_TEXTS.failed}`]);
+    expect(await new StandardsOpener(e).open(URL_)).toBe('failed');
+    expect(log).toEqual([`loading ${STANDARDS_TEXTS.loading}`, 'tab closed', 'hide', `msg ${STANDARDS_TEXTS.failed}`]);
     expect(timers).toEqual([]);
   });
 
   it('ignores a second tap while a document is on its way', async () => {
     let release!: (b: Blob) => void;
     const { e } = env(() => new Promise((r) => (release = r)));
-    const o = new SpecOpener(e);
+    const o = new StandardsOpener(e);
     const first = o.open(URL_);
     expect(await o.open(URL_)).toBe('busy');
     release(new Blob(['%PDF-1.4']));

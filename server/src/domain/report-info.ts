@@ -4,8 +4,8 @@ import type { Db } from '../db/index.ts';
 import { userById } from '../db/repos/accounts.ts';
 import { businessById, mobanByBusiness } from '../db/repos/firms.ts';
 import { reportDefects, reportRooms } from '../db/repos/report.ts';
-import { readableHouse, type House } from '../domain/houses.ts';
-import { houseSignatures } from '../domain/signatures.ts';
+import { readableHouse, type House } from './houses.ts';
+import { houseSignatures } from './signatures.ts';
 
 const SEVERITY_KEYS = ['qingwei', 'yiban', 'yanzheng', 'tebieyanzheng'] as const;
 

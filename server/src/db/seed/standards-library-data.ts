@@ -4,7 +4,7 @@
  * under it. None of it is a standard's text; every document says so and
  * sends the reader to the official edition for figures and clauses.
  */
-export interface SpecSummary {
+export interface StandardsSummary {
   /** File name under the library's folder on the image host. */
   slug: string;
   code: string;
@@ -15,10 +15,10 @@ export interface SpecSummary {
   sections: { heading: string; points: string[] }[];
 }
 
-export const SPEC_NOTICE =
+export const STANDARDS_NOTICE =
   '本文是 Norvane 为验房师编写的要点摘要，帮助现场快速回忆检查方向，不是标准原文，也不能代替标准。条文、允许偏差和检验数量请以现行有效的正式版本为准。';
 
-export const SPEC_LIBRARY: SpecSummary[] = [
+export const STANDARDS_LIBRARY: StandardsSummary[] = [
   {
     slug: 'gb50300',
     code: 'GB 50300-2013',

@@ -8,7 +8,7 @@ import { hideLoading, msg, showLoading } from '../../runtime';
  * down whole; a document that cannot be downloaded closes the indicator,
  * the waiting tab, and says so.
  */
-export const SPEC_TEXTS = {
+export const STANDARDS_TEXTS = {
   loading: '加载中~',
   failed: '文档下载失败，请稍后重试',
 } as const;
@@ -16,7 +16,7 @@ export const SPEC_TEXTS = {
 /** How long the indicator stays after the download, while the viewer opens. */
 export const CLOSE_AFTER_MS = 2000;
 
-export interface SpecEnv {
+export interface StandardsEnv {
   loading(text: string): void;
   hide(): void;
   msg(text: string): void;
@@ -26,7 +26,7 @@ export interface SpecEnv {
   later(ms: number, fn: () => void): void;
 }
 
-export const browserSpecEnv = (): SpecEnv => ({
+export const browserStandardsEnv = (): StandardsEnv => ({
   loading: (t) => showLoading(t),
   hide: hideLoading,
   msg: (t) => msg(t),
@@ -42,16 +42,16 @@ async function isPdf(blob: Blob): Promise<boolean> {
 }
 
 /** One opener per list page: a tap while a document is on its way does nothing. */
-export class SpecOpener {
+export class StandardsOpener {
   private busy = false;
-  constructor(private readonly env: SpecEnv = browserSpecEnv()) {}
+  constructor(private readonly env: StandardsEnv = browserStandardsEnv()) {}
 
   /** Call inside the user's tap; `url` is the document's full address. */
   async open(url: string): Promise<'opened' | 'failed' | 'busy'> {
     if (this.busy) return 'busy';
     this.busy = true;
     const tab = this.env.viewerTab();
-    this.env.loading(SPEC_TEXTS.loading);
+    this.env.loading(STANDARDS_TEXTS.loading);
     try {
       let ok = false;
       try {
@@ -62,7 +62,7 @@ export class SpecOpener {
       if (!ok) {
         tab?.close();
         this.env.hide();
-        this.env.msg(SPEC_TEXTS.failed);
+        this.env.msg(STANDARDS_TEXTS.failed);
         return 'failed';
       }
       // The bytes are in the browser's cache now; the viewer reads them from there.

@@ -1,4 +1,4 @@
-import type { Ctx } from '../domain/context.ts';
+import type { Ctx } from './context.ts';
 import { withdrawReportFiles } from '../db/repos/report.ts';
 import { fileStore } from '../files/storage.ts';
 
