@@ -6,7 +6,8 @@
 //
 // First the rate the machine holds is found (the highest probed rate whose
 // requests are all answered within a second of the schedule's end, with a p99
-// under 250 ms); then the mix runs at 50%, 80% and 100% of it. Printed per
+// within the p99.9 budget: past that knee one request in a hundred waits
+// longer than any endpoint may); then the mix runs at 50%, 80% and 100% of it. Printed per
 // run: p50, p99 and p99.9 per endpoint, errors, PostgreSQL's buffer hit rate,
 // its slowest statements (pg_stat_statements) and its connections. Then the
 // budgets at 80%, the team figures of the 500-inspector firm and the
@@ -35,7 +36,7 @@ import { addOperator, openSession } from '../server/src/admin/operators.ts';
 const FACTOR = Number(process.env.SCALE_FACTOR ?? 0.1);
 const SECONDS = Number(process.env.SCALE_SECONDS ?? 20);
 const PROBE_SECONDS = Number(process.env.SCALE_PROBE_SECONDS ?? 4);
-const RATES = (process.env.SCALE_RATES ?? '500,1000,1500,2000,2500,3000,4000,5000,6000').split(',').map(Number);
+const RATES = (process.env.SCALE_RATES ?? '500,1000,1500,2000,2500,3000,3500,4000,4500,5000,6000').split(',').map(Number);
 const PROCS = 4;
 const BUDGET = { p99: 20, p999: 100, heavyP99: 50, teamMs: 100, consoleMs: 200 };
 
@@ -398,11 +399,11 @@ async function run(rate: number, seconds: number) {
 
 // A short warm run first: the first requests of each process compile their statements.
 await run(200, 3);
-console.log(`\nprobing the rate the machine holds (${PROBE_SECONDS} s a rate; held = every reply within 1 s of the schedule's end and p99 < 250 ms)`);
+console.log(`\nprobing the rate the machine holds (${PROBE_SECONDS} s a rate; held = every reply within 1 s of the schedule's end and p99 within the p99.9 budget of ${BUDGET.p999} ms)`);
 let held = 0;
 for (const rate of RATES) {
   const r = await run(rate, PROBE_SECONDS);
-  const ok = r.drainMs < 1000 && r.p99 < 250;
+  const ok = r.drainMs < 1000 && r.p99 <= BUDGET.p999;
   console.log(`  ${String(rate).padStart(6)}/s: p99 ${fmt(r.p99).padStart(8)} ms, last reply ${fmt(r.drainMs, 0)} ms after the schedule, ${r.errors} errors, load ${r.load} -> ${ok ? 'held' : 'not held'}`);
   if (!ok) break;
   held = rate;

@@ -84,8 +84,9 @@ describe('a report drawn again in the same thread', () => {
     fs.mkdirSync(path.join(data, 'uploads', 'golden'), { recursive: true });
     const sharp = (await import('sharp')).default;
     fs.writeFileSync(path.join(data, 'uploads', 'golden', 'logo.png'), await sharp({ create: { width: 600, height: 150, channels: 4, background: { r: 58, g: 111, b: 216, alpha: 0.5 } } }).png().toBuffer());
-    images.logo = (await fittedImage({ dataDir: data, hashes: {} }, '/uploads/golden/logo.png', 900, 'png'))!;
-    const draw = () => renderPdf({ info, pages: goldenPages(info), images, verify: goldenVerify });
+    const alphaLogo: Buffer = (await fittedImage({ dataDir: data, hashes: {} }, '/uploads/golden/logo.png', 900, 'png'))!;
+    const drawn = { ...images, logo: alphaLogo };
+    const draw = () => renderPdf({ info, pages: goldenPages(info), images: drawn, verify: goldenVerify });
     const first = await draw();
     await draw();
     const again = await draw();
