@@ -3,6 +3,7 @@ import { queryOfState, requestOfState, stateFromQuery } from './list-query.ts';
 import { queueKey } from './queue-keys.ts';
 import { reasonProblem } from './decide.ts';
 import { formatHash, parseHash } from './route.ts';
+import { access, navFor } from './rights.ts';
 
 describe('the list state and the URL', () => {
   it('reads back from the URL exactly the filters it wrote', () => {
@@ -51,5 +52,26 @@ describe('a refusal reason', () => {
     ['字'.repeat(201), '驳回理由不能超过200个字符'],
   ])('%j', (reason, problem) => {
     expect(reasonProblem(reason)).toBe(problem);
+  });
+});
+
+describe('the pages a user may use', () => {
+  it.each([
+    [true, ['list', 'queue', 'team']],
+    [false, ['list']],
+    [null, ['list']],
+  ] as const)('a brand owner %s sees the menu %o', (owner, want) => {
+    expect(navFor(owner)).toEqual(want);
+  });
+
+  it.each([
+    ['list', false, 'show'],
+    ['house', false, 'show'],
+    ['queue', false, 'refuse'],
+    ['team', false, 'refuse'],
+    ['queue', null, 'wait'],
+    ['team', true, 'show'],
+  ] as const)('%s for owner %s: %s', (page, owner, want) => {
+    expect(access(page, owner)).toBe(want);
   });
 });
