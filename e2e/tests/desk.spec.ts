@@ -262,7 +262,22 @@ test('every desk page runs under the service policy without a violation or an er
   await openDesk(page, f.owner, '#/list');
   await expect(page.locator('.el-table__body tr')).toHaveCount(4);
   await page.goto(`/desk/#/house/${f.ids[0]}`);
-  await expect(page.getByLabel('打印版报告').locator('img').first()).toBeVisible();
+  const sheets = page.getByLabel('打印版报告');
+  await expect(sheets.locator('img').first()).toBeVisible();
+  // The two statistics charts of the PDF, drawn from the report model: the rooms' chart names both rooms.
+  await expect(sheets.getByRole('img', { name: /数据统计统计图$/ })).toHaveCount(2);
+  const rooms = sheets.getByRole('img', { name: '三、各查验房间问题数据统计统计图' });
+  for (const room of ['客厅', '主卧']) await expect(rooms.locator('svg text', { hasText: room })).toHaveCount(1);
+  // The back cover: the template's logo, its one QR code, its slogan, and where the PDF's verification code goes.
+  const back = sheets.getByLabel('封底');
+  await back.scrollIntoViewIfNeeded();
+  await expect(back.getByRole('img', { name: '二维码' })).toHaveCount(1);
+  await expect(back.getByRole('img', { name: '品牌标志' })).toBeVisible();
+  await expect(back).toContainText('用心守护每一个家');
+  await expect(back).toContainText('扫码核验报告');
+  await keepScreen(page, 'desk-detail-back-cover');
+  await rooms.scrollIntoViewIfNeeded();
+  await keepScreen(page, 'desk-detail-charts');
   await page.goto('/desk/#/queue');
   await expect(page.getByRole('tab', { name: '已审批(3)' })).toBeVisible();
   await page.goto('/desk/#/team');
