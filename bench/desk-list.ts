@@ -4,21 +4,24 @@
 // each 200 times; every p99 against the 50 ms budget. Then the Excel export
 // of a House with 2,000 defects, each with a photo of its own, against 2 s.
 //
-//   npx tsx bench/desk-list.ts            (BENCH_DB=sqlite or postgres for one)
+//   npx tsx bench/desk-list.ts            (BENCH_DB=sqlite or postgres for one, BENCH_RUNS for fewer runs)
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { PassThrough } from 'node:stream';
 import { CompiledQuery } from 'kysely';
 import sharp from 'sharp';
 import { loadConfig } from '../server/src/config.ts';
 import { createServices, type Services } from '../server/src/services.ts';
 import { houseList, type ListQuery } from '../server/src/domain/desk.ts';
 import { defectsExport } from '../server/src/report/desk-exports.ts';
+import { writeXlsx } from '../server/src/report/defects-xlsx.ts';
 import { freshPgDatabase, startPg } from './service.ts';
 
 const BRAND_HOUSES = 100_000;
 const OTHER_HOUSES = 20_000;
-const RUNS = 200;
+// BENCH_RUNS=50 for a short run on a shared machine.
+const RUNS = Number(process.env.BENCH_RUNS) || 200;
 const LIST_BUDGET_MS = 50;
 const EXPORT_BUDGET_MS = 2000;
 
@@ -80,6 +83,8 @@ async function bench(db: 'sqlite' | 'postgres', url: string | null) {
       ['inspector', { inspector: inspectors[7] }],
       ['date range (a week)', { from: day(Date.now() - 30 * 86_400_000), to: day(Date.now() - 23 * 86_400_000) }],
       ['search: estate', { q: '翠苑5期' }],
+      ['search: two characters', { q: '翠苑' }],
+      ['search: owner name', { q: '业主4321' }],
       ['search: owner number', { q: '13900012345' }],
       ['defects, most first', { sort: 'bugs' }],
       ['state, defects', { status: 3, sort: 'bugs' }],
@@ -118,7 +123,11 @@ async function bench(db: 'sqlite' | 'postgres', url: string | null) {
     for (const run of ['cold', 'warm']) {
       const t0 = performance.now();
       const { workbook } = await defectsExport(s, owner, h.id, 'http://127.0.0.1:8080');
-      const bytes = (await workbook.xlsx.writeBuffer()).byteLength;
+      // Written as the endpoint writes it.
+      const out = new PassThrough();
+      let bytes = 0;
+      out.on('data', (c: Buffer) => (bytes += c.length));
+      await writeXlsx(workbook, out);
       const ms = performance.now() - t0;
       if (ms > EXPORT_BUDGET_MS) over += 1;
       console.log(`  Excel of 2,000 defects (${run}, 1600x1200 photos): ${ms.toFixed(0)} ms, ${(bytes / 1024 / 1024).toFixed(1)} MB   ${ms <= EXPORT_BUDGET_MS ? 'OK' : 'OVER'}`);

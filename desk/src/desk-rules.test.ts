@@ -3,6 +3,8 @@ import { queryOfState, requestOfState, stateFromQuery } from './list-query.ts';
 import { queueKey } from './queue-keys.ts';
 import { reasonProblem } from './decide.ts';
 import { formatHash, parseHash } from './route.ts';
+import { access, navFor } from './rights.ts';
+import { qrCodesOf, reportChartOption } from './report-chart.ts';
 
 describe('the list state and the URL', () => {
   it('reads back from the URL exactly the filters it wrote', () => {
@@ -51,5 +53,49 @@ describe('a refusal reason', () => {
     ['字'.repeat(201), '驳回理由不能超过200个字符'],
   ])('%j', (reason, problem) => {
     expect(reasonProblem(reason)).toBe(problem);
+  });
+});
+
+describe('the pages a user may use', () => {
+  it.each([
+    [true, ['list', 'queue', 'team']],
+    [false, ['list']],
+    [null, ['list']],
+  ] as const)('a brand owner %s sees the menu %o', (owner, want) => {
+    expect(navFor(owner)).toEqual(want);
+  });
+
+  it.each([
+    ['list', false, 'show'],
+    ['house', false, 'show'],
+    ['queue', false, 'refuse'],
+    ['team', false, 'refuse'],
+    ['queue', null, 'wait'],
+    ['team', true, 'show'],
+  ] as const)('%s for owner %s: %s', (page, owner, want) => {
+    expect(access(page, owner)).toBe(want);
+  });
+});
+
+describe('the printed report’s charts and back cover', () => {
+  const y = [{ name: '轻微', type: 'bar' as const, stack: '一班', barWidth: '30%', data: [2, 0] }];
+
+  it('draws the model’s categories and series on the PDF’s divisions', () => {
+    const o = reportChartOption({ x: ['客厅', '主卧'], y }, 5);
+    expect(o.xAxis.data).toEqual(['客厅', '主卧']);
+    expect(o.yAxis.splitNumber).toBe(5);
+    expect(o.series).toEqual(y);
+  });
+
+  it.each([null, { x: [], y: [] }])('keeps the four severities in the legend without data (%o)', (data) => {
+    expect(reportChartOption(data, 2).series.map((s) => [s.name, s.data])).toEqual([['轻微', []], ['一般', []], ['严重', []], ['特别严重', []]]);
+  });
+
+  it.each([
+    [{ erweimaoneimage: '/uploads/a.png', erweimatwoimage: '' }, ['/uploads/a.png']],
+    [{ erweimaoneimage: '', erweimatwoimage: '/uploads/b.png' }, ['/uploads/b.png']],
+    [{}, []],
+  ])('prints only the QR codes the template holds (%o)', (moban, want) => {
+    expect(qrCodesOf(moban)).toEqual(want);
   });
 });

@@ -20,6 +20,18 @@ async function signInBySms(page: Page, mobile: string) {
   await expect(page.getByRole('heading', { name: '报告列表' })).toBeVisible();
 }
 
+/** Gives the account a password and signs in with it on the desk's own page. */
+async function signInByPassword(page: Page, user: { token: string; mobile: string }) {
+  expect((await api('api/user/setpwd', { token: user.token, password: 'Desk2026pass', repassword: 'Desk2026pass' })).code).toBe(1);
+  await page.goto('/desk/');
+  await page.getByRole('button', { name: '使用密码登录' }).click();
+  await page.getByPlaceholder('请输入手机号').fill(user.mobile);
+  await page.getByPlaceholder('请输入密码').fill('Desk2026pass');
+  await page.getByText('我已阅读并同意《用户协议》和《隐私政策》').click();
+  await page.getByRole('button', { name: '登录', exact: true }).click();
+  await expect(page.getByRole('heading', { name: '报告列表' })).toBeVisible();
+}
+
 /** A firm whose inspector has submitted three Houses for approval, and one House still in progress. */
 async function firmWithSubmitted() {
   const f = await firmWithInspector();
@@ -42,14 +54,7 @@ test('a new number signs in by SMS code and finds an empty list', async ({ page 
 
 test('the owner signs in by password, searches and filters the list, and the URL keeps the filters', async ({ page }) => {
   const f = await firmWithSubmitted();
-  expect((await api('api/user/setpwd', { token: f.owner.token, password: 'Desk2026pass', repassword: 'Desk2026pass' })).code).toBe(1);
-  await page.goto('/desk/');
-  await page.getByRole('button', { name: '使用密码登录' }).click();
-  await page.getByPlaceholder('请输入手机号').fill(f.owner.mobile);
-  await page.getByPlaceholder('请输入密码').fill('Desk2026pass');
-  await page.getByText('我已阅读并同意《用户协议》和《隐私政策》').click();
-  await page.getByRole('button', { name: '登录', exact: true }).click();
-  await expect(page.getByRole('heading', { name: '报告列表' })).toBeVisible();
+  await signInByPassword(page, f.owner);
   const rows = page.locator('.el-table__body tr');
   await expect(rows).toHaveCount(4);
   // The brand's owner sees owners' numbers whole.
@@ -87,6 +92,31 @@ test('the inspector sees their own Houses with owners numbers masked', async ({ 
   await expect(page.locator('.el-table__body tr')).toHaveCount(4);
   await expect(page.getByRole('cell', { name: '137****5678' })).toBeVisible();
   await expect(page.getByRole('cell', { name: '13712345678' })).toHaveCount(0);
+});
+
+test('a member sees neither the queue nor the team figures, and their addresses say why', async ({ page }) => {
+  const f = await firmWithSubmitted();
+  await signInByPassword(page, f.inspector);
+  const nav = page.getByRole('navigation', { name: '主导航' });
+  await expect(nav.getByRole('link')).toHaveText(['报告列表']);
+  await expect(page.locator('.el-table__body tr')).toHaveCount(4);
+
+  for (const [hash, msg] of [['#/queue', '只有品牌负责人可以审批报告'], ['#/team', '只有品牌负责人可以查看团队数据']]) {
+    await page.goto(`/desk/${hash}`);
+    await page.reload();
+    await expect(page.getByRole('alert')).toContainText(msg);
+    await expect(page.locator('.queue-row')).toHaveCount(0);
+    await expect(nav.getByRole('link')).toHaveText(['报告列表']);
+  }
+  await keepScreen(page, 'desk-member-team');
+  await page.getByRole('button', { name: '返回报告列表' }).click();
+  await expect(page.getByRole('heading', { name: '报告列表' })).toBeVisible();
+  await expect(page).toHaveURL(/#\/list$/);
+
+  // The brand's owner, on the same page, has all three.
+  await openDesk(page, f.owner, '#/team');
+  await expect(nav.getByRole('link')).toHaveText(['报告列表', '审批', '团队数据']);
+  await expect(page.getByRole('alert')).toHaveCount(0);
 });
 
 /** Opens the desk signed in with a token the service already issued. */
@@ -232,7 +262,22 @@ test('every desk page runs under the service policy without a violation or an er
   await openDesk(page, f.owner, '#/list');
   await expect(page.locator('.el-table__body tr')).toHaveCount(4);
   await page.goto(`/desk/#/house/${f.ids[0]}`);
-  await expect(page.getByLabel('打印版报告').locator('img').first()).toBeVisible();
+  const sheets = page.getByLabel('打印版报告');
+  await expect(sheets.locator('img').first()).toBeVisible();
+  // The two statistics charts of the PDF, drawn from the report model: the rooms' chart names both rooms.
+  await expect(sheets.getByRole('img', { name: /数据统计统计图$/ })).toHaveCount(2);
+  const rooms = sheets.getByRole('img', { name: '三、各查验房间问题数据统计统计图' });
+  for (const room of ['客厅', '主卧']) await expect(rooms.locator('svg text', { hasText: room })).toHaveCount(1);
+  // The back cover: the template's logo, its one QR code, its slogan, and where the PDF's verification code goes.
+  const back = sheets.getByLabel('封底');
+  await back.scrollIntoViewIfNeeded();
+  await expect(back.getByRole('img', { name: '二维码' })).toHaveCount(1);
+  await expect(back.getByRole('img', { name: '品牌标志' })).toBeVisible();
+  await expect(back).toContainText('用心守护每一个家');
+  await expect(back).toContainText('扫码核验报告');
+  await keepScreen(page, 'desk-detail-back-cover');
+  await rooms.scrollIntoViewIfNeeded();
+  await keepScreen(page, 'desk-detail-charts');
   await page.goto('/desk/#/queue');
   await expect(page.getByRole('tab', { name: '已审批(3)' })).toBeVisible();
   await page.goto('/desk/#/team');

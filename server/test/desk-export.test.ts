@@ -107,18 +107,36 @@ describe('the defects workbook', () => {
     expect((await exportBugs(f.a.token, f.h)).statusCode).toBe(200);
   });
 
-  // Its time is the desk's budget (2 s); on a shared machine a test cannot hold it, so it is printed, and timed by bench/desk.ts.
-  it('writes a House of 2,000 defects, each with a photo and a thumbnail of its own', async () => {
+  // Its time is the desk's budget (2 s) cold, before any thumbnail is made; on a shared machine a test cannot hold
+  // it, so both figures are printed beside it.
+  it('writes a House of 2,000 defects, each with a photo and a thumbnail of its own, the pictures stored as they are', async () => {
     const f = await houseWithDefects(2000, 1);
-    const started = performance.now();
-    const res = await exportBugs(f.boss.token, f.h);
-    const ms = performance.now() - started;
-    expect(res.statusCode).toBe(200);
-    const wb = new ExcelJS.Workbook();
-    await wb.xlsx.load(res.rawPayload as unknown as ExcelJS.Buffer);
-    expect(wb.getWorksheet('问题清单')!.rowCount).toBe(2001);
-    expect(wb.getWorksheet('问题清单')!.getImages()).toHaveLength(2000);
-    console.log(`2,000-defect workbook: ${Math.round(ms)} ms`);
+    const timed = async () => {
+      const started = performance.now();
+      const res = await exportBugs(f.boss.token, f.h);
+      return { res, ms: performance.now() - started };
+    };
+    const cold = await timed();
+    const warm = await timed();
+    console.log(`2,000-defect workbook: cold ${Math.round(cold.ms)} ms, warm ${Math.round(warm.ms)} ms (budget 2000 ms cold)`);
+    for (const { res } of [cold, warm]) {
+      expect(res.statusCode).toBe(200);
+      const wb = new ExcelJS.Workbook();
+      await wb.xlsx.load(res.rawPayload as unknown as ExcelJS.Buffer);
+      const list = wb.getWorksheet('问题清单')!;
+      expect(list.rowCount).toBe(2001);
+      const images = list.getImages();
+      expect(images).toHaveLength(2000);
+      const last = images.find((im) => im.range.tl.nativeRow === 2000)!;
+      expect(await sharp(wb.getImage(Number(last.imageId)).buffer as unknown as Buffer).metadata()).toMatchObject({ format: 'jpeg', width: 60, height: 60 });
+    }
+    // JPEGs go in stored, the XML deflated.
+    const file = path.join(t.dir, 'defects.xlsx');
+    fs.writeFileSync(file, cold.res.rawPayload);
+    const parts = execFileSync('zipinfo', [file]).toString().split('\n');
+    const method = (name: RegExp) => new Set(parts.filter((l) => name.test(l)).map((l) => l.split(/\s+/)[5]));
+    expect(method(/xl\/media\/.+\.jpeg$/)).toEqual(new Set(['stor']));
+    expect([...method(/xl\/worksheets\/sheet1\.xml$/)][0]).toMatch(/^def/);
   }, 120_000);
 });
 

@@ -69,6 +69,9 @@ describe('the desk list', () => {
       [{ q: '业主4' }, [ids[4]]],
       [{ q: '13911110002' }, [ids[2]]],
       [{ q: '100%' }, []],
+      // One character (no pair of characters to look up), and a text that would only run across two fields.
+      [{ q: '碧' }, [ids[3]]],
+      [{ q: '41391' }, []],
       [{ sort: 'bugs' }, [ids[2], ids[4], ids[3], ids[1], ids[0]]],
       [{ sort: 'date', order: 'asc', limit: 20 }, ids],
       [{ inspector: f.other.id }, []],
@@ -107,7 +110,11 @@ describe('the desk list', () => {
 });
 
 describe('list queries read an index in order', () => {
-  /** Many Houses over several firms, so PostgreSQL's planner sees one brand as a small share. */
+  /**
+   * Many Houses over several firms, so PostgreSQL's planner sees one brand as a small share; the brand itself large
+   * enough that reading all its Houses costs more than a search's index.
+   */
+  const BRAND_HOUSES = 6000;
   let brand: number;
   let inspector: number;
   beforeAll(async () => {
@@ -120,7 +127,7 @@ describe('list queries read an index in order', () => {
     inspector = owners[0].id;
     const now = t.s.now();
     for (const o of owners) {
-      const rows = Array.from({ length: 600 }, (_, i) => ({
+      const rows = Array.from({ length: o === owners[0] ? BRAND_HOUSES : 600 }, (_, i) => ({
         user_id: o.id, business_id: o.firm, name: `小区${i % 37}`, hao: String(i % 9), danyuan: '1', menpai: String(100 + i), city: '广东省/广州市/番禺区',
         mianji: 80, zhuangxiu: 2, username: `业主${i}`, usermobile: `139${String(i).padStart(8, '0')}`, shi: 3, ting: 2, wei: 1,
         status: 1 + (i % 4), createtime: '2026-1-1', shengyu_chexiunum: 3, fileurl: '', client_key: null, submitted_at: null, decided_at: null, created_at: now - i * 3_600_000, updated_at: now, bug_count: i % 50,
@@ -137,15 +144,19 @@ describe('list queries read an index in order', () => {
     return res.rows.map((r) => String(r['QUERY PLAN'] ?? r.detail)).join('\n');
   }
 
-  // A text search looks at every row of the brand whatever the order (its count must), and a number's start is
-  // found by its own index: either way only the few matches are sorted.
+  // A text search looks at every row of the brand whatever the order (its count must) on SQLite, and at the Houses
+  // holding each pair of its characters on PostgreSQL; a number's start is found by its own index: either way only
+  // the matches are sorted.
   const cases: [string, () => Partial<DeskListFilter>, 'date' | 'bugs', RegExp][] = [
     ['no filter', () => ({}), 'date', /house_business_id_created\b/],
     ['state', () => ({ status: 2 }), 'date', /house_business_id_status_created\b/],
     ['inspector', () => ({ inspector }), 'date', /house_user_id_business_id_created\b/],
     ['date range', () => ({ from: t.s.now() - 86_400_000 * 10, to: t.s.now() }), 'date', /house_business_id_created\b/],
-    ['search', () => ({ q: '小区1' }), 'date', /house_business_id_\w+/],
+    ['search', () => ({ q: '小区1' }), 'date', onPostgres ? /Bitmap Index Scan on house_search_pairs/ : /house_business_id_\w+/],
     ['search: owner number', () => ({ q: '13900000123' }), 'date', /house_usermobile_status/],
+    // A search that narrows the brand to a few Houses reads them from the character pairs' index on PostgreSQL.
+    ['search: few matches', () => ({ q: '业主123' }), 'date', onPostgres ? /Bitmap Index Scan on house_search_pairs/ : /house_business_id_\w+/],
+    ['search: two characters', () => ({ q: '区3' }), 'date', onPostgres ? /Bitmap Index Scan on house_search_pairs/ : /house_business_id_\w+/],
     ['defects', () => ({}), 'bugs', /house_business_id_bugs\b/],
     ['own: brand', () => ({ scope: 'user_id', key: inspector, brand }), 'date', /house_user_id_business_id_created\b/],
     ['own: state', () => ({ scope: 'user_id', key: inspector, status: 3 }), 'date', /house_user_id_status_created\b/],

@@ -19,6 +19,41 @@ const THUMB_PT = 14.4;
 const THUMB_PX = 60;
 const THUMB_CONCURRENCY = 8;
 
+/**
+ * How the file is packed. exceljs deflates every part in JavaScript (JSZip
+ * over pako), with a compressor set up afresh for each part: for a sheet of
+ * thousands of thumbnails that setup, spent on JPEGs that do not shrink, was
+ * most of the export's time. The pictures go in stored; the XML parts are
+ * deflated at level 1, within a percent of level 6's size at a fraction of
+ * its time.
+ */
+const ZIP = { compression: 'DEFLATE', compressionOptions: { level: 1 } } as const;
+
+/** The part of exceljs's zip writer a picture is added through (exceljs 4.4: a JSZip under `zip`). */
+interface PartWriter {
+  append(data: unknown, options: { name: string; base64?: boolean }): unknown;
+  zip?: { file?(name: string, data: unknown, options: { compression: 'STORE' }): unknown };
+}
+
+/** Writes the workbook to `out` as an .xlsx, its pictures stored rather than deflated. */
+export async function writeXlsx(wb: ExcelJS.Workbook, out: NodeJS.WritableStream): Promise<void> {
+  const xlsx = wb.xlsx as unknown as { addMedia(zip: PartWriter, model: unknown): Promise<void> };
+  const addMedia = xlsx.addMedia.bind(xlsx);
+  xlsx.addMedia = (zip, model) => {
+    const jszip = zip.zip;
+    // Another writer than the one this was written against packs the pictures its own way.
+    if (typeof jszip?.file !== 'function') return addMedia(zip, model);
+    const stored: PartWriter = Object.create(zip);
+    stored.append = (data, o) => (o.base64 ? zip.append(data, o) : jszip.file!(o.name, data, { compression: 'STORE' }));
+    return addMedia(stored, model);
+  };
+  try {
+    await wb.xlsx.write(out as unknown as import('node:stream').Stream, { zip: ZIP } as unknown as Partial<ExcelJS.XlsxWriteOptions>);
+  } finally {
+    delete (xlsx as Partial<typeof xlsx>).addMedia;
+  }
+}
+
 const HEAD_FILL: ExcelJS.Fill = { type: 'pattern', pattern: 'solid', fgColor: { argb: 'FFE9EEFA' } };
 
 function heading(row: ExcelJS.Row): void {

@@ -24,11 +24,17 @@ export const LIST_PHOTO_PT = 84;
 export const PRINT_DPI = 300;
 export const pixelsFor = (points: number) => Math.round((points / 72) * PRINT_DPI);
 
-async function contentHash(file: string | Buffer): Promise<string> {
-  const h = crypto.createHash('sha256');
-  if (typeof file !== 'string') return h.update(file).digest('hex');
-  for await (const chunk of fs.createReadStream(file)) h.update(chunk as Buffer);
-  return h.digest('hex');
+/**
+ * A stored file's content hash and what sharp reads for it. A hash the upload
+ * records do not know is computed from the bytes, which are then handed on,
+ * so the file is read once.
+ */
+async function identified(src: ImageSource, hostPath: string, input: () => Promise<string | Buffer>): Promise<{ hash: string; input: () => Promise<string | Buffer> }> {
+  const known = src.hashes[hostPath];
+  if (known) return { hash: known, input };
+  const data = await input();
+  const bytes = typeof data === 'string' ? await fs.promises.readFile(data) : data;
+  return { hash: crypto.createHash('sha256').update(bytes).digest('hex'), input: async () => bytes };
 }
 
 /**
@@ -175,10 +181,10 @@ export const squareCacheFile = (dataDir: string, hash: string, points: number) =
  * its reports drew.
  */
 export async function squarePhoto(src: ImageSource, hostPath: string, points: number, hold = true): Promise<Buffer | null> {
-  const input = uploadInput(src, hostPath);
-  if (!input) return null;
+  const stored = uploadInput(src, hostPath);
+  if (!stored) return null;
   try {
-    const hash = src.hashes[hostPath] || (await contentHash(await input()));
+    const { hash, input } = await identified(src, hostPath, stored);
     const px = pixelsFor(points);
     return await cached(cacheDir(src), path.basename(squareCacheFile(src.dataDir, hash, points)), async () =>
       sharp(await input(), { failOn: 'error' }).rotate().resize(px, px, { fit: 'cover' }).flatten({ background: '#ffffff' }).jpeg({ quality: 82 }).toBuffer(),
@@ -196,10 +202,10 @@ export async function squarePhoto(src: ImageSource, hostPath: string, points: nu
  */
 export async function fittedImage(src: ImageSource, hostPath: string, maxPx: number, kind: 'png' | 'jpeg'): Promise<Buffer | null> {
   if (!hostPath) return null;
-  const input = uploadInput(src, hostPath);
-  if (!input) return null;
+  const stored = uploadInput(src, hostPath);
+  if (!stored) return null;
   try {
-    const hash = src.hashes[hostPath] || (await contentHash(await input()));
+    const { hash, input } = await identified(src, hostPath, stored);
     const bytes = await cached(cacheDir(src), `${hash}-fit${maxPx}.${kind === 'png' ? 'png' : 'jpg'}`, async () => {
       const img = sharp(await input(), { failOn: 'error' }).rotate().resize(maxPx, maxPx, { fit: 'inside', withoutEnlargement: true });
       return (kind === 'png' ? img.png() : img.flatten({ background: '#ffffff' }).jpeg({ quality: 90 })).toBuffer();

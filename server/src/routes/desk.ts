@@ -8,7 +8,7 @@ import { clientOf } from '../domain/sms-codes.ts';
 import { id, int, list, oneOf, parse, text } from '../http/validate.ts';
 import yazl from 'yazl';
 import { fileStore } from '../files/storage.ts';
-import { teamWorkbook } from '../report/defects-xlsx.ts';
+import { teamWorkbook, writeXlsx } from '../report/defects-xlsx.ts';
 import * as desk from '../domain/desk.ts';
 import * as deskExports from '../report/desk-exports.ts';
 import { houseId } from './house-fields.ts';
@@ -107,7 +107,7 @@ export function register(r: R): void {
       name,
       send: (reply) => {
         const out = new PassThrough();
-        workbook.xlsx.write(out).catch((err) => out.destroy(err));
+        writeXlsx(workbook, out).catch((err) => out.destroy(err));
         return reply.send(out);
       },
     };

@@ -21,6 +21,7 @@ import * as m019scale from './019-scale-indexes-counters.ts';
 import * as m019signatures from './019-report-switches-signatures.ts';
 import * as m020desk from './020-desk-list-indexes.ts';
 import * as m021zhenggai from './021-zhenggai.ts';
+import * as m022search from './022-desk-search-pairs.ts';
 
 /** Every migration, in order. Names sort in the order they must run. */
 export const migrations: Record<string, Migration> = {
@@ -46,4 +47,5 @@ export const migrations: Record<string, Migration> = {
   '019-scale-indexes-counters': m019scale,
   '020-desk-list-indexes': m020desk,
   '021-zhenggai': m021zhenggai,
+  '022-desk-search-pairs': m022search,
 };

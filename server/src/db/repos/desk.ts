@@ -1,6 +1,7 @@
 import { type SelectQueryBuilder, sql } from 'kysely';
 import type { Db } from '../index.ts';
 import type { Database } from '../schema.ts';
+import { isPostgres } from '../migrations/portable.ts';
 
 /** What narrows a desk list; `scope` names the column every list is keyed on. */
 export interface DeskListFilter {
@@ -29,6 +30,12 @@ const PHONE_START = /^\d{7,11}$/;
 /** The columns the search box looks in: the estate, the address, the owner's name and number. */
 const SEARCHED = ['name', 'city', 'hao', 'danyuan', 'menpai', 'username', 'usermobile'] as const;
 
+/** The pairs of neighbouring characters of a text (by code point), as migration 022's `search_pairs` makes them. */
+function searchPairs(text: string): string[] {
+  const chars = Array.from(text);
+  return [...new Set(chars.slice(1).map((c, i) => chars[i] + c))];
+}
+
 /** `like` pattern of a text found anywhere, its own `%`, `_` and `\` taken literally. */
 const containing = (q: string) => `%${q.toLowerCase().replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 
@@ -51,8 +58,12 @@ function filtered(db: Db, f: DeskListFilter): SelectQueryBuilder<Database, 'hous
   } else if (f.q) {
     // One text per House, the fields joined by a character no search holds, so a match never spans two of them;
     // one lower() and one like a row cost a third of a like per field. lower() because SQLite's like ignores ASCII case and PostgreSQL's does not.
-    const text = sql.join(SEARCHED.map((c) => sql.ref(`house.${c}`)), sql` || '\u0001' || `);
-    q = q.where(sql<boolean>`lower(${text}) like ${containing(f.q)} escape '\\'`);
+    const text = sql<string>`lower(${sql.join(SEARCHED.map((c) => sql.ref(`house.${c}`)), sql` || '\u0001' || `)})`;
+    const pairs = searchPairs(f.q.toLowerCase());
+    // On PostgreSQL the Houses holding every pair of the text come from migration 022's GIN index over this very
+    // expression; the like checks them. A single character has no pair: it is rare that one narrows much.
+    if (pairs.length > 0 && isPostgres(db)) q = q.where(sql<boolean>`search_pairs(${text}) @> ${pairs}::text[]`);
+    q = q.where(sql<boolean>`${text} like ${containing(f.q)} escape '\\'`);
   }
   return q;
 }
