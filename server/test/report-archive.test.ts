@@ -44,9 +44,15 @@ describe.skipIf(missing.length > 0)(`the example report as a file to keep${missi
     const text = execFileSync('pdfinfo', ['-struct-text', file], { encoding: 'utf8' });
     for (const title of ['一、基础信息', '二、各查验项目问题数据统计', '三、各查验房间问题数据统计', '四、质量问题清单', '五、常见问题及整改建议', '六、常用验收规范及标准'])
       expect(text).toMatch(new RegExp(`H1 \\(block\\)\\s+"${title}"`));
-    expect(facts.structure.Table).toBeGreaterThan(0);
-    expect(facts.structure.TH).toBe(3 * facts.structure.Table);
+    // The basic-data form and the two statistics tables, then one table per item group of the defect list.
+    const groups = facts.structure.Table - 3;
+    expect(groups).toBeGreaterThan(0);
+    // The form's 13 labels head their rows; each statistics table has 8 column heads over two rows.
+    expect(facts.structure.TH).toBe(13 + 2 * 8 + 3 * groups);
     expect(facts.structure.TR).toBeGreaterThan(facts.structure.Table);
+    expect(text).toMatch(/TR\s+TH:\s+\/Scope \/Row\s+"房屋类型"\s+TD\s+P \(block\)\s+"精装房"\s+TR/);
+    expect(text).toMatch(/TH:\s+\/Scope \/Row\s+"验房概况"\s+TD\s+P \(block\)\s+"·本次查验共计发现质量问题/);
+    expect(text).toMatch(/TH:\s+\/Scope \/Column\s+"问题严重程度"\s+TR\s+TH:\s+\/Scope \/Column\s+"轻微"/);
     // Each of the example's nine photos, read as what it shows.
     const photos = facts.alts.filter((a) => a.startsWith('问题照片：'));
     expect(photos).toHaveLength(9);

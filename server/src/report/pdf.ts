@@ -168,18 +168,19 @@ class Report extends FramedPdf {
 
   // --- basic data ---------------------------------------------------------------
 
+  /** A label of the basic-data form: the header cell of its row. */
   private labelCell(label: string, x: number, y: number, w: number, h: number) {
     const d = this.doc;
     d.save().rect(x, y, w, h).fillAndStroke(LABEL_BG, LINE).restore();
     d.font('B').fontSize(10).fillColor(INK);
-    textAt(d, label, x, y + h / 2 - 7, { width: w, align: 'center' });
+    this.tags.as('TH', { scope: 'Row' } as PDFKit.Mixins.StructureElementOptions, () => textAt(d, label, x, y + h / 2 - 7, { width: w, align: 'center' }));
   }
 
   private valueCell(value: string, x: number, y: number, w: number, h: number) {
     const d = this.doc;
     d.save().rect(x, y, w, h).stroke(LINE).restore();
     d.font('R').fontSize(10).fillColor(INK);
-    textAt(d, fit(d, value, w - 16), x + 8, y + h / 2 - 7);
+    this.tags.as('TD', {}, () => textAt(d, fit(d, value, w - 16), x + 8, y + h / 2 - 7));
   }
 
   private checkBox(x: number, y: number, ticked: boolean, label: string) {
@@ -188,7 +189,9 @@ class Report extends FramedPdf {
     if (ticked) d.rect(x, y, 11, 11).fill(BLUE).lineWidth(1.6).moveTo(x + 2.2, y + 5.8).lineTo(x + 4.6, y + 8.3).lineTo(x + 9, y + 3).stroke('#FFFFFF');
     d.restore();
     d.font('R').fontSize(10).fillColor(INK);
-    textAt(d, label, x + 16, y - 2);
+    // Read aloud is the choice made: the other box is only drawn.
+    if (ticked) textAt(d, label, x + 16, y - 2);
+    else this.tags.artifact(() => textAt(d, label, x + 16, y - 2));
   }
 
   basicData() {
@@ -203,94 +206,126 @@ class Report extends FramedPdf {
     const H = 36;
     const x0 = MARGIN;
     const half = (CONTENT_W - 2 * L) / 2;
-    const row = (label: string, value: string) => {
-      this.labelCell(label, x0, this.y, L, H);
-      this.valueCell(value, x0 + L, this.y, CONTENT_W - L, H);
-      this.y += H;
+    // The form is a table read row by row: each label the header of its row.
+    this.tags.group('Table');
+    const tr = (draw: () => void) => {
+      this.tags.group('TR');
+      draw();
+      this.tags.close();
     };
-    const row2 = (l1: string, v1: string, l2: string, v2: string) => {
-      this.labelCell(l1, x0, this.y, L, H);
-      this.valueCell(v1, x0 + L, this.y, half, H);
-      this.labelCell(l2, x0 + L + half, this.y, L, H);
-      this.valueCell(v2, x0 + 2 * L + half, this.y, half, H);
-      this.y += H;
-    };
+    const row = (label: string, value: string) =>
+      tr(() => {
+        this.labelCell(label, x0, this.y, L, H);
+        this.valueCell(value, x0 + L, this.y, CONTENT_W - L, H);
+        this.y += H;
+      });
+    const row2 = (l1: string, v1: string, l2: string, v2: string) =>
+      tr(() => {
+        this.labelCell(l1, x0, this.y, L, H);
+        this.valueCell(v1, x0 + L, this.y, half, H);
+        this.labelCell(l2, x0 + L + half, this.y, L, H);
+        this.valueCell(v2, x0 + 2 * L + half, this.y, half, H);
+        this.y += H;
+      });
     row('项目城市', house.city);
     row('小区名称', house.name);
     row('楼栋门牌', `${house.hao}号楼${house.danyuan}单元${house.menpai}室`);
-    this.labelCell('房屋类型', x0, this.y, L, H);
-    d.save().rect(x0 + L, this.y, CONTENT_W - L, H).stroke(LINE).restore();
-    this.checkBox(x0 + L + 10, this.y + 12.5, house.zhuangxiu === 2, '精装房');
-    this.checkBox(x0 + L + 90, this.y + 12.5, house.zhuangxiu === 1, '毛坯房');
-    this.y += H;
+    tr(() => {
+      this.labelCell('房屋类型', x0, this.y, L, H);
+      d.save().rect(x0 + L, this.y, CONTENT_W - L, H).stroke(LINE).restore();
+      this.tags.group('TD');
+      this.checkBox(x0 + L + 10, this.y + 12.5, house.zhuangxiu === 2, '精装房');
+      this.checkBox(x0 + L + 90, this.y + 12.5, house.zhuangxiu === 1, '毛坯房');
+      this.tags.close();
+      this.y += H;
+    });
     row2('建筑面积', `${Number(house.mianji).toFixed(1)}平方米`, '房屋户型', `${house.shi}室${house.ting}厅${house.wei}卫`);
     row2('委 托 人', house.username, '联系电话', house.usermobile);
 
-    // 验房概况: counts in the severity colours, then the top three items and rooms.
+    // 验房概况: counts in the severity colours, then the top three items and rooms. The lines are set
+    // first, so that the label (centred on their height) is drawn, and read, before them.
     const ox = x0 + L + 8;
     const ow = CONTENT_W - L - 16;
+    type Piece = { t: string; x: number; y: number; font: 'R' | 'B'; size: number; color: string };
+    /** Paragraphs of pieces, each read as one. */
+    const paras: Piece[][] = [];
     const y0 = this.y;
     let y = y0 + 8;
     const runs = (parts: [string, string?, boolean?][]) => {
       let x = ox;
-      // The coloured pieces of one sentence are read as one.
-      this.tags.leaf('P');
+      const para: Piece[] = [];
       for (const [t, color, bold] of parts) {
-        d.font(bold ? 'B' : 'R').fontSize(10).fillColor(color ?? INK);
+        d.font(bold ? 'B' : 'R').fontSize(10);
         const w = d.widthOfString(t);
         if (x + w > ox + ow) {
           x = ox;
           y += 15;
         }
-        textAt(d, t, x, y);
+        para.push({ t, x, y, font: bold ? 'B' : 'R', size: 10, color: color ?? INK });
         x += w;
       }
-      this.tags.close();
+      paras.push(para);
       y += 16;
     };
     runs([['·本次查验共计发现质量问题'], [String(this.info.bugcount), INK, true], ['处，其中：']]);
     const sev = [counbugnum.qingwei, counbugnum.yiban, counbugnum.yanzheng, counbugnum.tebieyanzheng];
     const names = ['轻微问题', '，一般问题', '，严重问题', '，特别严重问题'];
     runs(sev.flatMap((n, i) => [[names[i]], [String(n), SEVERITY_TEXT_COLORS[i], true], ['处']] as [string, string?, boolean?][]));
-    d.font('R').fontSize(10).fillColor(INK);
+    d.font('R').fontSize(10);
     const top = (entries: { name: string; n: number }[]) => entries.map((e) => `${e.name}${e.n}个、`).join('');
     for (const [head, line] of [
       ['·问题数量最多的3个查验项目是：', top(this.info.xiangmu_three.map((e) => ({ name: e.name, n: e.count })))],
       ['·问题数量最多的3个查验房间是：', top(this.info.room_three.map((e) => ({ name: e.name, n: e.num })))],
     ] as const) {
-      textAt(d, head, ox, y);
+      paras.push([{ t: head, x: ox, y, font: 'R', size: 10, color: INK }]);
       y += 15;
       for (const l of wrap(d, line || '无', ow, 2)) {
-        textAt(d, l, ox + 10, y);
+        paras.push([{ t: l, x: ox + 10, y, font: 'R', size: 10, color: INK }]);
         y += 15;
       }
     }
     const gh = Math.max(H, y - y0 + 4);
-    this.labelCell('验房概况', x0, y0, L, gh);
-    d.save().rect(x0 + L, y0, CONTENT_W - L, gh).stroke(LINE).restore();
-    this.y = y0 + gh;
 
     // 验房说明
-    const y1 = this.y;
+    const y1 = y0 + gh;
+    const notes: Piece[][] = [];
     y = y1 + 8;
-    d.font('R').fontSize(9).fillColor(INK);
+    d.font('R').fontSize(9);
     for (const c of REPORT_CONDITIONS)
       for (const l of wrap(d, c, ow)) {
-        textAt(d, l, ox, y);
+        notes.push([{ t: l, x: ox, y, font: 'R', size: 9, color: INK }]);
         y += 13;
       }
     const ch = y - y1 + 6;
-    this.labelCell('验房说明', x0, y1, L, ch);
-    d.save().rect(x0 + L, y1, CONTENT_W - L, ch).stroke(LINE).restore();
+
+    const block = (label: string, top: number, h: number, lines: Piece[][]) =>
+      tr(() => {
+        this.labelCell(label, x0, top, L, h);
+        d.save().rect(x0 + L, top, CONTENT_W - L, h).stroke(LINE).restore();
+        this.tags.group('TD');
+        for (const para of lines) {
+          this.tags.leaf('P');
+          for (const p of para) {
+            d.font(p.font).fontSize(p.size).fillColor(p.color);
+            textAt(d, p.t, p.x, p.y);
+          }
+          this.tags.close();
+        }
+        this.tags.close();
+      });
+    block('验房概况', y0, gh, paras);
+    block('验房说明', y1, ch, notes);
     this.y = y1 + ch;
 
     row('验房机构', this.info.business.name);
     row('验 房 师', this.info.yanfangshi.nickname);
     row('报告日期', house.createtime);
+    this.tags.close();
   }
 
   // --- statistics ---------------------------------------------------------------
 
+  /** The statistics table's head: two rows of column headers (the severities under one spanning cell). */
   private statHeader(second: string) {
     const d = this.doc;
     const cols = this.statCols();
@@ -299,13 +334,17 @@ class Report extends FramedPdf {
     d.font('B').fontSize(10).fillColor(INK);
     const cell = (t: string, x: number, w: number, yy: number, h: number) => {
       d.save().rect(x, yy, w, h).stroke(LINE).restore();
-      textAt(d, t, x, yy + h / 2 - 7, { width: w, align: 'center' });
+      this.tags.as('TH', { scope: 'Column' } as PDFKit.Mixins.StructureElementOptions, () => textAt(d, t, x, yy + h / 2 - 7, { width: w, align: 'center' }));
     };
+    this.tags.group('TR');
     cell('序号', cols[0].x, cols[0].w, y, 40);
     cell(second, cols[1].x, cols[1].w, y, 40);
     cell('问题总数', cols[2].x, cols[2].w, y, 40);
     cell('问题严重程度', cols[3].x, cols[3].w * 4, y, 20);
+    this.tags.close();
+    this.tags.group('TR');
     ['轻微', '一般', '严重', '特别严重'].forEach((t, i) => cell(t, cols[3 + i].x, cols[3 + i].w, y + 20, 20));
+    this.tags.close();
     this.y += 40;
   }
 
@@ -322,6 +361,7 @@ class Report extends FramedPdf {
   private statistics(title: string, second: string, rows: StatRow[], uploaded: Buffer | null | undefined, chart: ReportInfo['xiangmu_echarts'], divisions: number) {
     this.newPage(true);
     this.sectionTitle(title);
+    this.tags.group('Table');
     this.statHeader(second);
     const d = this.doc;
     const cols = this.statCols();
@@ -329,17 +369,21 @@ class Report extends FramedPdf {
     rows.forEach((r, i) => {
       if (this.y + RH > BODY_BOTTOM) {
         this.newPage(true);
-        this.statHeader(second);
+        // The head repeated on the next page is read once, at the table's start.
+        this.tags.artifact(() => this.statHeader(second));
       }
       d.save().rect(MARGIN, this.y, CONTENT_W, RH).fill(i % 2 ? '#F7F9FC' : '#FFFFFF').restore();
       const vals = [String(i + 1), r.name, String(r.count), String(r.qingwei), String(r.yiban), String(r.yanzheng), String(r.tebieyanzheng)];
+      this.tags.group('TR');
       vals.forEach((v, c) => {
         d.save().rect(cols[c].x, this.y, cols[c].w, RH).stroke(LINE).restore();
         d.font('R').fontSize(10).fillColor(INK);
-        textAt(d, c === 1 ? fit(d, v, cols[c].w - 10) : v, cols[c].x, this.y + 5, { width: cols[c].w, align: 'center' });
+        this.tags.as('TD', {}, () => textAt(d, c === 1 ? fit(d, v, cols[c].w - 10) : v, cols[c].x, this.y + 5, { width: cols[c].w, align: 'center' }));
       });
+      this.tags.close();
       this.y += RH;
     });
+    this.tags.close();
     if (rows.length === 0) {
       d.font('R').fontSize(10).fillColor(GREY);
       textAt(d, '本次查验未发现质量问题', MARGIN, this.y + 8, { width: CONTENT_W, align: 'center' });
