@@ -8,6 +8,7 @@
 // (bench/report-html.ts) — its load timed apart from its print.
 //   npx tsx bench/pdf.ts            WARM=10 warm runs, CHROMIUM=5 prints
 //   PROFILE=1 npx tsx bench/pdf.ts  also profiles warm drawings in this process and prints where the time goes
+//   PROFILE=big                     the same for the 2,000-defect House
 import crypto from 'node:crypto';
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -264,8 +265,9 @@ try {
     { what: `service PDF, warm, slowest of ${warm.length}`, value: Math.max(...warm), unit: 'ms', budget: 150 },
     { what: 'slowest warm run / warm median', value: Math.max(...warm) / warmMedian, unit: 'x', budget: 2 },
     { what: 'peak RSS while a PDF is made', value: peak, unit: 'MB', budget: 600 },
-    // Linear: a page of the 2,000-defect report costs at most 1 ms more than a page of the 300-photo one.
-    { what: '2,000-defect report, ms a page over the 300-photo', value: perPage - warmMedian / pages, unit: 'ms', budget: 1 },
+    { what: '2,000-defect report, ms a page', value: perPage, unit: 'ms', budget: 1 },
+    // Linear: a page of the 2,000-defect report costs no more than a page of the 300-photo one.
+    { what: '2,000-defect page / 300-photo page', value: perPage / (warmMedian / pages), unit: 'x', budget: 1 },
     { what: 'other endpoint p99 while the PDF is made', value: pct(lat, 99), unit: 'ms', budget: 20 },
   ];
   report(rows);
@@ -279,7 +281,10 @@ try {
   console.log(unmet.length === 0 ? 'budgets met' : `budgets NOT met: ${unmet.join('; ')}`);
   fs.rmSync(htmlDir, { recursive: true, force: true });
 
-  if (process.env.PROFILE) await profile(info, houseId, shaOf, [logo, qr, seal]);
+  if (process.env.PROFILE === 'big') {
+    const bigInfo = (await must('api/Baogao/getbaogaoinfo', { house_id: bigId })) as ReportInfo;
+    await profile(bigInfo, bigId, shaOf, [logo, qr, seal]);
+  } else if (process.env.PROFILE) await profile(info, houseId, shaOf, [logo, qr, seal]);
 } finally {
   svc.stop();
 }
