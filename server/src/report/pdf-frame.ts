@@ -150,8 +150,24 @@ export const fit = (doc: Doc, text: string, width: number) => wrap(doc, text.rep
 /** One line of text; in a tagged document, outside any element, a paragraph of its own. */
 export function textAt(doc: Doc, s: string, x: number, y: number, o: PDFKit.Mixins.TextOptions = {}) {
   const tags = tagsOf(doc);
-  if (tags && !tags.covered) tags.as('P', {}, () => doc.text(s, x, y, { lineBreak: false, ...o }));
-  else doc.text(s, x, y, { lineBreak: false, ...o });
+  const [at, opts] = placed(doc, s, x, o);
+  if (tags && !tags.covered) tags.as('P', {}, () => doc.text(s, at, y, { lineBreak: false, ...opts }));
+  else doc.text(s, at, y, { lineBreak: false, ...opts });
+}
+
+/**
+ * One line's place in its box, worked out here: given a width, pdfkit sets
+ * up its line wrapper for every call, which for the many short cells of a
+ * report cost more than drawing them. The same arithmetic as pdfkit's own
+ * alignment of a single line (trailing spaces do not count).
+ */
+function placed(doc: Doc, s: string, x: number, o: PDFKit.Mixins.TextOptions): [number, PDFKit.Mixins.TextOptions] {
+  if (o.width === undefined || s.includes('\n') || o.continued || o.characterSpacing || o.wordSpacing || (o.align && o.align !== 'left' && o.align !== 'center' && o.align !== 'right'))
+    return [x, o];
+  const { width, align, ...rest } = o;
+  if (!align || align === 'left') return [x, rest];
+  const w = doc.widthOfString(s.replace(/\s+$/, ''));
+  return [align === 'center' ? x + width / 2 - w / 2 : x + width - w, rest];
 }
 
 /** A picture pdfkit has read; drawn again, it is the same image object in the file. */
