@@ -1,6 +1,5 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -8,6 +7,7 @@ import type { OrderState } from '@norvane/contract';
 import { configure } from '../common/settings';
 import { requests } from '../common/client';
 import { requestPayment } from './pay';
+import { freePort } from '../../../server/test/port.ts';
 
 /**
  * The real service in a process of its own (sandbox payments, the SMS outbox), signed up to
@@ -17,17 +17,6 @@ let service: ChildProcess;
 let origin = '';
 let dir = '';
 let user: { token: string };
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = net.createServer();
-    srv.once('error', reject);
-    srv.listen(0, '127.0.0.1', () => {
-      const a = srv.address();
-      srv.close(() => (a && typeof a === 'object' ? resolve(a.port) : reject(new Error('no port'))));
-    });
-  });
-}
 
 async function started(port: number): Promise<void> {
   for (let i = 0; i < 200; i++) {
