@@ -4,7 +4,7 @@ import { queueKey } from './queue-keys.ts';
 import { reasonProblem } from './decide.ts';
 import { formatHash, parseHash } from './route.ts';
 import { access, navFor } from './rights.ts';
-import { qrCodesOf, reportChartOption } from './report-chart.ts';
+import { qrCodesOf, printedChartOption } from './report-chart.ts';
 
 describe('the list state and the URL', () => {
   it('reads back from the URL exactly the filters it wrote', () => {
@@ -81,14 +81,14 @@ describe('the printed report’s charts and back cover', () => {
   const y = [{ name: '轻微', type: 'bar' as const, stack: '一班', barWidth: '30%', data: [2, 0] }];
 
   it('draws the model’s categories and series on the PDF’s divisions', () => {
-    const o = reportChartOption({ x: ['客厅', '主卧'], y }, 5);
+    const o = printedChartOption({ x: ['客厅', '主卧'], y }, 5);
     expect(o.xAxis.data).toEqual(['客厅', '主卧']);
     expect(o.yAxis.splitNumber).toBe(5);
     expect(o.series).toEqual(y);
   });
 
   it.each([null, { x: [], y: [] }])('keeps the four severities in the legend without data (%o)', (data) => {
-    expect(reportChartOption(data, 2).series.map((s) => [s.name, s.data])).toEqual([['轻微', []], ['一般', []], ['严重', []], ['特别严重', []]]);
+    expect(printedChartOption(data, 2).series.map((s) => [s.name, s.data])).toEqual([['轻微', []], ['一般', []], ['严重', []], ['特别严重', []]]);
   });
 
   it.each([

@@ -2,7 +2,7 @@ import * as echarts from 'echarts';
 import SVGtoPDF from 'svg-to-pdfkit';
 import { FUYAN_COUNT_KEYS, FUYAN_STATE_COLORS, FUYAN_STATE_NAMES, UNREADABLE_PHOTO, cleanDescription, repairedPercent, zhenggaiLine, type FuyanItem, type ZhenggaiFeedback } from '@norvane/contract';
 import type { FuyanJob } from './fuyan-job.ts';
-import { BLUE, BODY_BOTTOM, CONTENT_W, FramedPdf, GREY, INK, LABEL_BG, LINE, MARGIN, PAGE_W, fit, picture, placeholder, qrCode, textAt, wrap } from './pdf-frame.ts';
+import { BLUE, BODY_BOTTOM, CONTENT_W, FramedPdf, GREY, INK, LABEL_BG, LINE, MARGIN, PAGE_W, fit, picture, placeholder, textAt, wrap } from './pdf-frame.ts';
 
 /**
  * The re-inspection report: the firm's cover and running header as the
@@ -301,35 +301,7 @@ class FuyanReport extends FramedPdf {
   }
 
   backCover() {
-    this.newPage(false);
-    const d = this.doc;
-    const m = this.job.moban;
-    this.coverBackground(true);
-    d.save().roundedRect(PAGE_W / 2 - 130, 70, 260, 80, 8).fill('#FFFFFF').restore();
-    picture(d, this.images.logo, PAGE_W / 2 - 115, 80, 230, 60, 'LOGO');
-    this.qrPair(200, 110, true);
-    d.font('B').fontSize(20).fillColor('#FFFFFF');
-    textAt(d, fit(d, m.yejiao, CONTENT_W), MARGIN, 350, { width: CONTENT_W, align: 'center' });
-    d.font('R').fontSize(11).fillColor('#DCE6F8');
-    let y = 392;
-    for (const line of [m.info1, m.info2, m.info3, m.info4]) {
-      if (!line) continue;
-      textAt(d, fit(d, line, CONTENT_W), MARGIN, y, { width: CONTENT_W, align: 'center' });
-      y += 20;
-    }
-    const boxY = 520;
-    d.save().roundedRect(PAGE_W / 2 - 150, boxY, 300, 130, 8).fill('#FFFFFF').restore();
-    qrCode(d, this.job.verify.url, PAGE_W / 2 - 140, boxY + 10, 110);
-    d.font('B').fontSize(11).fillColor('#1F2D3D');
-    textAt(d, '扫码核验复验报告', PAGE_W / 2 - 20, boxY + 28);
-    d.font('R').fontSize(9).fillColor(GREY);
-    textAt(d, '报告编号', PAGE_W / 2 - 20, boxY + 54);
-    d.font('B').fontSize(12).fillColor(BLUE);
-    textAt(d, this.job.verify.number, PAGE_W / 2 - 20, boxY + 68);
-    d.font('R').fontSize(8).fillColor(GREY);
-    textAt(d, '核验页显示复验摘要与文件指纹', PAGE_W / 2 - 20, boxY + 92);
-    d.font('R').fontSize(7).fillColor('#DCE6F8');
-    textAt(d, fit(d, this.job.verify.url, CONTENT_W), MARGIN, boxY + 140, { width: CONTENT_W, align: 'center' });
+    this.backCoverPage(this.job.verify, { scan: '扫码核验复验报告', note: '核验页显示复验摘要与文件指纹' });
   }
 
   render(): Promise<Buffer> {

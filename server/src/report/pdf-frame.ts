@@ -10,8 +10,9 @@ import { splitOf, type SplitPicture } from './images.ts';
  * What every PDF of ours shares: the faces, the A4 page and its margins, text
  * measured and cut to width, pictures with their stand-ins, QR codes, and the
  * frame of a firm's report — running header and footer, section titles, the
- * cover's background and its QR codes. The inspection report (pdf.ts) and the
- * re-inspection report (fuyan-pdf.ts) each draw their own body on it.
+ * cover's background and its QR codes, the back cover. The inspection report
+ * (pdf.ts) and the re-inspection report (fuyan-pdf.ts) each draw their own
+ * body on it.
  */
 
 export type Doc = PDFKit.PDFDocument;
@@ -378,6 +379,45 @@ export abstract class FramedPdf {
     d.polygon([0, PAGE_H * 0.8], [PAGE_W, PAGE_H * 0.7], [PAGE_W, PAGE_H * 0.73], [0, PAGE_H * 0.83]).fill(dark ? '#5AAEF3' : '#C9DBF7');
     if (!dark) d.rect(0, 0, PAGE_W, 8).fill(BLUE);
     d.restore();
+  }
+
+  /**
+   * The back cover: the logo on a white plate, the template's QR codes, slogan
+   * and contact lines, then the block that verifies this very PDF — its QR
+   * code, `scan` and `note` beside it, its number, and the address once more
+   * for a reader without a camera.
+   */
+  protected backCoverPage(verify: { url: string; number: string }, { scan, note }: { scan: string; note: string }) {
+    this.newPage(false);
+    const d = this.doc;
+    const { moban } = this.brand;
+    this.coverBackground(true);
+    d.save().roundedRect(PAGE_W / 2 - 130, 70, 260, 80, 8).fill('#FFFFFF').restore();
+    picture(d, this.brand.logo, PAGE_W / 2 - 115, 80, 230, 60, 'LOGO');
+    this.qrPair(200, 110, true);
+    d.font('B').fontSize(20).fillColor('#FFFFFF');
+    textAt(d, fit(d, moban.yejiao, CONTENT_W), MARGIN, 350, { width: CONTENT_W, align: 'center' });
+    d.font('R').fontSize(11).fillColor('#DCE6F8');
+    let y = 392;
+    for (const line of [moban.info1, moban.info2, moban.info3, moban.info4]) {
+      if (!line) continue;
+      textAt(d, fit(d, line, CONTENT_W), MARGIN, y, { width: CONTENT_W, align: 'center' });
+      y += 20;
+    }
+    // Anyone holding the paper can check it is the firm's and unchanged.
+    const boxY = 520;
+    d.save().roundedRect(PAGE_W / 2 - 150, boxY, 300, 130, 8).fill('#FFFFFF').restore();
+    qrCode(d, verify.url, PAGE_W / 2 - 140, boxY + 10, 110);
+    d.font('B').fontSize(11).fillColor('#1F2D3D');
+    textAt(d, scan, PAGE_W / 2 - 20, boxY + 28);
+    d.font('R').fontSize(9).fillColor(GREY);
+    textAt(d, '报告编号', PAGE_W / 2 - 20, boxY + 54);
+    d.font('B').fontSize(12).fillColor(BLUE);
+    textAt(d, verify.number, PAGE_W / 2 - 20, boxY + 68);
+    d.font('R').fontSize(8).fillColor(GREY);
+    textAt(d, note, PAGE_W / 2 - 20, boxY + 92);
+    d.font('R').fontSize(7).fillColor('#DCE6F8');
+    textAt(d, fit(d, verify.url, CONTENT_W), MARGIN, boxY + 140, { width: CONTENT_W, align: 'center' });
   }
 
   protected qrPair(y: number, size: number, onDark: boolean) {

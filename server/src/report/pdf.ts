@@ -31,7 +31,7 @@ import {
   SIGN_BLOCK_HEIGHT,
   bugBlockHeight,
 } from '@norvane/contract';
-import { BLUE, BODY_BOTTOM, CONTENT_W, FramedPdf, GREY, INK, LABEL_BG, LINE, MARGIN, PAGE_W, ellipsis, fit, parsedFaces, picture, placeholder, qrCode, textAt, wrap, type Doc } from './pdf-frame.ts';
+import { BLUE, BODY_BOTTOM, CONTENT_W, FramedPdf, GREY, INK, LABEL_BG, LINE, MARGIN, PAGE_W, ellipsis, fit, parsedFaces, picture, placeholder, textAt, wrap, type Doc } from './pdf-frame.ts';
 import { chartSvg } from './charts.ts';
 import { LIST_PHOTO_PT } from './images.ts';
 
@@ -133,37 +133,7 @@ class Report extends FramedPdf {
   }
 
   backCover() {
-    this.newPage(false);
-    const d = this.doc;
-    const { moban } = this.info;
-    this.coverBackground(true);
-    d.save().roundedRect(PAGE_W / 2 - 130, 70, 260, 80, 8).fill('#FFFFFF').restore();
-    picture(d, this.input.images.logo, PAGE_W / 2 - 115, 80, 230, 60, 'LOGO');
-    this.qrPair(200, 110, true);
-    d.font('B').fontSize(20).fillColor('#FFFFFF');
-    textAt(d, fit(d, moban.yejiao, CONTENT_W), MARGIN, 350, { width: CONTENT_W, align: 'center' });
-    d.font('R').fontSize(11).fillColor('#DCE6F8');
-    let y = 392;
-    for (const line of [moban.info1, moban.info2, moban.info3, moban.info4]) {
-      if (!line) continue;
-      textAt(d, fit(d, line, CONTENT_W), MARGIN, y, { width: CONTENT_W, align: 'center' });
-      y += 20;
-    }
-    // The verification block: anyone holding the paper can check it is the firm's and unchanged.
-    const boxY = 520;
-    d.save().roundedRect(PAGE_W / 2 - 150, boxY, 300, 130, 8).fill('#FFFFFF').restore();
-    qrCode(d, this.input.verify.url, PAGE_W / 2 - 140, boxY + 10, 110);
-    d.font('B').fontSize(11).fillColor('#1F2D3D');
-    textAt(d, '扫码核验报告', PAGE_W / 2 - 20, boxY + 28);
-    d.font('R').fontSize(9).fillColor(GREY);
-    textAt(d, '报告编号', PAGE_W / 2 - 20, boxY + 54);
-    d.font('B').fontSize(12).fillColor(BLUE);
-    textAt(d, this.input.verify.number, PAGE_W / 2 - 20, boxY + 68);
-    d.font('R').fontSize(8).fillColor(GREY);
-    textAt(d, '核验页显示报告摘要与文件指纹', PAGE_W / 2 - 20, boxY + 92);
-    // For a reader without a camera: the same address, typed by hand.
-    d.font('R').fontSize(7).fillColor('#DCE6F8');
-    textAt(d, fit(d, this.input.verify.url, CONTENT_W), MARGIN, boxY + 140, { width: CONTENT_W, align: 'center' });
+    this.backCoverPage(this.input.verify, { scan: '扫码核验报告', note: '核验页显示报告摘要与文件指纹' });
   }
 
   // --- basic data ---------------------------------------------------------------

@@ -70,7 +70,7 @@ describe('chart option sets', () => {
     expect(room.id).toBe('option');
     expect(room.yAxis.splitNumber).toBe(5);
     expect(room.xAxis.data).toEqual(['主卧', '厨房']);
-    expect(room.series).toBe(data.y);
+    expect(room.series).toEqual(data.y);
   });
 
   it('shows four empty stacked series before the data arrive', () => {

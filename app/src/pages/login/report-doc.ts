@@ -1,5 +1,5 @@
 import type { ChartData, PlanPin, ReportHouse, ReportInfo } from '@norvane/contract';
-import { CHART_COLORS, SEVERITY_NAMES, pinColor, pinLabelColor, planPins, showsPlan } from '@norvane/contract';
+import { SEVERITY_NAMES, pinColor, pinLabelColor, planPins, reportChartOption, showsPlan, type ChartLook } from '@norvane/contract';
 import { areaText } from '../index/report-overview';
 
 /**
@@ -54,40 +54,19 @@ export function severityCounts(info: Pick<ReportInfo, 'counbugnum'>): { label: s
 
 export type ChartId = 'option1' | 'option' | 'option2' | 'option3';
 
-/** The stacked series a chart shows before its data arrive. */
-export const defaultSeries = (): ChartData['y'] =>
-  SEVERITY_NAMES.map((name) => ({ name, type: 'bar' as const, stack: '一班', barWidth: '30%', data: [] as number[] }));
+/**
+ * The phone's own: a box that grows to hold its labels on a narrow screen,
+ * the labels whole, the pointer's cross.
+ */
+const PHONE_CHART: ChartLook = { grid: { left: 8, right: 8, top: 16, bottom: 28, containLabel: true }, fontSize: { axis: 8, legend: 10 }, pointer: 'cross' };
 
 /**
- * One chart's option set: the look every report chart shares, the value axis
- * cut into `splitNumber` divisions, and the reply's categories and series
- * taken over whole.
+ * One chart's option set: the report chart the PDF prints, in the phone's
+ * look, under `id`, the element the share's capture finds it by. The bars
+ * grow in (the capture waits for them to stand).
  */
 export function chartOption(id: ChartId, splitNumber: number, data?: Partial<ChartData> | null) {
-  const axisLabel = { fontSize: 8, color: '#333333' };
-  return {
-    id,
-    color: [...CHART_COLORS],
-    legend: { bottom: 0, itemWidth: 12, itemHeight: 8, textStyle: { fontSize: 10 } },
-    tooltip: { trigger: 'axis', axisPointer: { type: 'cross' } },
-    grid: { left: 8, right: 8, top: 16, bottom: 28, containLabel: true },
-    xAxis: {
-      type: 'category',
-      data: Array.isArray(data?.x) ? data.x : [],
-      axisLine: { show: true, lineStyle: { color: '#6F96B5', width: 1 } },
-      axisTick: { show: false },
-      axisLabel: { ...axisLabel, rotate: 30, interval: 0, margin: 10 },
-    },
-    yAxis: {
-      type: 'value',
-      splitNumber,
-      minInterval: 1,
-      axisLine: { show: false },
-      splitLine: { show: true, lineStyle: { type: 'dashed', color: '#999999' } },
-      axisLabel: { fontSize: 8 },
-    },
-    series: Array.isArray(data?.y) && data.y.length ? data.y : defaultSeries(),
-  };
+  return { id, ...reportChartOption(data, splitNumber, PHONE_CHART) };
 }
 
 export type ChartOption = ReturnType<typeof chartOption>;
