@@ -1,12 +1,22 @@
-// Authenticated reads and writes against the real service at 1, 16 and 64
-// connections, with one and with four processes, on SQLite and on PostgreSQL:
-// requests/s and p99 beside the budgets. Then one user hammering the
-// heaviest read while everyone else reads: their p99 meanwhile.
+// Authenticated reads and writes against the real service, on SQLite and on PostgreSQL, with one and
+// with four processes; then one user hammering the heaviest read while everyone else reads.
+//
+// The table: a closed loop (autocannon) at 1, 16 and 64 connections, each sending its next request when
+// the last reply came, which is what a throughput figure needs: requests/s and p99 beside the budgets.
+// A closed loop's latency understates a queue, though (a slow reply also delays the requests behind it,
+// which are never counted as late), so the hammer figure is taken in an open loop (open-loop.ts).
+//
+// The hammer: the other users' Workbench list is first run alone in a closed loop on 16 connections
+// for its throughput; then it runs in an open loop at a fixed rate (BENCH_OTHERS_RATE, else half that
+// throughput), alone and then beside the hammering user (a closed loop on 64 connections asking for the
+// heaviest of four reads of one large House). The others' p50, p99 and p99.9 are timed from each
+// request's scheduled moment, and their p99 while hammered is set beside its budget.
 //
 // BENCH_SECONDS (default 5) is each run's length; BENCH_USERS, BENCH_HOUSES,
 // BENCH_ROOMS and BENCH_BUGS the seed; BENCH_DIALECTS (sqlite,postgres) and
 // BENCH_PROCS (1,4) which set-ups run; BENCH_CPU_PROF=<folder> writes the
-// service's CPU profiles there; BENCH_ONLY=table|hammer runs one part.
+// service's CPU profiles there; BENCH_ONLY=table|hammer runs one part;
+// BENCH_OTHERS_RATE the others' requests/s in the hammer (default: half their closed-loop throughput).
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -14,6 +24,7 @@ import { createRequire } from 'node:module';
 import autocannon from 'autocannon';
 import { ServiceProcess, freshPgDatabase, startPg } from './service.ts';
 import { post, seed, type SeededUser } from './seed.ts';
+import { openLoop, pct, type OpenLoopRequest } from './open-loop.ts';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
 const SEED = {
@@ -28,6 +39,8 @@ const PROCS = (process.env.BENCH_PROCS ?? '1,4').split(',').map(Number);
 const CPU_PROF = process.env.BENCH_CPU_PROF ?? '';
 /** "table" or "hammer" runs only that part. */
 const ONLY = process.env.BENCH_ONLY ?? '';
+/** The others' fixed rate in the hammer; 0: half their closed-loop throughput. */
+const OTHERS_RATE = Number(process.env.BENCH_OTHERS_RATE ?? 0);
 
 // The budgets: authenticated reads/s on SQLite by process count, and others' p99 under a hammering user.
 const READS_BUDGET: Record<number, number> = { 1: 10_000, 4: 30_000 };
@@ -133,7 +146,7 @@ function printTable(rows: Row[], withHead = true): void {
 }
 
 const allRows: Row[] = [];
-const hammerRows: { db: string; procs: number; heaviest: string; alone: Run; hammered: Run; hammer: Run; refused: number }[] = [];
+const hammerRows: { db: string; procs: number; heaviest: string; closed: Run; rate: number; alone: OpenRun; hammered: OpenRun; hammer: Run; refused: number }[] = [];
 const skipped: string[] = [];
 console.log(`load bench: ${SEED.users} users x ${SEED.houses} Houses x ${SEED.rooms} rooms x ${SEED.bugs} defects; ${SECONDS} s a run; ${os.cpus().length} cores; load before: ${os.loadavg().map((x) => x.toFixed(2)).join(' ')}`);
 
@@ -141,7 +154,9 @@ for (const db of DIALECTS) {
   const pg = db === 'postgres' ? await startPg() : undefined;
   try {
     for (const procs of PROCS) {
-      const env: Record<string, string> = { NORVANE_WORKERS: String(procs) };
+      // Believed X-Forwarded-For from this machine: the other users of the hammer each come from an address of their
+      // own, as phones do, instead of all standing in one address's line (fair-share.ts) behind the hammering user.
+      const env: Record<string, string> = { NORVANE_WORKERS: String(procs), NORVANE_TRUST_PROXY: 'loopback' };
       if (pg) env.NORVANE_DB = freshPgDatabase(pg.url, `load_${procs}_${Date.now()}`);
       const profDir = CPU_PROF ? path.resolve(CPU_PROF, `${db}-${procs}`) : '';
       const svc = new ServiceProcess({ env, nodeFlags: profDir ? ['--cpu-prof', `--cpu-prof-dir=${profDir}`] : [] });
@@ -217,14 +232,45 @@ async function hammer(svc: ServiceProcess, users: SeededUser[], items: number[])
     const ms = (performance.now() - t0) / 30;
     if (ms > worst) [heaviest, worst] = [c, ms];
   }
-  const othersFile = bodiesFile(others.map((u) => form({ token: u.token, status: 1, page: 1, limit: 10 })));
-  const alone = await cannon(svc.url, '/api/baogao/getlist', othersFile, OTHERS_CONNECTIONS);
+  const othersBodies = others.map((u) => form({ token: u.token, status: 1, page: 1, limit: 10 }));
+  const othersAddresses = others.map((_, i) => `10.${(i >> 16) & 255}.${(i >> 8) & 255}.${i & 255}`);
+  // The others' throughput alone, closed loop: what the fixed rate below is a share of.
+  const closed = await cannon(svc.url, '/api/baogao/getlist', bodiesFile(othersBodies), OTHERS_CONNECTIONS);
+  const rate = OTHERS_RATE > 0 ? OTHERS_RATE : Math.max(1, Math.round(closed.rps / 2));
+  const alone = await othersOpen(svc.url, rate, othersBodies, othersAddresses);
   const hammerFile = bodiesFile([heaviest.body]);
   const [hammered, hammerRun] = await Promise.all([
-    cannon(svc.url, '/api/baogao/getlist', othersFile, OTHERS_CONNECTIONS),
+    othersOpen(svc.url, rate, othersBodies, othersAddresses),
     cannonCounting(svc.url, heaviest.path, hammerFile, HAMMER_CONNECTIONS),
   ]);
-  return { heaviest: `${heaviest.name} (${fmt(worst, 1)} ms alone)`, alone, hammered, hammer: hammerRun.run, refused: hammerRun.refused };
+  return { heaviest: `${heaviest.name} (${fmt(worst, 1)} ms alone)`, closed, rate, alone, hammered, hammer: hammerRun.run, refused: hammerRun.refused };
+}
+
+interface OpenRun {
+  n: number;
+  p50: number;
+  p99: number;
+  p999: number;
+  bad: number;
+  /** The first bad reply, if any. */
+  firstBad?: string;
+  /** How long after the schedule's end the last reply came. */
+  drainMs: number;
+  /** The machine's 1-minute load average when the run started. */
+  load: number;
+}
+
+/** The others' Workbench lists at `rate` a second for SECONDS, each timed from when it was due; user i from addresses[i]. */
+async function othersOpen(url: string, rate: number, bodies: string[], addresses: string[]): Promise<OpenRun> {
+  let i = 0;
+  const load = os.loadavg()[0];
+  const next = (): OpenLoopRequest => {
+    const k = i++ % bodies.length;
+    return { path: '/api/baogao/getlist', type: 'application/x-www-form-urlencoded', headers: { 'x-forwarded-for': addresses[k] }, body: bodies[k] };
+  };
+  const { out, drainMs } = await openLoop(url, rate, SECONDS, next);
+  const ms = out.map((o) => o.ms);
+  return { n: out.length, p50: pct(ms, 50), p99: pct(ms, 99), p999: pct(ms, 99.9), bad: out.filter((o) => !o.ok).length, firstBad: out.find((o) => !o.ok)?.error, drainMs, load };
 }
 
 /** The hammer's own run; its refusals are told apart from other bad replies. */
@@ -235,14 +281,18 @@ async function cannonCounting(url: string, p: string, file: string, connections:
 
 console.log('\nreads and writes');
 printTable(allRows);
-console.log(`\none user hammering the heaviest read on ${HAMMER_CONNECTIONS} connections, ${OTHERS_CONNECTIONS} connections of the other users reading their Workbench list`);
-const h2 = `${'database'.padEnd(9)} ${'procs'.padStart(5)} ${'heaviest read'.padEnd(32)} ${'others p99 alone'.padStart(17)} ${'others p99 hammered'.padStart(20)} ${'budget'.padStart(7)} ${'ratio'.padStart(6)} ${'others req/s'.padStart(13)} ${'hammer req/s'.padStart(13)} ${'hammer not done'.padStart(16)}`;
+console.log(
+  `\none user hammering the heaviest read on ${HAMMER_CONNECTIONS} connections (closed loop) while the other users read their Workbench list in an open loop at a fixed rate`
+  + ` (${OTHERS_RATE > 0 ? 'BENCH_OTHERS_RATE' : `half their closed-loop req/s on ${OTHERS_CONNECTIONS} connections`}); the others' latency runs from each request's scheduled moment`,
+);
+const ms3 = (r: OpenRun) => `${fmt(r.p50, 1)}/${fmt(r.p99, 1)}/${fmt(r.p999, 1)}`;
+const h2 = `${'database'.padEnd(9)} ${'procs'.padStart(5)} ${'heaviest read'.padEnd(32)} ${'others closed req/s'.padStart(19)} ${'rate/s'.padStart(7)} ${'alone p50/p99/p99.9 ms'.padStart(23)} ${'hammered p50/p99/p99.9 ms'.padStart(26)} ${'p99 budget'.padStart(10)} ${'ratio'.padStart(6)} ${'last reply ms'.padStart(13)} ${'hammer req/s'.padStart(12)} ${'hammer not done'.padStart(15)} ${'load'.padStart(6)}`;
 console.log(h2);
 console.log('-'.repeat(h2.length));
 for (const r of hammerRows) {
   const ratio = r.hammered.p99 / OTHERS_P99_BUDGET_MS;
   console.log(
-    `${r.db.padEnd(9)} ${String(r.procs).padStart(5)} ${r.heaviest.padEnd(32)} ${fmt(r.alone.p99, 1).padStart(17)} ${fmt(r.hammered.p99, 1).padStart(20)} ${`<${OTHERS_P99_BUDGET_MS}`.padStart(7)} ${ratio.toFixed(2).padStart(6)} ${fmt(r.hammered.rps).padStart(13)} ${fmt(r.hammer.rps).padStart(13)} ${String(r.refused).padStart(16)}`,
+    `${r.db.padEnd(9)} ${String(r.procs).padStart(5)} ${r.heaviest.padEnd(32)} ${fmt(r.closed.rps).padStart(19)} ${String(r.rate).padStart(7)} ${ms3(r.alone).padStart(23)} ${ms3(r.hammered).padStart(26)} ${`<${OTHERS_P99_BUDGET_MS}`.padStart(10)} ${ratio.toFixed(2).padStart(6)} ${fmt(r.hammered.drainMs).padStart(13)} ${fmt(r.hammer.rps).padStart(12)} ${String(r.refused).padStart(15)} ${r.hammered.load.toFixed(2).padStart(6)}`,
   );
 }
 console.log('\nbudgets');
@@ -254,10 +304,18 @@ for (const procs of PROCS) {
   console.log(`authenticated Workbench list, SQLite, ${procs} process(es): ${fmt(top.run.rps)} req/s at ${top.connections} connections, budget >= ${fmt(budget)}, ratio ${(top.run.rps / budget).toFixed(2)} ${top.run.rps >= budget ? 'OK' : 'UNDER'}`);
 }
 for (const r of hammerRows) {
-  console.log(`others' p99 while one user hammers, ${r.db}, ${r.procs} process(es): ${fmt(r.hammered.p99, 1)} ms, budget < ${OTHERS_P99_BUDGET_MS} ms, ratio ${(r.hammered.p99 / OTHERS_P99_BUDGET_MS).toFixed(2)} ${r.hammered.p99 < OTHERS_P99_BUDGET_MS ? 'OK' : 'OVER'}`);
+  console.log(
+    `others' p99 from the schedule at ${r.rate}/s while one user hammers, ${r.db}, ${r.procs} process(es): ${fmt(r.hammered.p99, 1)} ms (p99.9 ${fmt(r.hammered.p999, 1)} ms), budget < ${OTHERS_P99_BUDGET_MS} ms, ratio ${(r.hammered.p99 / OTHERS_P99_BUDGET_MS).toFixed(2)} ${r.hammered.p99 < OTHERS_P99_BUDGET_MS ? 'OK' : 'OVER'}; load ${r.hammered.load.toFixed(2)}`,
+  );
+}
+for (const r of hammerRows) {
+  if (r.closed.bad) console.log(`bad replies, ${r.db}, ${r.procs} process(es): ${r.closed.bad} of the others' closed-loop run`);
+  for (const [what, o] of [['alone', r.alone], ['hammered', r.hammered]] as const) {
+    if (o.bad) console.log(`bad replies, ${r.db}, ${r.procs} process(es): ${o.bad} of ${o.n} of the others' open-loop run ${what}, the first: ${o.firstBad}`);
+  }
 }
 for (const s of skipped) console.log(`not measured: ${s}`);
-const bad = allRows.reduce((a, r) => a + r.run.bad, 0) + hammerRows.reduce((a, r) => a + r.alone.bad + r.hammered.bad, 0);
+const bad = allRows.reduce((a, r) => a + r.run.bad, 0) + hammerRows.reduce((a, r) => a + r.closed.bad + r.alone.bad + r.hammered.bad, 0);
 console.log(`bad replies outside the hammer: ${bad}; machine load after: ${os.loadavg().map((x) => x.toFixed(2)).join(' ')}`);
 fs.rmSync(work, { recursive: true, force: true });
 if (bad) process.exitCode = 1;

@@ -29,6 +29,7 @@ import { Pool } from 'undici';
 import autocannon from 'autocannon';
 import { ServiceProcess, startPg } from './service.ts';
 import { seedScale } from './seed-scale.ts';
+import { openLoop, pct } from './open-loop.ts';
 import { openDb } from '../server/src/db/index.ts';
 import { seed } from '../server/src/db/seed/index.ts';
 import { addOperator, openSession } from '../server/src/admin/operators.ts';
@@ -252,47 +253,10 @@ interface Outcome {
 }
 
 /** Requests at `rate` a second for `seconds`, each timed from when it was due. */
-async function openLoop(rate: number, seconds: number, next: () => Req) {
-  const client = new Pool(svc.url, { connections: 256, pipelining: 1, headersTimeout: 30_000, bodyTimeout: 30_000 });
-  const n = Math.round(rate * seconds);
-  const reqs = Array.from({ length: n }, next);
-  const out: Outcome[] = [];
-  const pending: Promise<void>[] = [];
-  const t0 = performance.now() + 20;
-  let fired = 0;
-  await new Promise<void>((done) => {
-    const tick = () => {
-      const now = performance.now();
-      while (fired < n && t0 + (fired * 1000) / rate <= now) {
-        const due = t0 + (fired * 1000) / rate;
-        const r = reqs[fired++];
-        pending.push(
-          client
-            .request({ method: 'POST', path: r.path, headers: { 'content-type': r.type }, body: r.body })
-            .then(async (res) => {
-              const text = await res.body.text();
-              out.push({ name: r.name, heavy: !!r.heavy, ms: performance.now() - due, ok: res.statusCode === 200 && text.startsWith('{"code":1') });
-            })
-            .catch(() => void out.push({ name: r.name, heavy: !!r.heavy, ms: performance.now() - due, ok: false })),
-        );
-      }
-      if (fired < n) setTimeout(tick, 1);
-      else done();
-    };
-    tick();
-  });
-  const scheduleEnd = t0 + (n * 1000) / rate;
-  await Promise.all(pending);
-  const drainMs = performance.now() - scheduleEnd;
-  await client.close();
-  return { out, drainMs };
+async function mixLoop(rate: number, seconds: number, next: () => Req): Promise<{ out: Outcome[]; drainMs: number }> {
+  const { out, drainMs } = await openLoop(svc.url, rate, seconds, next);
+  return { out: out.map((o) => ({ name: o.req.name, heavy: !!o.req.heavy, ms: o.ms, ok: o.ok })), drainMs };
 }
-
-const pct = (xs: number[], p: number) => {
-  if (!xs.length) return NaN;
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.min(s.length - 1, Math.ceil((p / 100) * s.length) - 1)];
-};
 
 interface EndpointRow {
   name: string;
@@ -387,7 +351,7 @@ async function run(rate: number, seconds: number) {
   const before = await pgBefore();
   const load = loadavg();
   const cpu0 = cpuMs();
-  const [{ out, drainMs }, maxConns] = await watchingConnections(() => openLoop(rate, seconds, mixOf(codes)));
+  const [{ out, drainMs }, maxConns] = await watchingConnections(() => mixLoop(rate, seconds, mixOf(codes)));
   const cpu1 = cpuMs();
   const pgf = await pgAfter(before, maxConns);
   const all = out.map((o) => o.ms);

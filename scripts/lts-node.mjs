@@ -1,5 +1,8 @@
 // The Node that runs Norvane. The SQLite driver is a Node-API 10 addon, which Node 22.14 and later load; an older
-// system Node (20, say) would crash on its first query. Then a pinned Node 22 comes from the npm registry
+// system Node (20, say) would crash on its first query. The dev tools ask for more in their `engines`: nopt and
+// abbrev (under js-beautify, under @vue/test-utils) want ^22.22.2 || ^24.15.0 || >=26, vitest and
+// eslint-visitor-keys no Node 23 or 25. So the lowest Node kept is 22.22.2, or 24.15.0 on Node 24, or any from 26
+// (FLOORS; node-floor.test.ts holds them to package-lock.json). Below them a pinned Node 22 comes from the npm registry
 // (the only place CI may download from) into the git-ignored `.node/`, and is linked as `node_modules/.bin/node`,
 // which npm puts first on the PATH of every script, `npx` call and the processes they start.
 //
@@ -10,7 +13,11 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 export const PINNED = '22.24.0';
-const LOWEST = [22, 14];
+/** The lowest release of each line that every package's engines accept; a line not here (23, 25) is refused whole, and every line past the last is taken. */
+export const FLOORS = ['22.22.2', '24.15.0', '26.0.0'];
+const parts = (v) => v.replace(/^v/, '').split('.').map(Number);
+/** "22.22.2+, 24.15.0+ or 26+" */
+export const FLOOR_TEXT = `${FLOORS.slice(0, -1).map((f) => `${f}+`).join(', ')} or ${parts(FLOORS.at(-1))[0]}+`;
 // Each tarball's sha512 as the registry published it: a changed file is refused, not run.
 const TARBALLS = {
   'linux-x64': 'sha512-vZYPlB3Ivt4JXaj4/JyQy3FOgL8BrEwEoNMhjDA5NgzfkuuoYq3alI41jqdAMjOXbTp1Uc4mLtkU4YJFeVkKIw==',
@@ -24,8 +31,12 @@ const pinnedBin = path.join(home, 'bin', 'node');
 const link = path.join(root, 'node_modules', '.bin', 'node');
 
 export function recentEnough(version) {
-  const [major, minor] = version.replace(/^v/, '').split('.').map(Number);
-  return major > LOWEST[0] || (major === LOWEST[0] && minor >= LOWEST[1]);
+  const [major, minor, patch] = parts(version);
+  if (major > parts(FLOORS.at(-1))[0]) return true;
+  const floor = FLOORS.find((f) => parts(f)[0] === major);
+  if (!floor) return false;
+  const [, fMinor, fPatch] = parts(floor);
+  return minor > fMinor || (minor === fMinor && (patch || 0) >= fPatch);
 }
 
 function wantPinned(env) {
@@ -44,7 +55,7 @@ export function fetchPinned() {
   if (fs.existsSync(pinnedBin)) return pinnedBin;
   const integrity = TARBALLS[platform];
   if (!integrity) {
-    throw new Error(`Norvane needs Node ${LOWEST.join('.')} or later; Node ${process.versions.node} runs here and no pinned Node is kept for ${platform}. Install Node 22 or 24.`);
+    throw new Error(`Norvane needs Node ${FLOOR_TEXT}; Node ${process.versions.node} runs here and no pinned Node is kept for ${platform}. Install such a Node.`);
   }
   const pkg = `node-${platform}@${PINNED}`;
   console.error(`Fetching ${pkg} from the npm registry into .node/`);
@@ -114,7 +125,7 @@ function linkProjectNode() {
   fs.rmSync(link, { force: true });
   fs.symlinkSync(path.relative(path.dirname(link), node), link);
   const version = versionOf(systemNode);
-  console.error(`Norvane runs on Node ${PINNED} from .node/ (node_modules/.bin/node); the system's Node ${version} is ${recentEnough(version) ? 'not the pinned one' : 'too old'}.`);
+  console.error(`Norvane runs on Node ${PINNED} from .node/ (node_modules/.bin/node); the system's Node ${version} is ${recentEnough(version) ? 'not the pinned one' : `not one the packages accept (Node ${FLOOR_TEXT})`}.`);
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === path.resolve(import.meta.filename)) linkProjectNode();

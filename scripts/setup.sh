@@ -2,9 +2,9 @@
 # Installs what a fresh machine lacks: Chromium, the CJK fonts it needs to draw
 # Chinese, poppler (PDF to PNG) and qpdf (PDF checks), WebKitGTK's WebDriver under Xvfb, the tools
 # node-gyp needs, PostgreSQL's programs (the service tests run on it as well as on
-# SQLite), then the project's packages from the lockfile. On a system Node older
-# than 22.14 the install also fetches a pinned Node 22 from the npm registry
-# (scripts/lts-node.mjs).
+# SQLite), then the project's packages from the lockfile. On a system Node below
+# 22.22.2 (or 24.15.0 on Node 24; Node 23 and 25 are refused) the install also
+# fetches a pinned Node 22 from the npm registry (scripts/lts-node.mjs).
 set -euo pipefail
 cd "$(dirname "$0")/.."
 

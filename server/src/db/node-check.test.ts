@@ -6,6 +6,8 @@ describe('the Node that opens SQLite', () => {
     { node: '20.20.2', napi: '9', ok: false },
     { node: '22.13.1', napi: '9', ok: false },
     { node: '22.14.0', napi: '10', ok: true },
+    // Below the install's floor (dev tools want 22.22.2), but the service itself runs.
+    { node: '22.20.0', napi: '10', ok: true },
     { node: '24.21.0', napi: '10', ok: true },
     { node: '18.20.0', napi: undefined, ok: false },
   ])('Node $node (Node-API $napi) ok: $ok', ({ node, napi, ok }) => {
