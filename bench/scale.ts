@@ -144,7 +144,13 @@ const tok = (id: number) => tokens.get(id)!;
 
 // --- the service ------------------------------------------------------------------
 
-const svc = new ServiceProcess({ dataDir, env: { NORVANE_DB: dbUrl, NORVANE_WORKERS: String(PROCS) } });
+// Phones come from many addresses: each request names one (X-Forwarded-For, believed from this machine),
+// so the load does not stand in the one line of the fair share that 127.0.0.1 would have.
+const svc = new ServiceProcess({ dataDir, env: { NORVANE_DB: dbUrl, NORVANE_WORKERS: String(PROCS), NORVANE_TRUST_PROXY: 'loopback' } });
+const phoneAddress = () => {
+  const phone = Math.floor(Math.random() * 4096);
+  return `10.${phone >> 8}.${phone & 255}.${1 + (phone % 200)}`;
+};
 await svc.start();
 // A run that fails part way must not leave the service's processes behind.
 process.once('exit', () => {
@@ -254,7 +260,7 @@ interface Outcome {
 
 /** Requests at `rate` a second for `seconds`, each timed from when it was due. */
 async function mixLoop(rate: number, seconds: number, next: () => Req): Promise<{ out: Outcome[]; drainMs: number }> {
-  const { out, drainMs } = await openLoop(svc.url, rate, seconds, next);
+  const { out, drainMs } = await openLoop(svc.url, rate, seconds, () => ({ ...next(), headers: { 'x-forwarded-for': phoneAddress() } }));
   return { out: out.map((o) => ({ name: o.req.name, heavy: !!o.req.heavy, ms: o.ms, ok: o.ok })), drainMs };
 }
 
@@ -433,7 +439,7 @@ const listReads = await (async () => {
     workers: 4,
     timeout: 10,
     verifyBody: path.join(here, 'verify-body.cjs'),
-    requests: [{ method: 'POST', path: '/api/baogao/getlist', headers: { 'content-type': urlencoded }, setupRequest: path.join(here, 'setup-request.cjs'), bodiesFile: file } as any],
+    requests: [{ method: 'POST', path: '/api/baogao/getlist', headers: { 'content-type': urlencoded }, setupRequest: path.join(here, 'setup-request.cjs'), bodiesFile: file, spreadAddresses: true } as any],
   } as any);
   return { rps: r.requests.total / 10, p99: r.latency.p99, bad: r.mismatches + r.errors + r.timeouts + r.non2xx };
 })();
