@@ -14,6 +14,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import madge from 'madge';
+import ts from 'typescript';
 import { afterAll, describe, expect, it } from 'vitest';
 
 const ROOT = path.resolve(import.meta.dirname, '../..');
@@ -28,10 +29,23 @@ interface Graph {
   unresolved: string[];
 }
 
+/**
+ * The compiler options of a tsconfig, as the resolver takes them. Given the
+ * file's path, madge parses it and hands the parsed options on as if they were
+ * the file's JSON; the resolver then drops the values it cannot read (the
+ * module resolution among them) and falls back to Node's old lookup, which
+ * knows no package `exports`: a subpath such as `kysely/migration` would
+ * stay unresolved.
+ */
+function compilerOptions(tsConfig: string): { options: ts.CompilerOptions } {
+  const parsed = ts.parseJsonSourceFileConfigFileContent(ts.readJsonConfigFile(tsConfig, ts.sys.readFile), ts.sys, path.dirname(tsConfig));
+  return { options: parsed.options };
+}
+
 async function graphOf(dir: string, tsConfig: string | undefined, extensions: string[]): Promise<Graph> {
   const res = await madge(dir, {
     fileExtensions: extensions,
-    tsConfig,
+    tsConfig: tsConfig && compilerOptions(tsConfig),
     detectiveOptions: { ts: runtimeOnly, es6: runtimeOnly, vue: runtimeOnly },
     // A test file's imports are not followed, and the test file itself is left out.
     dependencyFilter: (_dep: string, from?: string) => !from || !isTest(from),

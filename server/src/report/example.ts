@@ -1,4 +1,3 @@
-import { createRequire } from 'node:module';
 import sharp from 'sharp';
 import type { DefectGroups, ReportDefect, ReportInfo, SeverityCounts, StatRow } from '@norvane/contract';
 import { SEVERITY_NAMES } from '@norvane/contract';
@@ -7,6 +6,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Services } from '../services.ts';
 import { fileStore, urlOf } from '../files/storage.ts';
 import { qrPixels } from '../files/qr.ts';
+import { FONT_BOLD } from './fonts.ts';
 import type { ReportJob } from './job.ts';
 import { ReportPool } from './pool.ts';
 
@@ -24,9 +24,6 @@ const PICTURE_DIR = 'static/example-report';
 
 export const EXAMPLE_FIRM = 'Norvane 示例验房';
 export const EXAMPLE_ESTATE = '青禾示例家园';
-
-const require = createRequire(import.meta.url);
-const FONT_BOLD = require.resolve('@expo-google-fonts/noto-sans-sc/700Bold/NotoSansSC_700Bold.ttf');
 
 // --- pictures -------------------------------------------------------------------
 

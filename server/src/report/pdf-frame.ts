@@ -3,6 +3,7 @@ import { createRequire } from 'node:module';
 import PDFDocument from 'pdfkit';
 import type { ReportMoban } from '@norvane/contract';
 import { qrMatrix } from '../files/qr.ts';
+import { FONT_BOLD, FONT_REGULAR } from './fonts.ts';
 import { Tags, tagsOf } from './pdf-tags.ts';
 import { splitOf, type SplitPicture } from './images.ts';
 
@@ -17,9 +18,10 @@ import { splitOf, type SplitPicture } from './images.ts';
 
 export type Doc = PDFKit.PDFDocument;
 
+/** The faces' files (bench/report-html.ts sets its HTML twin in them too). */
+export { FONT_BOLD, FONT_REGULAR };
+
 const require = createRequire(import.meta.url);
-export const FONT_REGULAR = require.resolve('@expo-google-fonts/noto-sans-sc/400Regular/NotoSansSC_400Regular.ttf');
-export const FONT_BOLD = require.resolve('@expo-google-fonts/noto-sans-sc/700Bold/NotoSansSC_700Bold.ttf');
 
 let fonts: { regular: Buffer; bold: Buffer } | undefined;
 /** The two faces, read once per thread: 20 MB that every report would otherwise read again. */

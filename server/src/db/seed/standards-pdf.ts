@@ -1,13 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { createRequire } from 'node:module';
 import PDFDocument from 'pdfkit';
 import { fileStore } from '../../files/storage.ts';
+import { FONT_BOLD, FONT_REGULAR } from '../../report/fonts.ts';
 import { STANDARDS_LIBRARY, STANDARDS_NOTICE, type StandardsSummary } from './standards-library-data.ts';
-
-const require = createRequire(import.meta.url);
-const FONT_REGULAR = require.resolve('@expo-google-fonts/noto-sans-sc/400Regular/NotoSansSC_400Regular.ttf');
-const FONT_BOLD = require.resolve('@expo-google-fonts/noto-sans-sc/700Bold/NotoSansSC_700Bold.ttf');
 
 /** Where the library's documents live, below the image host's root. */
 export const STANDARDS_DIR = 'static/guifan';
