@@ -1,5 +1,5 @@
 import * as echarts from 'echarts';
-import SVGtoPDF from 'svg-to-pdfkit';
+import SVGtoPDF from '@pdfmake/svg-to-pdfkit';
 import { FUYAN_COUNT_KEYS, FUYAN_STATE_COLORS, FUYAN_STATE_NAMES, UNREADABLE_PHOTO, cleanDescription, repairedPercent, zhenggaiLine, type FuyanItem, type ZhenggaiFeedback } from '@norvane/contract';
 import type { FuyanJob } from './fuyan-job.ts';
 import { BLUE, BODY_BOTTOM, CONTENT_W, FramedPdf, GREY, INK, LABEL_BG, LINE, MARGIN, PAGE_W, fit, picture, placeholder, textAt, wrap } from './pdf-frame.ts';

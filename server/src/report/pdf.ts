@@ -1,5 +1,5 @@
 import PDFDocument from 'pdfkit';
-import SVGtoPDF from 'svg-to-pdfkit';
+import SVGtoPDF from '@pdfmake/svg-to-pdfkit';
 import type { BugBlock, PlanPin, ReportBlock, ReportInfo, StatRow } from '@norvane/contract';
 import {
   GUIDANCE,
