@@ -356,6 +356,22 @@ describe('a half-uploaded House carried to another phone', () => {
     await t?.close();
   });
 
+  /** The other phone: its own files and store, into which a backup is imported. */
+  const secondPhone = (token: string) => {
+    const second = makeRig(base, token);
+    const b: BackupAdapters = {
+      ...phone().ad,
+      writeFile: async (folder, blob, ext) => {
+        const p = `local://${folder}/second-${second.files.size}.${ext}`;
+        second.files.set(p, blob);
+        return p;
+      },
+      house: (id) => second.get(id),
+      add: (x) => (second.put(x), true),
+    };
+    return { second, b };
+  };
+
   it('is finished there without a second copy on the service', async () => {
     const owner = await makeUser(t, '13800006666', { quota: 10 });
     const firm = await firmWithBrand(t, owner);
@@ -408,17 +424,7 @@ describe('a half-uploaded House carried to another phone', () => {
     first.put(h);
     const file = await exportBackup(h.id, { ...phone().ad, readFile: async (p) => first.files.get(p), house: (id) => first.get(id) });
 
-    const second = makeRig(base, owner.token);
-    const b: BackupAdapters = {
-      ...phone().ad,
-      writeFile: async (folder, blob, ext) => {
-        const p = `local://${folder}/second-${second.files.size}.${ext}`;
-        second.files.set(p, blob);
-        return p;
-      },
-      house: (id) => second.get(id),
-      add: (x) => (second.put(x), true),
-    };
+    const { second, b } = secondPhone(owner.token);
     expect((await importBackup(file.blob, b)).ok).toBe(true);
     const res = await createUploader(second.adapters).start(h.id);
     expect(res.outcome).toBe('submitted');
@@ -443,17 +449,7 @@ describe('a half-uploaded House carried to another phone', () => {
     first.put(h);
     const file = await exportBackup(h.id, { ...phone().ad, readFile: async (p) => first.files.get(p), house: (id) => first.get(id) });
 
-    const second = makeRig(base, owner.token);
-    const b: BackupAdapters = {
-      ...phone().ad,
-      writeFile: async (folder, blob, ext) => {
-        const p = `local://${folder}/second-${second.files.size}.${ext}`;
-        second.files.set(p, blob);
-        return p;
-      },
-      house: (id) => second.get(id),
-      add: (x) => (second.put(x), true),
-    };
+    const { second, b } = secondPhone(owner.token);
     expect((await importBackup(file.blob, b)).ok).toBe(true);
     const res = await createUploader(second.adapters).start(h.id);
     expect(res.outcome).toBe('submitted');
