@@ -650,8 +650,11 @@ async function runKind(bed: Bed, kind: FaultKind): Promise<KindResult> {
     const integrityRuns: string[] = [];
     const seen = new Map<number, number>();
     const deadline = Date.now() + Math.max(600_000, want * 30_000);
+    // Tries of a fault that could not be made (a process gone at the moment of the kill, say); a round that
+    // only waits for the service to be whole again (a worker kind's slot still starting) is no try.
     let tries = 0;
-    while (r.faults < want && Date.now() < deadline && tries++ < want * 5) {
+    while (r.faults < want && Date.now() < deadline && tries < want * 5) {
+      if (kind !== 'worker') tries++;
       await sleep(every());
       if (failed.length) break;
       if (kind === 'whole') {
@@ -676,6 +679,7 @@ async function runKind(bed: Bed, kind: FaultKind): Promise<KindResult> {
         // The one that lived longest, so each slot lives as long as it can between kills.
         const victim = kids.reduce((a, b) => (seen.get(a)! <= seen.get(b)! ? a : b));
         const at = Date.now();
+        tries++;
         try {
           process.kill(victim, 'SIGKILL');
         } catch {
