@@ -45,6 +45,17 @@ function phone() {
 
 const bytes = async (b: Blob) => new Uint8Array(await b.arrayBuffer());
 
+/** A House's backup imported into a phone whose store is full: refused, and nothing of it left in its files. */
+async function removedWhenFull(make: (files: Map<string, Blob>) => UploadingHouse) {
+  const a = phone();
+  const h = make(a.files);
+  a.store.set(String(h.id), JSON.stringify(h));
+  const b = phone();
+  b.fill();
+  expect((await importBackup((await exportBackup(h.id, a.ad)).blob, b.ad)).ok).toBe(false);
+  expect(b.files.size).toBe(0);
+}
+
 function sample(withFiles = new Map<string, Blob>()): UploadingHouse {
   const rig = makeRig('http://unused', '');
   const h = buildHouse(rig, { 客厅: [2, 0], 主卧: [1] }, { id: 1766100000000, businessId: 5, itemIds: [11, 12] });
@@ -185,15 +196,7 @@ describe('the offline backup', () => {
       expect(b.store.size).toBe(0);
     });
 
-    it('is removed again with the photos when the store has no room', async () => {
-      const a = phone();
-      const h = planned(a.files);
-      a.store.set(String(h.id), JSON.stringify(h));
-      const b = phone();
-      b.fill();
-      expect((await importBackup((await exportBackup(h.id, a.ad)).blob, b.ad)).ok).toBe(false);
-      expect(b.files.size).toBe(0);
-    });
+    it('is removed again with the photos when the store has no room', () => removedWhenFull(planned));
   });
 
   describe('the signatures', () => {
@@ -291,15 +294,7 @@ describe('the offline backup', () => {
       expect([...b.files.keys()].filter((k) => k.includes('sign'))).toEqual([]);
     });
 
-    it('are removed again with the photos when the store has no room', async () => {
-      const a = phone();
-      const h = signed(a.files);
-      a.store.set(String(h.id), JSON.stringify(h));
-      const b = phone();
-      b.fill();
-      expect((await importBackup((await exportBackup(h.id, a.ad)).blob, b.ad)).ok).toBe(false);
-      expect(b.files.size).toBe(0);
-    });
+    it('are removed again with the photos when the store has no room', () => removedWhenFull(signed));
   });
 
   describe('refuses a damaged or foreign file', () => {
