@@ -13,10 +13,10 @@ import lighthouse from 'lighthouse';
 import desktopConfig from 'lighthouse/core/config/desktop-config.js';
 import { chromium } from 'playwright-core';
 import { approvedHouse, ROOT, signUp, startService } from './lib.ts';
+import { CATEGORIES, scoresOf } from './lighthouse-scores.ts';
 
 const BUDGET = 95;
 const JS_BUDGET_KB = 250;
-const CATEGORIES = ['performance', 'accessibility', 'best-practices', 'seo'] as const;
 const PORT = Number(process.env.BENCH_PORT || 18994);
 const SESSION_KEY = 'norvane.desk.session';
 
@@ -86,25 +86,8 @@ async function audit(url: string, session: object) {
     if (!result) throw new Error(`no result for ${url}`);
     const lhr = result.lhr;
     if (lhr.runtimeError) throw new Error(`${url}: ${lhr.runtimeError.message}`);
-    const out = {} as Record<(typeof CATEGORIES)[number], { score: number; failing: string[] }>;
-    for (const c of CATEGORIES) {
-      const cat = lhr.categories[c];
-      const failing = cat.auditRefs
-        .filter((r) => r.weight > 0 && lhr.audits[r.id].score !== null && lhr.audits[r.id].score! < 0.9)
-        .map((r) => `${r.id} (${lhr.audits[r.id].displayValue ?? lhr.audits[r.id].score})${detail(lhr.audits[r.id])}`);
-      out[c] = { score: Math.round((cat.score ?? 0) * 100), failing };
-    }
-    return out;
+    return scoresOf(lhr);
   } finally {
     await chrome.kill();
   }
-}
-
-
-/** The first few elements an audit names, so a failing score says where to look. */
-function detail(a: { details?: unknown }): string {
-  type Item = { node?: { snippet?: string; selector?: string; explanation?: string }; url?: string };
-  const items = (a.details as { items?: Item[] } | undefined)?.items ?? [];
-  const named = items.map((i) => (i.node ? `${i.node.selector ?? ''} ${i.node.snippet ?? ''} ${i.node.explanation?.split('\n')[1] ?? ''}` : i.url)).filter(Boolean).slice(0, 6);
-  return named.length ? `: ${named.join(' | ')}` : '';
 }

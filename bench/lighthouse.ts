@@ -13,9 +13,9 @@ import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
 import { chromium } from 'playwright-core';
 import { approvedHouse, ensureBuilt, signUp, startService } from './lib.ts';
+import { CATEGORIES, scoresOf } from './lighthouse-scores.ts';
 
 const BUDGET = 95;
-const CATEGORIES = ['performance', 'accessibility', 'best-practices', 'seo'] as const;
 
 if (!process.env.NORVANE_APP_DIR) ensureBuilt();
 else if (!fs.existsSync(path.join(process.env.NORVANE_APP_DIR, 'index.html'))) throw new Error(`no built app in ${process.env.NORVANE_APP_DIR}`);
@@ -117,25 +117,9 @@ async function audit(url: string, seed: Seed) {
     const lhr = result.lhr;
     if (lhr.runtimeError) throw new Error(`${url}: ${lhr.runtimeError.message}`);
     if (process.env.BENCH_JSON) fs.writeFileSync(process.env.BENCH_JSON.replace('%', encodeURIComponent(url.split('#')[1] ?? 'root').slice(0, 40)), JSON.stringify(lhr));
-    const out = {} as Record<(typeof CATEGORIES)[number], { score: number; failing: string[] }>;
-    for (const c of CATEGORIES) {
-      const cat = lhr.categories[c];
-      const failing = cat.auditRefs
-        .filter((r) => r.weight > 0 && lhr.audits[r.id].score !== null && lhr.audits[r.id].score! < 0.9)
-        .map((r) => `${r.id} (${lhr.audits[r.id].displayValue ?? lhr.audits[r.id].score})${detail(lhr.audits[r.id])}`);
-      out[c] = { score: Math.round((cat.score ?? 0) * 100), failing };
-    }
-    return out;
+    return scoresOf(lhr);
   } finally {
     await chrome.kill();
   }
-}
-
-/** The first few elements, addresses or messages an audit names, so a failing score says where to look. */
-function detail(a: { details?: unknown }): string {
-  type Item = { node?: { snippet?: string }; url?: string; description?: string; issueType?: string; subItems?: { items?: unknown[] } };
-  const items = (a.details as { items?: Item[] } | undefined)?.items ?? [];
-  const named = items.map((i) => i.node?.snippet ?? (i.description ? `${i.description}${i.url ? ` (${i.url})` : ''}` : i.issueType ?? i.url)).filter(Boolean).slice(0, 4);
-  return named.length ? `: ${named.join(' | ')}` : '';
 }
 
