@@ -125,6 +125,18 @@ export function ownBrand(user: User, on: ServiceTarget = SHARED, logo?: Buffer):
   return makeBrand(on, user.token, logo);
 }
 
+let brandOwner: Promise<User> | null = null;
+/**
+ * One account with a brand, made once per worker, for the journeys that open
+ * every page as a signed-in user: what they check is the page, not the account.
+ */
+export const sharedBrandOwner = (): Promise<User> =>
+  (brandOwner ??= (async () => {
+    const user = await signUp();
+    await ownBrand(user);
+    return user;
+  })());
+
 /** A House on the service under the brand; returns its id. */
 export async function addHouse(user: User, businessId: number, over: Record<string, unknown> = {}, on: ServiceTarget = SHARED): Promise<number> {
   const r = await api<number>('api/yan/addhouse', {

@@ -1,6 +1,6 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
-import { expect, joinTeam, keepScreen, openSignedIn, ownBrand, registeredPaths, seedStorage, signUp, test } from '../fixtures';
+import { expect, joinTeam, keepScreen, openSignedIn, ownBrand, registeredPaths, seedStorage, sharedBrandOwner, signUp, test } from '../fixtures';
 
 /** The rules of WCAG 2.0 and 2.1, levels A and AA: contrast, names, labels, roles, keyboard reach. */
 const WCAG = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'];
@@ -44,21 +44,12 @@ async function faults(page: Page, o: { include?: string; rules?: string[] } = {}
   return found;
 }
 
-type User = Awaited<ReturnType<typeof signUp>>;
-// One account with a brand for all the pages a worker opens, as the policy journey has.
-let account: Promise<User> | null = null;
-const signedInUser = () =>
-  (account ??= (async () => {
-    const user = await signUp();
-    await ownBrand(user);
-    return user;
-  })());
 
 test.describe('every registered page passes axe on WCAG 2.1 A and AA as it opens', () => {
   for (const p of registeredPaths()) {
     test(p, async ({ page }) => {
       if (p !== 'pages/login/login') {
-        const user = await signedInUser();
+        const user = await sharedBrandOwner();
         await seedStorage(page, { userinfo: user, token: user.token, user_id: user.user_id });
       }
       await page.goto(`/#/${p}`);

@@ -1,4 +1,4 @@
-import { expect, keepScreen, openSignedIn, ownBrand, registeredPaths, seedStorage, signUp, test } from '../fixtures';
+import { expect, keepScreen, openSignedIn, registeredPaths, seedStorage, sharedBrandOwner, test } from '../fixtures';
 
 const PATHS = registeredPaths();
 
@@ -28,16 +28,6 @@ test('the app is served with a strict policy, no referrer and the camera for its
 });
 
 type Problem = { kind: string; text: string };
-type User = Awaited<ReturnType<typeof signUp>>;
-
-// One account with a brand for all the pages a worker opens: what is checked is the page, not the account.
-let account: Promise<User> | null = null;
-const signedInUser = () =>
-  (account ??= (async () => {
-    const user = await signUp();
-    await ownBrand(user);
-    return user;
-  })());
 
 test.describe('every registered page opens with no policy violation, page error or console error', () => {
   for (const p of PATHS) {
@@ -56,7 +46,7 @@ test.describe('every registered page opens with no policy violation, page error 
         });
       });
       // The sign-in page shows only to a phone that is not signed in.
-      if (p !== 'pages/login/login') await seedStorage(page, signedIn(await signedInUser()));
+      if (p !== 'pages/login/login') await seedStorage(page, signedIn(await sharedBrandOwner()));
       const res = await page.goto(`/#/${p}`);
       expect(res?.headers()['content-security-policy']).toContain("script-src 'self'");
       const frame = page.locator(`[data-page="${p}"]`);
@@ -73,9 +63,9 @@ test.describe('every registered page opens with no policy violation, page error 
 
 test('the last page of the registry, as the policy lets it show', async ({ page }) => {
   const last = PATHS[PATHS.length - 1]!;
-  await openSignedIn(page, await signedInUser(), last);
+  await openSignedIn(page, await sharedBrandOwner(), last);
   await expect(page.locator(`[data-page="${last}"]`)).toHaveAttribute('data-settled', '');
   await keepScreen(page, 'csp-last-page');
 });
 
-const signedIn = (user: User) => ({ userinfo: user, token: user.token, user_id: user.user_id });
+const signedIn = (user: Awaited<ReturnType<typeof sharedBrandOwner>>) => ({ userinfo: user, token: user.token, user_id: user.user_id });
